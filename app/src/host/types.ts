@@ -1,0 +1,128 @@
+// What the app needs of a phone host, and nothing more. Screens see the platform only through this.
+
+export type ToastIcon = 'success' | 'error' | 'none'
+
+export interface HostStorage {
+  /** The stored value, or '' when nothing was ever stored under the key. */
+  get(key: string): any
+  /** Any JSON-serialisable value; null clears. */
+  set(key: string, value: unknown): void
+}
+
+export interface HostNav {
+  navigateTo(url: string): void
+  redirectTo(url: string): void
+  switchTab(path: string): void
+  navigateBack(delta?: number): void
+  setTitle(text: string): void
+  pageScrollTo(offset: number): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /** Form-encoded body for a POST. */
+  data?: string
+  headers: Record<string, string>
+  timeout: number
+}
+
+export interface HttpReply {
+  status: number
+  body: string
+}
+
+export interface HostHttp {
+  /** Resolves for any reply the server sends; rejects when none arrives. */
+  request(req: HttpRequest): Promise<HttpReply>
+}
+
+/** A picture the picker gave: the file itself and an address the screen may show at once. */
+export interface PickedFile {
+  file: Blob
+  name: string
+  path: string
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  fileName?: string
+  /** The multipart field name. */
+  name: string
+  headers: Record<string, string>
+  timeout?: number
+}
+
+export interface HostUpload {
+  /** Resolves with the reply body text; rejects when no reply arrives. */
+  uploadFile(req: UploadRequest): Promise<string>
+  /** Resolves with the picked files, or null when the member cancelled. */
+  chooseImage(opts?: { count?: number }): Promise<PickedFile[] | null>
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  content?: string
+}
+
+export interface HostUi {
+  toast(title: string, icon?: ToastIcon): void
+  showLoading(title: string): void
+  hideLoading(): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+}
+
+export interface PushMessage {
+  type: string
+  data: any
+}
+
+export interface HostPush {
+  /** Resolves with the device's push client id; rejects when the push service gives none. */
+  getClientId(): Promise<string>
+  onMessage(handler: (msg: PushMessage) => void): void
+  notify(n: { title: string; content: string }): void
+}
+
+export interface HostCloud {
+  /** Fire and forget: the app neither waits for nor reads the result. */
+  callFunction(name: string, data: Record<string, unknown>): void
+}
+
+export interface PaymentResult {
+  ok: boolean
+  message?: string
+}
+
+export interface HostPay {
+  requestPayment(req: { provider: string; orderInfo: string }): Promise<PaymentResult>
+}
+
+export interface HostQr {
+  toDataUrl(text: string): Promise<string>
+}
+
+export interface Host {
+  storage: HostStorage
+  nav: HostNav
+  http: HostHttp
+  upload: HostUpload
+  ui: HostUi
+  push: HostPush
+  cloud: HostCloud
+  pay: HostPay
+  qr: HostQr
+  /** The host's console log. */
+  console: { log(line: string): void }
+}

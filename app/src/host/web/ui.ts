@@ -1,0 +1,33 @@
+import { showToast, showLoadingToast, closeToast, showDialog, allowMultipleToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { HostUi } from '../types'
+
+allowMultipleToast(false)
+
+// One toast at a time: a notice takes the place of a loading indicator that is up.
+export const webUi: HostUi = {
+  toast(title, icon = 'success') {
+    showToast({ message: title, type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success' })
+  },
+  showLoading(title) {
+    showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+  },
+  hideLoading() {
+    closeToast()
+  },
+  async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+    try {
+      await showDialog({
+        title,
+        message: content,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        showCancelButton: showCancel,
+      })
+      return { confirm: true }
+    } catch {
+      return { confirm: false }
+    }
+  },
+}

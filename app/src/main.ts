@@ -1,0 +1,37 @@
+import { createApp } from 'vue'
+import '@vant/touch-emulator'
+import App from './App.vue'
+import { createWebHost } from './host/web'
+import { bindHistory, openInitial } from './host/web/nav'
+import { createSession } from './session'
+import { createRequest, NoReplyError } from './utils/request'
+import { createApi } from './api'
+import { APP_CONTEXT } from './screen'
+import { launch } from './launch'
+import { log, setLogSink } from './utils/log'
+
+// A request that got no reply has already been reported to the member; the action just stops.
+function onError(e: unknown) {
+  if (e instanceof NoReplyError) return
+  log('unhandled error', e)
+}
+
+const { host, navigator } = createWebHost(onError)
+setLogSink(host.console.log)
+const session = createSession(host.storage)
+launch(host, session)
+
+const api = createApi(createRequest(host, session))
+const app = createApp(App, { navigator })
+app.provide(APP_CONTEXT, { host, api, session })
+app.config.errorHandler = onError
+window.addEventListener('unhandledrejection', (e) => {
+  if (e.reason instanceof NoReplyError) e.preventDefault()
+})
+document.addEventListener('visibilitychange', () =>
+  log(document.hidden ? 'app to background' : 'app to foreground'),
+)
+
+bindHistory(navigator)
+openInitial(navigator, location.hash)
+app.mount('#app')

@@ -1,0 +1,108 @@
+import type { Component } from 'vue'
+
+export type HeaderKind = 'own' | 'bar'
+
+export interface PageDef {
+  path: string
+  title: string
+  header: HeaderKind
+  /** 1-based position in the tab bar; absent for stacked screens. */
+  tab?: number
+  view: () => Promise<{ default: Component }>
+}
+
+const placeholder = () => import('./components/PlaceholderScreen.vue')
+
+// [path, title, header, tab index, view]; every screen is a lazy chunk of its own.
+const rows: [string, string, HeaderKind, number | undefined, PageDef['view']?][] = [
+  ['pages/index/index', '主页', 'own', 1, () => import('./pages/index/index.vue')],
+  ['pages/login/login', '登录', 'own', undefined, () => import('./pages/login/login.vue')],
+  ['pages/login/regcheck', '性别选择', 'own', undefined],
+  ['pages/message/message', '消息', 'own', 2],
+  ['pages/user/user', '我的', 'own', 4],
+  ['pages/studio/studio', '红娘', 'own', undefined],
+  ['pages/login/reguserfile', '关于我', 'own', undefined],
+  ['pages/login/regusertags', '我理想中的他是？', 'own', undefined],
+  ['pages/index/xieyi', '用户服务协议', 'bar', undefined, () => import('./pages/index/xieyi.vue')],
+  ['pages/index/yinsizc', '隐私政策', 'bar', undefined, () => import('./pages/index/yinsizc.vue')],
+  ['pages/user/studioadd', '红娘资料填写', 'bar', undefined],
+  ['pages/user/useredit', '编辑资料', 'bar', undefined],
+  ['pages/user/invitevip', '邀请成功会员', 'own', undefined],
+  ['pages/user/studiocode', '分享成为红娘', 'own', undefined],
+  ['pages/user/sharewx', '分享到微信', 'own', undefined],
+  ['pages/user/userwallet', '钱包', 'bar', undefined],
+  ['pages/user/withdrawlist', '提现记录', 'bar', undefined],
+  ['pages/user/realname', '实名认证', 'bar', undefined],
+  ['pages/user/usermenu', '设置', 'bar', undefined],
+  ['pages/user/withdrawal', '申请提现', 'bar', undefined],
+  ['pages/message/messageinfo', '消息内容', 'bar', undefined],
+  ['pages/index/userview', '详情', 'own', undefined],
+  ['pages/user/studioedit', '红娘信息', 'bar', undefined],
+  ['pages/user/studiotopic', '红娘动态', 'own', undefined],
+  ['pages/user/serviceadd', '服务商资料填写', 'bar', undefined],
+  ['pages/user/servicetopic', '服务商动态', 'own', undefined],
+  ['pages/user/serviceedit', '服务商信息', 'bar', undefined],
+  ['pages/studio/studiotopic', '红娘动态', 'own', undefined],
+  ['pages/dynamic/dynamic', '动态', 'own', undefined],
+  ['pages/dynamic/topiclist', '动态', 'own', 3],
+  ['pages/hongn/hongn', '红娘牵线', 'bar', undefined],
+  ['pages/user/servicestudio', '本地红娘', 'bar', undefined],
+  ['pages/user/servicestudiolog', '红娘流水', 'bar', undefined],
+  ['pages/dynamic/studiotopic', '红娘动态', 'own', undefined],
+  ['pages/user/usertopic', '个人动态', 'own', undefined],
+  ['pages/kefu/kefu', '在线客服', 'bar', undefined],
+  ['pages/user/signprocess', '签约审核', 'bar', undefined],
+  ['pages/login/reguserfilev2', '', 'own', undefined],
+  ['pages/user/userfollow', '我的关注', 'bar', undefined],
+  ['pages/user/system', '系统设置', 'bar', undefined],
+  ['pages/user/usereditv2', '完善资料', 'bar', undefined],
+  ['pages/user/topicinfo', '动态详情', 'bar', undefined],
+]
+
+export const pages: PageDef[] = rows.map(([path, title, header, tab, view]) => ({
+  path,
+  title,
+  header,
+  tab,
+  view: view ?? placeholder,
+}))
+
+export const pageByPath = new Map(pages.map((p) => [p.path, p]))
+
+export const ENTRY_PAGE = 'pages/index/index'
+
+export interface TabDef {
+  text: string
+  path: string
+  icon: string
+  selectedIcon: string
+}
+
+export const tabBar = {
+  color: '#ADADAD',
+  selectedColor: '#ec5428',
+  backgroundColor: '#ffffff',
+  borderColor: 'rgba(0,0,0,0.4)',
+  fontSize: 10,
+  height: 50,
+  list: [
+    ['主页', 'pages/index/index', 'index'],
+    ['消息', 'pages/message/message', 'translate'],
+    ['动态', 'pages/dynamic/topiclist', 'dynamic'],
+    ['我的', 'pages/user/user', 'user'],
+  ].map(([text, path, icon]) => ({
+    text,
+    path,
+    icon: `static/tabbar/icon_tab_${icon}off.png`,
+    selectedIcon: `static/tabbar/icon_tab_${icon}on.png`,
+  })) as TabDef[],
+}
+
+/** Splits "pages/a/b?x=1&y=2" (a leading "/" allowed) into its path and query. */
+export function parseUrl(url: string): { path: string; query: Record<string, string> } {
+  const [rawPath, qs = ''] = url.split('?', 2)
+  const path = rawPath.replace(/^\/+/, '')
+  const query: Record<string, string> = {}
+  for (const [k, v] of new URLSearchParams(qs)) query[k] = v
+  return { path, query }
+}

@@ -1,0 +1,41 @@
+import { inject, type InjectionKey } from 'vue'
+import type { Host } from './host/types'
+import type { Api } from './api'
+import type { Session } from './session'
+import type { Lifecycle, PageEntry } from './host/web/navigator'
+
+/** What a screen's model is built from. Tests build it over the fake host. */
+export interface ScreenContext {
+  host: Host
+  api: Api
+  session: Session
+}
+
+export interface PageBinding {
+  entry: PageEntry
+  attach(model: Lifecycle): void
+}
+
+export const APP_CONTEXT: InjectionKey<ScreenContext> = Symbol('app context')
+export const PAGE_BINDING: InjectionKey<PageBinding> = Symbol('page binding')
+
+/** Builds a screen's model for its view and wires its lifecycle to the page stack. */
+export function useScreen<M extends object>(factory: (ctx: ScreenContext) => M): M {
+  const app = inject(APP_CONTEXT)
+  if (!app) throw new Error('useScreen outside the app')
+  const binding = inject(PAGE_BINDING, null)
+  let ctx = app
+  if (binding) {
+    const { entry } = binding
+    // title and scrolling belong to this screen, even when it is no longer on top
+    const nav = {
+      ...app.host.nav,
+      setTitle: (text: string) => void (entry.title = text),
+      pageScrollTo: (offset: number) => entry.scrollEl?.scrollTo({ top: offset }),
+    }
+    ctx = { ...app, host: { ...app.host, nav } }
+  }
+  const model = factory(ctx)
+  binding?.attach(model as Lifecycle)
+  return model
+}

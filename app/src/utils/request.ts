@@ -1,0 +1,72 @@
+import type { Host } from '../host/types'
+import type { Session } from '../session'
+import { log } from './log'
+
+export interface RequestDescription {
+  url: string
+  method?: 'get' | 'post' | 'GET' | 'POST'
+  data?: Record<string, unknown>
+}
+
+export type Request = (desc: RequestDescription) => Promise<any>
+
+/** Thrown into the caller when no reply arrived; the layer has already told the member. */
+export class NoReplyError extends Error {
+  constructor(cause: unknown) {
+    super('no reply')
+    this.name = 'NoReplyError'
+    this.cause = cause
+  }
+}
+
+export const NO_REPLY_NOTICE = '网络异常，请稍后重试'
+export const TIMEOUT_MS = 60000
+
+function fieldText(v: unknown): string {
+  if (v === null || v === undefined) return ''
+  if (Array.isArray(v)) return v.map(fieldText).join(',')
+  if (typeof v === 'object') return JSON.stringify(v)
+  return String(v)
+}
+
+/** Form encoding: UTF-8 percent-encoded pairs, lists comma-joined. */
+export function encodeForm(data: Record<string, unknown> = {}): string {
+  return Object.entries(data)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fieldText(v))}`)
+    .join('&')
+}
+
+export function createRequest(host: Host, session: Session): Request {
+  let baseUrl: string | undefined
+  return async function request({ url, method, data }) {
+    // read once, at first use, after launch has stored it
+    if (baseUrl === undefined) baseUrl = String(session.get('baseurl') || '')
+    const verb = (method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET'
+    const form = encodeForm(data ?? {})
+    const token = session.get('token')
+    const address = verb === 'GET' && form ? `${baseUrl}${url}?${form}` : `${baseUrl}${url}`
+    let reply
+    try {
+      reply = await host.http.request({
+        url: address,
+        method: verb,
+        data: verb === 'POST' ? form : undefined,
+        headers: {
+          token: typeof token === 'string' ? token : '',
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        timeout: TIMEOUT_MS,
+      })
+    } catch (e) {
+      log('request failed', url, e)
+      host.ui.hideLoading()
+      host.ui.toast(NO_REPLY_NOTICE, 'none')
+      throw new NoReplyError(e)
+    }
+    try {
+      return JSON.parse(reply.body)
+    } catch {
+      return reply.body
+    }
+  }
+}

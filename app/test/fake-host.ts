@@ -1,0 +1,151 @@
+import type { Host, PickedFile, PushMessage, ToastIcon, ModalOptions, ModalResult } from '../src/host/types'
+import { createSession } from '../src/session'
+import { createApi } from '../src/api'
+import { createRequest } from '../src/utils/request'
+import type { ScreenContext } from '../src/screen'
+import { setLogSink } from '../src/utils/log'
+
+export const NO_REPLY = Symbol('no reply')
+
+type Reply = unknown | typeof NO_REPLY
+type Route = Reply | ((fields: Record<string, string>, req: SentRequest) => Reply | Promise<Reply>)
+
+export interface SentRequest {
+  method: 'GET' | 'POST'
+  path: string
+  fields: Record<string, string>
+  headers: Record<string, string>
+}
+
+function parseForm(text: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of new URLSearchParams(text)) out[k] = v
+  return out
+}
+
+/** The host interface over a small scripted server, recording every call. */
+export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: string } = {}) {
+  const store = new Map<string, string>()
+  const requests: SentRequest[] = []
+  const toasts: { title: string; icon: ToastIcon }[] = []
+  const loading: string[] = []
+  const nav: { kind: string; url: string }[] = []
+  const uploads: { url: string; name: string; headers: Record<string, string>; file: Blob }[] = []
+  const notifications: { title: string; content: string }[] = []
+  const cloudCalls: { name: string; data: Record<string, unknown> }[] = []
+  const modals: ModalOptions[] = []
+  const pushHandlers: ((m: PushMessage) => void)[] = []
+  const logs: string[] = []
+  const state = {
+    loadingUp: false,
+    clientId: undefined as string | undefined,
+    clientIdRequests: 0,
+    picks: [] as (PickedFile[] | null)[],
+    modalAnswers: [] as ModalResult[],
+    uploadRoute: undefined as Route,
+    titles: [] as string[],
+  }
+
+  async function answer(route: Route, fields: Record<string, string>, req: SentRequest) {
+    const reply = typeof route === 'function' ? await (route as any)(fields, req) : route
+    if (reply === NO_REPLY) throw new Error('network down')
+    if (reply === undefined) return { status: 404, body: 'Not Found' }
+    return { status: 200, body: typeof reply === 'string' ? reply : JSON.stringify(reply) }
+  }
+
+  const host: Host = {
+    storage: {
+      get: (k) => (store.has(k) ? JSON.parse(store.get(k)!) : ''),
+      set: (k, v) => void store.set(k, JSON.stringify(v === undefined ? null : v)),
+    },
+    nav: {
+      navigateTo: (url) => void nav.push({ kind: 'navigateTo', url }),
+      redirectTo: (url) => void nav.push({ kind: 'redirectTo', url }),
+      switchTab: (url) => void nav.push({ kind: 'switchTab', url }),
+      navigateBack: (delta = 1) => void nav.push({ kind: 'navigateBack', url: String(delta) }),
+      setTitle: (t) => void state.titles.push(t),
+      pageScrollTo: () => {},
+    },
+    http: {
+      async request({ url, method, data, headers }) {
+        const u = new URL(url, 'http://fake.invalid')
+        const fields = method === 'GET' ? parseForm(u.search.slice(1)) : parseForm(data ?? '')
+        const req = { method, path: u.pathname, fields, headers, raw: { url, data } } as SentRequest
+        requests.push(req)
+        return answer(routes[`${method} ${u.pathname}`], fields, req)
+      },
+    },
+    upload: {
+      async chooseImage() {
+        return state.picks.length ? state.picks.shift()! : null
+      },
+      async uploadFile({ url, name, headers, file }) {
+        uploads.push({ url, name, headers, file })
+        const r = await answer(state.uploadRoute, {}, { method: 'POST', path: url, fields: {}, headers })
+        return r.body
+      },
+    },
+    ui: {
+      toast: (title, icon = 'success') => {
+        state.loadingUp = false
+        toasts.push({ title, icon })
+      },
+      showLoading: (title) => {
+        state.loadingUp = true
+        loading.push(title)
+      },
+      hideLoading: () => void (state.loadingUp = false),
+      modal: async (o) => {
+        modals.push(o)
+        return state.modalAnswers.shift() ?? { confirm: false }
+      },
+    },
+    push: {
+      getClientId: () => {
+        state.clientIdRequests++
+        return state.clientId ? Promise.resolve(state.clientId) : Promise.reject(new Error('no push'))
+      },
+      onMessage: (h) => void pushHandlers.push(h),
+      notify: (n) => void notifications.push(n),
+    },
+    cloud: { callFunction: (name, data) => void cloudCalls.push({ name, data }) },
+    pay: { requestPayment: async () => ({ ok: true }) },
+    qr: { toDataUrl: async (t) => `data:qr,${t}` },
+    console: { log: (l) => void logs.push(l) },
+  }
+
+  if (opts.baseurl !== undefined) host.storage.set('baseurl', opts.baseurl)
+
+  return {
+    host,
+    store,
+    requests,
+    toasts,
+    loading,
+    nav,
+    uploads,
+    notifications,
+    cloudCalls,
+    modals,
+    logs,
+    state,
+    /** Fields of every request sent to "METHOD /path". */
+    sent: (key: string) => requests.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.fields),
+    push: (m: PushMessage) => pushHandlers.forEach((h) => h(m)),
+    get: (k: string) => host.storage.get(k),
+  }
+}
+
+export type FakeHost = ReturnType<typeof fakeHost>
+
+export function context(fake: FakeHost): ScreenContext {
+  if (!fake.store.has('baseurl')) fake.host.storage.set('baseurl', 'http://svc.test')
+  setLogSink(fake.host.console.log)
+  const session = createSession(fake.host.storage)
+  return { host: fake.host, session, api: createApi(createRequest(fake.host, session)) }
+}
+
+/** Lets every pending reply and its handler run. */
+export async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}

@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeHost, context, settle, NO_REPLY } from './fake-host'
+import { loginScreen } from '../src/pages/login/login'
+
+const MOBILE = '13800000001'
+const member = (gender: number) => ({ id: 9, gender, nickname: '林小雨', token: 'tok-9', photo_json: '' })
+
+function signInHost(reply: unknown, sms: unknown = { code: 1, msg: '验证码已发送' }) {
+  return fakeHost({ 'POST /api/sms/send': sms, 'POST /api/user/mobilelogin': reply })
+}
+
+async function typeCode(s: ReturnType<typeof loginScreen>, digits: string) {
+  for (const [i, d] of [...digits].entries()) s.input((i + 1) as 1 | 2 | 3 | 4, d)
+  await settle()
+}
+
+describe('sign-in screen', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['1380000000', false],
+    ['13800000001', true],
+    ['138000000012', false],
+  ])('"获取验证码" with %s is active: %s', async (mobile, active) => {
+    const fake = signInHost({ code: 0 })
+    const s = loginScreen(context(fake))
+    s.start()
+    s.state.form.mobile = mobile
+    expect(s.mobileValid()).toBe(active)
+    s.requestCode()
+    await settle()
+    expect(fake.sent('POST /api/sms/send')).toEqual(active ? [{ mobile }] : [])
+    expect(s.state.loginv2type).toBe(active ? 2 : 1)
+  })
+
+  it('opens the code view even when the code request is refused, and keeps it', async () => {
+    const fake = signInHost({ code: 0 }, { code: 0, msg: '发送太频繁' })
+    const s = loginScreen(context(fake))
+    s.state.loginv2type = 1
+    s.state.form.mobile = MOBILE
+    s.requestCode()
+    expect(s.state.loginv2type).toBe(2)
+    await settle()
+    expect(fake.loading).toEqual(['加载中'])
+    expect(fake.toasts).toEqual([{ title: '发送太频繁', icon: 'error' }])
+    expect([s.state.loginv2type, s.state.smstimer]).toEqual([2, 0])
+  })
+
+  it('hands the focus on box by box and signs in on the fourth digit, a member with a gender going home', async () => {
+    const data = { userinfo: member(2), im: { token: 'im-9' } }
+    const fake = signInHost({ code: 1, msg: '登录成功', data })
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    s.input(1, '1')
+    expect(s.state.focus).toBe(2)
+    s.input(2, '2')
+    s.input(3, '3')
+    expect([s.state.focus, fake.sent('POST /api/user/mobilelogin')]).toEqual([4, []])
+    await typeCode(s, '1234')
+    expect(fake.sent('POST /api/user/mobilelogin')).toEqual([{ mobile: MOBILE, captcha: '1234' }])
+    expect([fake.get('userinfo'), fake.get('im'), fake.get('token'), fake.get('v2')]).toEqual([
+      data.userinfo,
+      data.im,
+      'tok-9',
+      '',
+    ])
+    expect(fake.nav).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+    expect(fake.state.loadingUp).toBe(false)
+  })
+
+  it('sends a member without a gender to the wizard with only token and v2 stored', async () => {
+    const data = { userinfo: member(0), im: { token: 'im-9' } }
+    const fake = signInHost({ code: 1, data })
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    await typeCode(s, '4321')
+    expect([...fake.store.keys()].sort()).toEqual(['baseurl', 'token', 'v2'])
+    expect([fake.get('token'), fake.get('v2')]).toEqual(['tok-9', data])
+    expect(fake.nav).toEqual([{ kind: 'redirectTo', url: '/pages/login/reguserfilev2' }])
+  })
+
+  it('keeps the digits on a wrong code and signs in again on the next complete input', async () => {
+    const fake = signInHost({ code: 0, msg: '验证码错误' })
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    await typeCode(s, '1234')
+    expect(fake.toasts).toEqual([{ title: '验证码错误', icon: 'error' }])
+    expect([s.state.capt1, s.state.capt2, s.state.capt3, s.state.capt4]).toEqual(['1', '2', '3', '4'])
+    expect(fake.get('userinfo')).toBe('')
+    s.input(4, '5')
+    await settle()
+    expect(fake.sent('POST /api/user/mobilelogin').map((f) => f.captcha)).toEqual(['1234', '1235'])
+  })
+
+  it.each([
+    ['an incomplete set of boxes', ['1', '', '3', '4']],
+    ['a letter in a box', ['1', '2', 'a', '4']],
+  ])('does not sign in with %s', async (_, digits) => {
+    const fake = signInHost({ code: 1 })
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    digits.forEach((d, i) => s.input((i + 1) as 1 | 2 | 3 | 4, d))
+    await settle()
+    expect(fake.sent('POST /api/user/mobilelogin')).toEqual([])
+  })
+
+  it.each([
+    ['a success reply without a member', { code: 1, msg: '' }],
+    ['a text reply', 'Internal Server Error'],
+  ])('treats %s as a failure and stores nothing', async (_, reply) => {
+    const fake = signInHost(reply)
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    await typeCode(s, '1234')
+    expect(fake.toasts).toEqual([{ title: '操作失败', icon: 'error' }])
+    expect(fake.nav).toEqual([])
+    expect(fake.get('token')).toBe('')
+  })
+
+  it('refuses a number of another length with "手机号错误" on both requests', async () => {
+    const fake = signInHost({ code: 1 })
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = '138'
+    await typeCode(s, '1234')
+    await s.resend()
+    expect(fake.toasts).toEqual([
+      { title: '手机号错误', icon: 'error' },
+      { title: '手机号错误', icon: 'error' },
+    ])
+    expect(fake.requests).toEqual([])
+  })
+
+  it('counts down from 60 once a second and restarts at 60 on a new successful request', async () => {
+    const fake = signInHost({ code: 0 })
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    s.requestCode()
+    await settle()
+    expect(fake.toasts).toEqual([{ title: '验证码已发送', icon: 'success' }])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(s.state.smstimer).toBe(57)
+    await s.resend() // inert while counting
+    s.back()
+    expect(s.state.loginv2type).toBe(1)
+    s.requestCode()
+    await settle()
+    expect(fake.sent('POST /api/sms/send')).toHaveLength(2)
+    expect(s.state.smstimer).toBe(60)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.state.smstimer).toBe(59)
+    await vi.advanceTimersByTimeAsync(59000)
+    expect(s.state.smstimer).toBe(0)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.state.smstimer).toBe(0)
+    await s.resend()
+    expect(fake.sent('POST /api/sms/send')).toHaveLength(3)
+  })
+
+  it('stops with the indicator down when the code request gets no reply', async () => {
+    const fake = signInHost({ code: 0 }, NO_REPLY)
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    await expect(s.requestCode()).rejects.toThrow()
+    expect(fake.state.loadingUp).toBe(false)
+    expect(fake.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+    expect([s.state.loginv2type, s.state.smstimer]).toEqual([2, 0])
+  })
+
+  it('moves between the views with the button and the back icons, never out of 0 to 2', () => {
+    const s = loginScreen(context(signInHost({ code: 0 })))
+    s.back()
+    expect(s.state.loginv2type).toBe(0)
+    s.start()
+    s.state.form.mobile = MOBILE
+    s.requestCode()
+    s.back()
+    s.back()
+    expect(s.state.loginv2type).toBe(0)
+  })
+
+  it('opens the agreement screens stacked', () => {
+    const fake = signInHost({ code: 0 })
+    const s = loginScreen(context(fake))
+    s.openAgreement()
+    s.openPrivacy()
+    expect(fake.nav).toEqual([
+      { kind: 'navigateTo', url: '/pages/index/xieyi' },
+      { kind: 'navigateTo', url: '/pages/index/yinsizc' },
+    ])
+  })
+})

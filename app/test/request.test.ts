@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest'
+import { fakeHost, context, NO_REPLY } from './fake-host'
+import { catalogue, createApi } from '../src/api'
+import { createRequest, encodeForm, NoReplyError } from '../src/utils/request'
+import { createSession } from '../src/session'
+import { msgOf, isOk } from '../src/utils/reply'
+
+describe('request layer', () => {
+  it('sends the token header as empty text when none is stored, and after sign-out', async () => {
+    const fake = fakeHost({ 'GET /api/index/get_banner_swiper': { code: 1 } })
+    const { api, session } = context(fake)
+    await api.getBannerSwiper()
+    session.set('token', 'tok-1')
+    await api.getBannerSwiper()
+    session.set('token', null)
+    await api.getBannerSwiper()
+    expect(fake.requests.map((r) => r.headers.token)).toEqual(['', 'tok-1', ''])
+    expect(fake.requests[0].headers['content-type']).toBe('application/x-www-form-urlencoded')
+  })
+
+  it.each(['getUserInfo', 'getUserStudioInfo', 'getUserServiceInfo'] as const)(
+    '%s sends only user_ids = -1 whatever the caller passes',
+    async (name) => {
+      const fake = fakeHost()
+      await context(fake).api[name]({ user_ids: 7, search: 'x' })
+      expect(fake.requests.map((r) => [r.method, r.fields])).toEqual([['GET', { user_ids: '-1' }]])
+    },
+  )
+
+  it('form-encodes fields: lists comma-joined, numbers in decimal, JSON text as it is, UTF-8', async () => {
+    const fake = fakeHost()
+    await context(fake).api.setUserInfo({
+      photo_json: ['http://a/1.png', 'http://a/2.png'],
+      cm: 172,
+      member_json: '{"a":1}',
+      nickname: '小雨 & 阿杰',
+    })
+    expect(fake.sent('POST /api/user/set_info')).toEqual([
+      {
+        photo_json: 'http://a/1.png,http://a/2.png',
+        cm: '172',
+        member_json: '{"a":1}',
+        nickname: '小雨 & 阿杰',
+      },
+    ])
+    expect(encodeForm({ a: ['x', 'y'], b: null })).toBe('a=x%2Cy&b=')
+  })
+
+  it('puts GET fields in the query string and sends an empty form when there are none', async () => {
+    const fake = fakeHost()
+    const { api } = context(fake)
+    await api.getUserList({ tuijian: 'ai' })
+    await api.UserLogout()
+    const raw = fake.requests.map((r) => (r as any).raw)
+    expect(raw[0].url).toBe('http://svc.test/api/user/get_list?tuijian=ai')
+    expect(raw[1]).toEqual({ url: 'http://svc.test/api/user/logout', data: '' })
+  })
+
+  it('hands back a non-JSON body as text, and error statuses like any reply', async () => {
+    const fake = fakeHost({
+      'GET /api/index/get_info': '<html>502 Bad Gateway</html>',
+      'GET /api/topic/get_list': { code: 0, msg: '' },
+    })
+    const { api } = context(fake)
+    const text = await api.getAppInfo()
+    expect(text).toBe('<html>502 Bad Gateway</html>')
+    expect([isOk(text), msgOf(text)]).toEqual([false, '操作失败'])
+    const res = await api.getTopicList()
+    expect(msgOf(res)).toBe('操作失败')
+    expect(await api.getStudioList()).toBe('Not Found')
+  })
+
+  it('rejects when no reply arrives, after taking the loading indicator down and telling the member once', async () => {
+    const fake = fakeHost({ 'POST /api/sms/send': NO_REPLY })
+    const { api, host } = context(fake)
+    host.ui.showLoading('加载中')
+    await expect(api.userSendSmsApi({ mobile: '13800000001' })).rejects.toBeInstanceOf(NoReplyError)
+    expect(fake.state.loadingUp).toBe(false)
+    expect(fake.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+    expect(fake.logs.some((l) => l.includes('request failed'))).toBe(true)
+  })
+
+  it('reads the base URL once, at first use', async () => {
+    const fake = fakeHost({}, { baseurl: 'http://one.test' })
+    const session = createSession(fake.host.storage)
+    const api = createApi(createRequest(fake.host, session))
+    await api.getBannerSwiper()
+    session.set('baseurl', 'http://two.test')
+    await api.getBannerSwiper()
+    expect(fake.requests.map((r) => (r as any).raw.url)).toEqual([
+      'http://one.test/api/index/get_banner_swiper',
+      'http://one.test/api/index/get_banner_swiper',
+    ])
+  })
+})
+
+describe('catalogue', () => {
+  it('holds 45 uniquely named operations on /api/ paths', () => {
+    const names = new Set(catalogue.map((o) => o.name))
+    expect(names.size).toBe(catalogue.length)
+    expect(catalogue).toHaveLength(45)
+    expect(catalogue.every((o) => o.url.startsWith('/api/') && /^(get|post)$/.test(o.method))).toBe(true)
+    expect(catalogue.filter((o) => o.fixed).map((o) => o.name)).toEqual([
+      'getUserInfo',
+      'getUserStudioInfo',
+      'getUserServiceInfo',
+    ])
+  })
+})

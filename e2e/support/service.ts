@@ -1,0 +1,79 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface Service {
+  url: string
+  /** Resolves with the next code the console SMS provider prints for this number. */
+  nextSmsCode(mobile: string): Promise<string>
+  stop(): Promise<void>
+}
+
+/** Starts the reference service on a free port with an empty data folder. */
+export async function startService(): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvana-e2e-'))
+  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  let out = ''
+  const waiters: (() => void)[] = []
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString()
+    waiters.splice(0).forEach((w) => w())
+  }
+  child.stdout!.on('data', onData)
+  child.stderr!.on('data', (c: Buffer) => process.stderr.write(c))
+
+  const waitFor = <T>(find: () => T | undefined, what: string, ms = 30_000): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms)
+      const check = () => {
+        const v = find()
+        if (v !== undefined) {
+          clearTimeout(timer)
+          resolve(v)
+        } else waiters.push(check)
+      }
+      child.once('exit', (code) => reject(new Error(`service exited (${code}) before ${what}`)))
+      check()
+    })
+
+  const url = await waitFor(
+    () => out.match(/Morvana listening on (http:\/\/\S+)/)?.[1],
+    'the service to listen',
+  )
+  let seen = out.length
+
+  return {
+    url,
+    async nextSmsCode(mobile) {
+      const from = seen
+      const code = await waitFor(() => {
+        const m = out.slice(from).match(new RegExp(`SMS code for ${mobile}: (\\d{4})`))
+        if (m) seen = out.length
+        return m?.[1]
+      }, `an SMS code for ${mobile}`)
+      return code
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        try {
+          process.kill(-child.pid!, 'SIGTERM')
+        } catch {
+          child.kill('SIGTERM')
+        }
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL')
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

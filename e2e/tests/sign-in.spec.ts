@@ -1,0 +1,46 @@
+import { pages } from '../../app/src/pages'
+import { test, expect, signIn } from '../support/fixtures'
+
+test('a demo member signs in through the screens, lands on home and stays signed in after a reload', async ({
+  app,
+  service,
+}) => {
+  await expect(app.getByText('Hello,欢迎来到Morvana')).toBeVisible()
+  await expect(app).toHaveURL(/#\/pages\/login\/login$/)
+  await signIn(app, service, '13800000001')
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(app.getByRole('button', { name: '主页' })).toBeVisible()
+  await app.reload()
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(app.getByText('Hello,欢迎来到Morvana')).toBeHidden()
+  await expect(app.getByRole('button', { name: '我的' })).toBeVisible()
+})
+
+test('a new number is sent to the profile wizard', async ({ app, service }) => {
+  await signIn(app, service, '13912345678')
+  await expect(app).toHaveURL(/#\/pages\/login\/reguserfilev2$/)
+})
+
+test('the agreement link opens the server page in a web view, and back returns to sign-in', async ({
+  app,
+}) => {
+  await app.getByText('用户协议', { exact: true }).click()
+  await expect(app).toHaveURL(/#\/pages\/index\/xieyi$/)
+  await expect(app.locator('.title-bar').getByText('用户服务协议')).toBeVisible()
+  const frame = app.frameLocator('iframe')
+  await expect(frame.locator('body')).toContainText('协议')
+  await app.goBack()
+  await expect(app.getByText('Hello,欢迎来到Morvana')).toBeVisible()
+})
+
+test('every screen of the map opens by its address with its title', async ({ app, service }) => {
+  await signIn(app, service, '13800000002')
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  for (const [i, p] of pages.entries()) {
+    await app.goto(`${service.url}/?open=${i}#/${p.path}`)
+    const screen = app.locator(`section.page[data-path="${p.path}"]`)
+    await expect(screen).toBeVisible()
+    await expect(app).toHaveTitle(p.title || 'Morvana')
+    if (p.header === 'bar') await expect(screen.locator('.title-bar')).toContainText(p.title)
+  }
+})

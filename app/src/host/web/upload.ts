@@ -1,30 +1,49 @@
 import type { HostUpload, PickedFile } from '../types'
 
+// the browser's own picker has no count; this is the cut applied when the caller names none
+const DEFAULT_COUNT = 9
+
+// A dismissed dialog fires `cancel` in current browsers; where it never fires, the next pick must
+// not leave the earlier input and its promise hanging.
+let pending: (() => void) | undefined
+
 function pick(count: number): Promise<PickedFile[] | null> {
+  pending?.()
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
     input.multiple = count > 1
     input.style.display = 'none'
+    let settled = false
     const done = (files: PickedFile[] | null) => {
+      if (settled) return
+      settled = true
+      if (pending === abandon) pending = undefined
       input.remove()
       resolve(files)
     }
+    const abandon = () => done(null)
+    pending = abandon
     input.addEventListener('change', () => {
-      const list = Array.from(input.files ?? []).slice(0, count)
+      const list = Array.from(input.files ?? [])
+        .filter((file) => !file.type || file.type.startsWith('image/'))
+        .slice(0, count)
       done(
         list.length ? list.map((file) => ({ file, name: file.name, path: URL.createObjectURL(file) })) : null,
       )
     })
-    input.addEventListener('cancel', () => done(null))
+    input.addEventListener('cancel', abandon)
     document.body.appendChild(input)
     input.click()
   })
 }
 
 export const webUpload: HostUpload = {
-  chooseImage: (opts = {}) => pick(opts.count ?? 9),
+  chooseImage: (opts = {}) => {
+    const count = Math.floor(opts.count ?? DEFAULT_COUNT)
+    return pick(count >= 1 ? count : 1)
+  },
   async uploadFile({ url, file, fileName, name, headers, timeout = 60000 }) {
     const form = new FormData()
     form.append(name, file, fileName ?? (file instanceof File ? file.name : 'image'))

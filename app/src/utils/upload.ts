@@ -1,0 +1,133 @@
+// The one way a picture becomes a server address: pick, upload each file by itself, hand back the
+// address. Screens say which variant and what to do with the address; the form is sent by the screen.
+import type { Host, PickedFile } from '../host/types'
+import type { ScreenContext } from '../screen'
+import { isOk } from './reply'
+import { log } from './log'
+import { TIMEOUT_MS } from './request'
+
+export const UPLOAD_PATH = '/api/common/upload'
+export const UPLOAD_FAILED = '上传失败'
+
+/** What a successful upload gives: the full address every form stores, and the server-relative path. */
+export interface UploadedPicture {
+  fullurl: string
+  /** Empty text when the server sent none; only the identity-card checks read it. */
+  url: string
+}
+
+export type OnUploaded = (pic: UploadedPicture) => void
+
+export type UploadContext = Pick<ScreenContext, 'host' | 'session'>
+
+/** The picture of a reply body (text or parsed), or null for anything but a usable success. */
+export function parseUploadReply(reply: unknown): UploadedPicture | null {
+  let res = reply
+  if (typeof reply === 'string') {
+    try {
+      res = JSON.parse(reply)
+    } catch {
+      return null
+    }
+  }
+  if (!isOk(res) || typeof res.data !== 'object' || res.data === null) return null
+  const { fullurl, url } = res.data as Record<string, unknown>
+  if (typeof fullurl !== 'string' || !fullurl) return null
+  return { fullurl, url: typeof url === 'string' ? url : '' }
+}
+
+async function pick(host: Host): Promise<PickedFile[] | null> {
+  try {
+    // no limits of our own: the host's defaults decide count, source and compression
+    const files = await host.upload.chooseImage()
+    return files?.length ? files : null
+  } catch (e) {
+    // some hosts report a dismissed picker as a failure; either way nothing was picked
+    log('picker closed', e)
+    return null
+  }
+}
+
+function send({ host, session }: UploadContext, file: PickedFile | Blob): Promise<string> {
+  const token = session.get('token')
+  const blob = file instanceof Blob ? file : file.file
+  const fileName = file instanceof Blob ? (file instanceof File ? file.name : undefined) : file.name
+  try {
+    return host.upload.uploadFile({
+      url: String(session.get('baseurl') || '') + UPLOAD_PATH,
+      file: blob,
+      fileName,
+      name: 'file',
+      headers: { token: typeof token === 'string' ? token : '' },
+      timeout: TIMEOUT_MS,
+    })
+  } catch (e) {
+    return Promise.reject(e)
+  }
+}
+
+// Waits for one reply; `arrived` runs first, whatever came (or did not), so no indicator outlives it.
+async function receive(
+  host: Host,
+  sent: Promise<string>,
+  arrived: () => void = () => {},
+): Promise<UploadedPicture | null> {
+  let body: string
+  try {
+    body = await sent
+  } catch (e) {
+    arrived()
+    log('upload got no reply', e)
+    host.ui.toast(UPLOAD_FAILED, 'error')
+    return null
+  }
+  arrived()
+  const pic = parseUploadReply(body)
+  if (!pic) {
+    log('upload refused', typeof body === 'string' ? body.slice(0, 200) : body)
+    host.ui.toast(UPLOAD_FAILED, 'error')
+  }
+  return pic
+}
+
+/**
+ * Uploads one given file (e.g. the avatar cropper's result) without a loading indicator.
+ * Resolves with the picture, or null after telling the member "上传失败". Never rejects on the network.
+ */
+export function uploadPicture(ctx: UploadContext, file: PickedFile | Blob): Promise<UploadedPicture | null> {
+  return receive(ctx.host, send(ctx, file))
+}
+
+/** The single variant: the first picked file only, no loading indicator. */
+export async function uploadSingle(
+  ctx: UploadContext,
+  onUploaded: OnUploaded,
+): Promise<UploadedPicture | null> {
+  const files = await pick(ctx.host)
+  if (!files) return null
+  const pic = await uploadPicture(ctx, files[0])
+  if (pic) onUploaded(pic)
+  return pic
+}
+
+/**
+ * The multiple variant: every picked file, all uploads started at once, each with its "上传中(i/n)".
+ * `onUploaded` runs in reply order; resolves when every upload has settled, with the pictures in that order.
+ */
+export async function uploadMultiple(ctx: UploadContext, onUploaded: OnUploaded): Promise<UploadedPicture[]> {
+  const files = await pick(ctx.host)
+  if (!files) return []
+  const { ui } = ctx.host
+  const got: UploadedPicture[] = []
+  const n = files.length
+  const uploads = files.map(async (file, i) => {
+    ui.showLoading(`上传中(${i}/${n})`)
+    const pic = await receive(ctx.host, send(ctx, file), () => ui.hideLoading())
+    if (pic) {
+      got.push(pic)
+      onUploaded(pic)
+    }
+  })
+  await Promise.all(uploads)
+  return got
+}

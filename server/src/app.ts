@@ -1,0 +1,119 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { installGuard, sessionRepo } from './auth.js'
+import type { Config } from './config.js'
+import type { Db } from './db/index.js'
+import { fail } from './envelope.js'
+import { memberRepo } from './members/repo.js'
+import type { Providers } from './providers/sms.js'
+import { commonRoutes } from './routes/common.js'
+import { indexRoutes } from './routes/index.js'
+import { pendingRoutes } from './routes/pending.js'
+import { smsCodeRepo, smsRoutes } from './routes/sms.js'
+import { userRoutes } from './routes/user.js'
+import { vocabularyRepo } from './vocabularies.js'
+
+export interface AppOptions {
+  db: Db
+  config: Config
+  providers: Providers
+}
+
+export interface AppContext extends AppOptions {
+  app: FastifyInstance
+  repos: ReturnType<typeof makeRepos>
+}
+
+function makeRepos(db: Db, config: Config) {
+  return {
+    members: memberRepo(db),
+    sessions: sessionRepo(db, config),
+    sms: smsCodeRepo(db, config),
+    vocab: vocabularyRepo(db),
+  }
+}
+
+const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Morvana</title></head>
+<body><p>The client is not built yet: run <code>npm run build</code>, then reload.</p></body></html>`
+
+export async function buildApp({ db, config, providers }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    logger: {
+      level: config.logLevel,
+      // method and path only: no headers (tokens), no query strings, no bodies (codes)
+      serializers: {
+        req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+  })
+  const repos = makeRepos(db, config)
+  const ctx: AppContext = { app, db, config, providers, repos }
+
+  await app.register(formbody)
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 },
+  })
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) request.log.error({ err }, 'request failed')
+    else request.log.info({ code: err.code }, 'request refused')
+    const msg = status === 413 ? '请求内容过大' : status === 500 ? '服务器繁忙，请稍后再试' : '请求格式错误'
+    return reply.code(status).send(fail(msg))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
+
+  installGuard(app, repos.sessions)
+
+  await smsRoutes(ctx)
+  await userRoutes(ctx)
+  await indexRoutes(ctx)
+  await commonRoutes(ctx)
+  await pendingRoutes(ctx)
+  app.all('/api/*', { config: { public: true } }, async (_request, reply) =>
+    reply.code(404).send(fail('接口不存在')),
+  )
+
+  const uploadsDir = join(config.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+  })
+
+  // the client uses hash routing, so only `/` itself needs the page
+  const indexFile = join(config.staticDir, 'index.html')
+  app.get('/', async (_request, reply) => {
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
+    try {
+      return reply.send(await readFile(indexFile))
+    } catch {
+      return reply.send(NO_BUILD_PAGE)
+    }
+  })
+  if (existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      index: false,
+      dotfiles: 'deny',
+      decorateReply: false,
+    })
+  }
+
+  return app
+}

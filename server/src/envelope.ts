@@ -1,0 +1,9 @@
+export interface Envelope<T = unknown> {
+  code: 0 | 1
+  msg: string
+  data: T | null
+}
+
+export const ok = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })
+
+export const fail = (msg: string, data: unknown = null): Envelope => ({ code: 0, msg, data })

@@ -1,0 +1,82 @@
+import { expandPicture, expandPictureList } from '../pictures.js'
+import type { MemberRow } from './repo.js'
+
+/** The fields every viewer sees, in reply order. */
+const PUBLIC_FIELDS = [
+  'id',
+  'gender',
+  'nickname',
+  'avatar',
+  'birthday',
+  'cm',
+  'kg',
+  'city',
+  'hometown',
+  'ipaddr',
+  'profile',
+  'bio',
+  'photo_json',
+  'job_id',
+  'zhiye',
+  'salary_id',
+  'shouru',
+  'hobby_ids',
+  'aihao',
+  'principle_ids',
+  'jiaoyou',
+  'tag_json',
+  'xueli',
+  'xuexiao',
+  'enum_hun',
+  'is_fangchan',
+  'is_zinv',
+  'lianaivalue',
+  'lianaistatus',
+  'agesex',
+  'agetext',
+  // peers address their chat pushes to it
+  'push_clientid',
+] as const satisfies readonly (keyof MemberRow)[]
+
+/** Only the member sees these on the own record: identity, contact details and the wallet. */
+const OWN_FIELDS = ['card_name', 'card_num', 'send_wx', 'send_wximg', 'send_ph', 'money'] as const
+
+export type MemberRecord = Record<string, string | number | null>
+
+export function maskCardNumber(num: string): string {
+  if (num === '') return ''
+  if (num.length <= 7) return '*'.repeat(num.length)
+  return num.slice(0, 3) + '*'.repeat(num.length - 7) + num.slice(-4)
+}
+
+/**
+ * A member as a reply carries it. The mobile number is never sent; the identity number only masked
+ * and only to its owner; the relationship goal follows the member's visibility choice
+ * (0 everyone, 1 members with the same goal, 2 nobody).
+ */
+export function memberRecord(row: MemberRow, viewer: MemberRow | null, origin: string): MemberRecord {
+  const own = viewer?.id === row.id
+  const out: MemberRecord = {}
+  for (const f of PUBLIC_FIELDS) out[f] = row[f]
+  out.avatar = expandPicture(row.avatar, origin)
+  out.photo_json = expandPictureList(row.photo_json, origin)
+  out.studio_id = row.studio_id ?? 0
+  out.fenlei_id = row.fenlei_id
+  out.url = `/#/pages/login/login?invite=${row.id}`
+  if (own) {
+    for (const f of OWN_FIELDS) out[f] = row[f]
+    out.card_num = maskCardNumber(row.card_num)
+    out.send_wximg = expandPicture(row.send_wximg, origin)
+  } else if (!goalVisible(row, viewer)) {
+    out.lianaivalue = ''
+    if (row.bio === row.lianaivalue) out.bio = ''
+  }
+  return out
+}
+
+function goalVisible(row: MemberRow, viewer: MemberRow | null): boolean {
+  if (row.lianaistatus === 0) return true
+  if (row.lianaistatus === 1)
+    return viewer !== null && viewer.lianaivalue !== '' && viewer.lianaivalue === row.lianaivalue
+  return false
+}

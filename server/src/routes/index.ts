@@ -1,0 +1,85 @@
+import type { AppContext } from '../app.js'
+import { ok } from '../envelope.js'
+import { fields, originOf } from '../http.js'
+import { expandPicture } from '../pictures.js'
+
+interface BannerRow {
+  id: number
+  image: string
+  title: string
+  url: string
+}
+
+interface PageRow {
+  id: number
+  type: string
+  title: string
+  body: string
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+function pageHtml(title: string, body: string): string {
+  const blocks = body
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map((line) =>
+      line.startsWith('## ') ? `<h2>${escapeHtml(line.slice(3))}</h2>` : `<p>${escapeHtml(line)}</p>`,
+    )
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { margin: 0; padding: 16px 18px 32px; font: 15px/1.7 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #333; background: #fff; word-wrap: break-word; }
+  h1 { font-size: 19px; text-align: center; margin: 4px 0 16px; }
+  h2 { font-size: 16px; margin: 20px 0 6px; }
+  p { margin: 0 0 10px; text-indent: 2em; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${blocks.join('\n')}
+</body>
+</html>
+`
+}
+
+export async function indexRoutes({ app, config, db }: AppContext) {
+  const banners = db.prepare<[], BannerRow>('SELECT id, image, title, url FROM banners ORDER BY sort, id')
+  const pageById = db.prepare<[number], PageRow>('SELECT * FROM pages WHERE id = ?')
+  const pageByType = db.prepare<[string], PageRow>('SELECT * FROM pages WHERE type = ?')
+
+  // the banners are the same for everyone, and the home screen asks before it knows a session
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/index/get_banner_swiper',
+    config: { public: true },
+    handler: async (request) => {
+      const origin = originOf(request, config)
+      // `image` stays relative: the client puts its base address in front
+      const list = banners.all().map((b) => ({ ...b, fullurl: expandPicture(b.image, origin) }))
+      return ok({ list })
+    },
+  })
+
+  app.get('/api/index/page', { config: { public: true } }, async (request, reply) => {
+    const { id, type } = fields(request)
+    const page =
+      id !== undefined && /^\d+$/.test(id)
+        ? pageById.get(Number(id))
+        : type
+          ? pageByType.get(type)
+          : undefined
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    if (!page) return reply.code(404).send(pageHtml('页面不存在', '您要查看的页面不存在。'))
+    return reply.send(pageHtml(page.title, page.body))
+  })
+}

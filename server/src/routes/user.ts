@@ -1,0 +1,115 @@
+import type { AppContext } from '../app.js'
+import { me } from '../auth.js'
+import { fail, ok } from '../envelope.js'
+import { fields, originOf } from '../http.js'
+import { rankByMatch } from '../members/match.js'
+import { readProfile } from '../members/profile.js'
+import { memberRecord } from '../members/record.js'
+import type { MemberRow } from '../members/repo.js'
+import { VOCABULARY_KINDS } from '../vocabularies.js'
+import { isMobile } from './sms.js'
+
+const ID_LIST = /^-?\d+(,-?\d+)*$/
+const MAX_IDS = 50
+
+export async function userRoutes({ app, config, db, repos }: AppContext) {
+  const { members, sessions, sms, vocab } = repos
+
+  app.post('/api/user/mobilelogin', { config: { public: true } }, async (request) => {
+    const { mobile, captcha } = fields(request)
+    if (!isMobile(mobile)) return fail('手机号错误')
+    if (!captcha || !/^\d{4}$/.test(captcha)) return fail('请输入4位验证码')
+    const check = sms.check(mobile, captcha)
+    if (check === 'none') return fail('验证码已失效，请重新获取')
+    if (check === 'wrong') return fail('验证码错误')
+    if (check === 'spent') return fail('验证码错误次数过多，请重新获取')
+    const { member, token, im } = db.transaction(() => {
+      const member = members.byMobile(mobile) ?? members.create(mobile, config.now())
+      return { member, token: sessions.open(member.id), im: sessions.openIm(member.id) }
+    })()
+    const userinfo = { ...memberRecord(member, member, originOf(request, config)), token }
+    return ok({ userinfo, im: { token: im, userid: String(member.id) } }, '登录成功')
+  })
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/user/get_list',
+    handler: async (request) => {
+      const viewer = me(request)
+      const f = fields(request)
+      const origin = originOf(request, config)
+      const page = positive(f.page) ?? 1
+      const pagesize = Math.min(positive(f.pagesize) ?? config.listLimit, config.listLimit)
+      const window = <T>(rows: T[]) => rows.slice((page - 1) * pagesize, page * pagesize)
+      const view = (row: MemberRow) => memberRecord(row, viewer, origin)
+
+      if (f.user_ids !== undefined && f.user_ids !== '') {
+        if (!ID_LIST.test(f.user_ids)) return fail('user_ids参数错误')
+        const ids = [...new Set(f.user_ids.split(',').map(Number))].slice(0, MAX_IDS)
+        const rows = ids
+          .map((id) => (id === -1 ? members.byId(viewer.id) : members.byId(id)))
+          .filter((r): r is MemberRow => r !== undefined)
+        return ok({ list: rows.map(view) })
+      }
+
+      if (f.studio_ids !== undefined && f.studio_ids !== '') {
+        if (!/^\d+$/.test(f.studio_ids)) return fail('studio_ids参数错误')
+        const hasFenlei = f.fenlei_id !== undefined && f.fenlei_id !== ''
+        if (hasFenlei && !/^\d+$/.test(f.fenlei_id!)) return fail('fenlei_id参数错误')
+        const rows = members.ofStudio(
+          Number(f.studio_ids),
+          hasFenlei ? Number(f.fenlei_id) : null,
+          config.listLimit,
+        )
+        return ok({ list: rows.map(view) })
+      }
+
+      const mode = f.tuijian || 'ai'
+      if (mode !== 'ai' && mode !== 'hl') return fail('tuijian参数错误')
+      const ranked = rankByMatch(viewer, members.candidates(viewer, mode === 'hl'), config.now())
+      return ok({ list: window(ranked).map(({ row, score }) => ({ ...view(row), match_score: score })) })
+    },
+  })
+
+  app.post('/api/user/set_info', async (request) => {
+    const current = me(request)
+    const result = readProfile(fields(request), {
+      vocab,
+      origin: originOf(request, config),
+      now: config.now(),
+    })
+    if ('error' in result) return fail(result.error)
+    const saved = members.saveProfile(current, result.changes, config.now())
+    return ok({ userinfo: memberRecord(saved, saved, originOf(request, config)) }, '保存成功')
+  })
+
+  app.post('/api/user/set_gender', async (request) => {
+    const current = me(request)
+    const { gender } = fields(request)
+    if (gender !== '1' && gender !== '2') return fail('请选择性别')
+    const value = Number(gender)
+    // the wizard tells members gender is fixed once registration is done
+    if (current.registered && current.gender !== 0 && current.gender !== value)
+      return fail('性别设置后不可修改')
+    const saved = members.setGender(current, value, config.now())
+    return ok({ userinfo: memberRecord(saved, saved, originOf(request, config)) }, '保存成功')
+  })
+
+  // not personal: the sign-up screens read it before a session exists
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/user/get_info_check_list',
+    config: { public: true },
+    handler: async () => {
+      const data: Record<string, { id: number; name: string }[]> = {}
+      for (const kind of VOCABULARY_KINDS) data[`${kind}_list`] = vocab.list(kind)
+      return ok(data)
+    },
+  })
+}
+
+function positive(v: string | undefined): number | null {
+  if (!v || !/^\d+$/.test(v)) return null
+  const n = Number(v)
+  return n >= 1 ? n : null
+}

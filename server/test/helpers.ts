@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { defaultConfig, type Config } from '../src/config.js'
+import { openDatabase, type Db } from '../src/db/index.js'
+import { captureSms, type CaptureSms } from '../src/providers/sms.js'
+import { seed } from '../src/seed/index.js'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  sms: CaptureSms
+  config: Config
+  clock: { now: number; advance(ms: number): void }
+  /** GET with query fields; `token` goes in the header when given. */
+  get(url: string, query?: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>
+  /** POST as a form, the way the client sends. */
+  post(
+    url: string,
+    form?: Record<string, string | number>,
+    token?: string,
+    ip?: string,
+  ): Promise<LightMyRequestResponse>
+  /** Requests a code and signs in with it, each time from a fresh network address. */
+  signIn(mobile: string): Promise<{ token: string; userinfo: Record<string, any>; im: Record<string, any> }>
+  close(): Promise<void>
+}
+
+let addressCounter = 0
+/** A network address no other sign-in has used, so the per-address cap never interferes. */
+export const freshIp = () => {
+  addressCounter += 1
+  return `10.${(addressCounter >> 16) & 255}.${(addressCounter >> 8) & 255}.${addressCounter & 255}`
+}
+
+/**
+ * A service over a fresh in-memory database, a temporary data folder, a capture SMS provider and a
+ * clock the test moves. `seeded` loads the demo community (without drawing its pictures).
+ */
+export async function testApp(
+  options: { seeded?: boolean; config?: Partial<Config> } = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvana-test-'))
+  const clock = {
+    now: Date.UTC(2025, 5, 15, 4, 0, 0),
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+  const config = defaultConfig({
+    dataDir,
+    staticDir: join(dataDir, 'no-client'),
+    logLevel: 'silent',
+    now: () => clock.now,
+    ...options.config,
+  })
+  const db = openDatabase(':memory:')
+  if (options.seeded) seed(db, { dataDir, now: clock.now, pictures: false })
+  const sms = captureSms()
+  const app = await buildApp({ db, config, providers: { sms } })
+
+  const headers = (token?: string) => (token === undefined ? {} : { token })
+  const get: TestApp['get'] = (url, query = {}, token) =>
+    app.inject({
+      method: 'GET',
+      url,
+      query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+      headers: headers(token),
+    })
+  const post: TestApp['post'] = (url, form = {}, token, ip) =>
+    app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: ip,
+      payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers(token) },
+    })
+
+  return {
+    app,
+    db,
+    sms,
+    config,
+    clock,
+    get,
+    post,
+    async signIn(mobile) {
+      const ip = freshIp()
+      const sent = (await post('/api/sms/send', { mobile }, undefined, ip)).json()
+      if (sent.code !== 1) throw new Error(`code request refused: ${sent.msg}`)
+      const reply = (
+        await post('/api/user/mobilelogin', { mobile, captcha: sms.last(mobile)! }, undefined, ip)
+      ).json()
+      if (reply.code !== 1) throw new Error(`sign-in refused: ${reply.msg}`)
+      // let the next code request for this number through
+      clock.advance(config.smsResendMs)
+      return { token: reply.data.userinfo.token, userinfo: reply.data.userinfo, im: reply.data.im }
+    },
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let mobileCounter = 0
+
+/** A member straight in the database, registered, with the given fields. */
+export function addMember(
+  db: Db,
+  fields: Record<string, string | number | null>,
+  now = Date.UTC(2025, 5, 15),
+): number {
+  const row: Record<string, string | number | null> = {
+    gender: 1,
+    nickname: 'member',
+    registered: 1,
+    created_at: now,
+    updated_at: now,
+    ...fields,
+  }
+  mobileCounter += 1
+  row.mobile ??= `177${String(mobileCounter).padStart(8, '0')}`
+  const cols = Object.keys(row)
+  // column names come from the test's own literals, values are bound
+  const sql = `INSERT INTO members (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`
+  return Number(db.prepare(sql).run(row).lastInsertRowid)
+}
+
+export function addStudio(db: Db, ownerId: number, trueswitch: 0 | 1, now = Date.UTC(2025, 5, 15)): number {
+  return Number(
+    db
+      .prepare(
+        "INSERT INTO studios (user_id, nickname, trueswitch, created_at, updated_at) VALUES (?, '工作室', ?, ?, ?)",
+      )
+      .run(ownerId, trueswitch, now, now).lastInsertRowid,
+  )
+}

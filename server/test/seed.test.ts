@@ -1,0 +1,147 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PNG } from 'pngjs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { configFromEnv, repoRoot } from '../src/config.js'
+import { migrate, openDatabase, type Db } from '../src/db/index.js'
+import { seed } from '../src/seed/index.js'
+import { testApp } from './helpers.js'
+
+describe('the demo seed', () => {
+  let dir: string
+  let db: Db
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'morvana-seed-'))
+    db = openDatabase(join(dir, 'morvana.db'))
+    expect(seed(db, { dataDir: dir, now: Date.UTC(2025, 5, 15) })).toBe(true)
+  })
+  afterAll(() => {
+    db.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const all = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[]
+
+  it('seeds only an empty database', () => {
+    expect(seed(db, { dataDir: dir, now: Date.now() })).toBe(false)
+    expect(all<{ n: number }>('SELECT COUNT(*) AS n FROM banners')[0]!.n).toBe(3)
+  })
+
+  it('has at least thirty complete members of both genders with pictures and places', () => {
+    const members = all<Record<string, any>>('SELECT * FROM members')
+    expect(members.length).toBeGreaterThanOrEqual(30)
+    for (const gender of [1, 2])
+      expect(members.filter((m) => m.gender === gender).length).toBeGreaterThanOrEqual(15)
+    for (const m of members) {
+      expect(m.registered).toBe(1)
+      expect(m.avatar).toMatch(/^\/uploads\/seed\/.+\.png$/)
+      expect(m.city.split(' ')).toHaveLength(3)
+      expect(m.ipaddr).toMatch(/^(.+省.+市|.+市)$/)
+      expect(m.birthday).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+      expect(m.hobby_ids).toMatch(/^\d+(,\d+)+$/)
+      expect(m.aihao.split('/')).toHaveLength(m.hobby_ids.split(',').length)
+      const photos = m.photo_json === '' ? [] : m.photo_json.split(',')
+      expect(photos.length === 0 || (photos.length >= 2 && photos.length <= 6)).toBe(true)
+    }
+    expect(members.filter((m) => m.photo_json !== '').length).toBeGreaterThan(members.length * 0.8)
+    expect(members.some((m) => m.ipaddr === '上海市' || m.ipaddr === '北京市')).toBe(true)
+  })
+
+  it('has the demo numbers with their roles', () => {
+    const byMobile = (mobile: string) =>
+      all<Record<string, any>>('SELECT * FROM members WHERE mobile = ?', mobile)[0]!
+    expect(byMobile('13800000001')).toMatchObject({ gender: 2, nickname: '林小雨' })
+    expect(byMobile('13800000002').gender).toBe(1)
+    expect(byMobile('13800000004').registered).toBe(1)
+    const owner = byMobile('13800000003')
+    const [studio] = all<Record<string, any>>('SELECT * FROM studios WHERE user_id = ?', owner.id)
+    expect(studio).toMatchObject({ trueswitch: 1 })
+    expect(studio!.nickname).not.toBe('')
+    expect(studio!.avatar).toMatch(/^\/uploads\/seed\//)
+    const signed = all<{ gender: number }>('SELECT gender FROM members WHERE studio_id = ?', studio!.id)
+    expect(signed.length).toBeGreaterThanOrEqual(6)
+    expect(new Set(signed.map((s) => s.gender))).toEqual(new Set([1, 2]))
+  })
+
+  it('draws every picture it names as a PNG of its size', () => {
+    const sizes: Record<string, [number, number]> = {
+      avatar: [256, 256],
+      photo: [600, 800],
+      banner: [750, 300],
+      studio: [256, 256],
+    }
+    const paths = all<{ path: string; size: number }>('SELECT path, size FROM uploads')
+    expect(paths.length).toBeGreaterThan(40)
+    for (const { path, size } of paths) {
+      const file = readFileSync(join(dir, path))
+      expect(file.length).toBe(size)
+      const png = PNG.sync.read(file)
+      const kind = path.split('/').at(-1)!.split('-')[0]!
+      expect([png.width, png.height], path).toEqual(sizes[kind])
+    }
+  })
+
+  it('offers a demo member recommendations and matchmaker picks', async () => {
+    const t = await testApp({ seeded: true })
+    for (const mobile of ['13800000001', '13800000002']) {
+      const { token } = await t.signIn(mobile)
+      for (const tuijian of ['ai', 'hl']) {
+        const list = (await t.get('/api/user/get_list', { tuijian }, token)).json().data.list
+        expect(list.length, `${mobile} ${tuijian}`).toBeGreaterThan(0)
+      }
+    }
+    await t.close()
+  })
+})
+
+describe('migrations', () => {
+  it('bring a database to the latest version once', () => {
+    const db = openDatabase(':memory:')
+    const version = db.pragma('user_version', { simple: true })
+    expect(version).toBeGreaterThanOrEqual(1)
+    expect(migrate(db)).toBe(version)
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    db.close()
+  })
+})
+
+describe('settings from the environment', () => {
+  it('defaults to 127.0.0.1:8080 with data and client under the repository', () => {
+    const c = configFromEnv({})
+    expect([c.host, c.port, c.publicUrl]).toEqual(['127.0.0.1', 8080, null])
+    expect(c.dataDir).toBe(join(repoRoot, 'data'))
+    expect(c.staticDir).toBe(join(repoRoot, 'app', 'dist'))
+  })
+
+  it('reads the settings and resolves relative folders from the repository root', () => {
+    const c = configFromEnv({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      DATA_DIR: 'tmp/data',
+      STATIC_DIR: '/srv/client',
+      PUBLIC_URL: 'https://m.example.com/',
+      SMS_IP_HOURLY_LIMIT: '3',
+      UPLOAD_MAX_BYTES: '1000',
+    })
+    expect(c).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: join(repoRoot, 'tmp/data'),
+      staticDir: '/srv/client',
+      publicUrl: 'https://m.example.com',
+      smsIpHourlyLimit: 3,
+      uploadMaxBytes: 1000,
+    })
+  })
+
+  it.each([
+    { PORT: 'abc' },
+    { PORT: '-1' },
+    { PUBLIC_URL: 'm.example.com' },
+    { PUBLIC_URL: 'https://m.example.com/app' },
+    { UPLOAD_MAX_BYTES: '0' },
+  ])('refuses %j', (env) => {
+    expect(() => configFromEnv(env)).toThrow()
+  })
+})

@@ -12,7 +12,7 @@ export default tseslint.config(
       '**/data/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
-      'app/src/components/region-data.ts',
+      'app/src/components/popupcity/region-data.ts',
     ],
   },
   js.configs.recommended,

@@ -36,7 +36,7 @@ const rows: [string, string, HeaderKind, number | undefined, PageDef['view']?][]
   ['pages/user/usermenu', '设置', 'bar', undefined],
   ['pages/user/withdrawal', '申请提现', 'bar', undefined],
   ['pages/message/messageinfo', '消息内容', 'bar', undefined],
-  ['pages/index/userview', '详情', 'own', undefined],
+  ['pages/index/userview', '详情', 'own', undefined, () => import('./pages/index/userview.vue')],
   ['pages/user/studioedit', '红娘信息', 'bar', undefined],
   ['pages/user/studiotopic', '红娘动态', 'own', undefined],
   ['pages/user/serviceadd', '服务商资料填写', 'bar', undefined],

@@ -27,12 +27,18 @@ function splitIds(ids: string | number | readonly Id[] | null | undefined): stri
   return parts.map((id) => id.trim()).filter((id) => id !== '')
 }
 
+/** The entries for a comma-joined id field, in the field's order; ids the vocabulary no longer has are skipped. */
+export function idsToEntries(
+  ids: string | number | readonly Id[] | null | undefined,
+  vocab: Vocab,
+): VocabEntry[] {
+  if (!vocab) return []
+  return splitIds(ids).flatMap((id) => vocab.filter((entry) => sameId(entry.id, id)))
+}
+
 /** Names for a comma-joined id field, in the field's order; ids the vocabulary no longer has are skipped. */
 export function idsToNames(ids: string | number | readonly Id[] | null | undefined, vocab: Vocab): string[] {
-  if (!vocab) return []
-  return splitIds(ids).flatMap((id) =>
-    vocab.filter((entry) => sameId(entry.id, id)).map((entry) => entry.name),
-  )
+  return idsToEntries(ids, vocab).map((entry) => entry.name)
 }
 
 /** The same names joined by "/", as the edit forms show them. */

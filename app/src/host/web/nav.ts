@@ -1,3 +1,4 @@
+import { watchEffect } from 'vue'
 import type { HostNav } from '../types'
 import { ENTRY_PAGE, pageByPath, parseUrl } from '../../pages'
 import type { Navigator, PageEntry } from './navigator'
@@ -14,7 +15,10 @@ export function bindHistory(nav: Navigator) {
   nav.onChange((top, depth) => {
     if (depth > 1 && !armed()) history.pushState({ morvana: 1 }, '', hashOf(top))
     else history.replaceState(armed() ? { morvana: 1 } : { morvana: 0 }, '', hashOf(top))
-    document.title = top.title || 'Morvana'
+  })
+  // a screen may retitle itself after it opened (the chat names its peer)
+  watchEffect(() => {
+    document.title = nav.stack[nav.stack.length - 1]?.title || 'Morvana'
   })
   window.addEventListener('popstate', () => {
     if (nav.stack.length > 1) nav.navigateBack(1)

@@ -1,10 +1,62 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
+import type { Member, VocabEntry } from '../../types/member'
+import { listOf } from '../../utils/reply'
+import { NoReplyError } from '../../utils/request'
+import { listedMembers, type ListedMember } from '../../utils/memberDisplay'
 
 export const LOGIN_PATH = '/pages/login/login'
+export const USERVIEW_PATH = '/pages/index/userview'
 
-export function indexScreen({ host, session }: ScreenContext) {
-  const state = reactive({})
+export type Tuijian = 'ai' | 'hl'
+
+/** The mode switch, in its order on screen. */
+export const TUIJIAN_MODES: readonly { value: Tuijian; label: string }[] = [
+  { value: 'ai', label: 'AI匹配' },
+  { value: 'hl', label: '红娘推荐' },
+]
+
+export interface Banner {
+  image: string
+  [field: string]: unknown
+}
+
+// The request layer has already told the member; the handler just stops.
+function stopQuietly(e: unknown): void {
+  if (!(e instanceof NoReplyError)) throw e
+}
+
+export function indexScreen({ host, api, session }: ScreenContext) {
+  const state = reactive({
+    baseurl: String(session.get('baseurl') || ''),
+    tuijian: 'ai' as Tuijian,
+    userinfo: {} as Partial<Member>,
+    imgList: [] as Banner[],
+    ailist: [] as ListedMember[],
+    /** The income bands of the last refresh. */
+    salary_list: [] as VocabEntry[],
+  })
+
+  async function loadBanners() {
+    const rows = listOf(await api.getBannerSwiper())
+    if (!rows) return
+    state.imgList = rows
+      .filter((row) => typeof row === 'object' && row !== null)
+      .map((row) => ({ ...row, image: state.baseurl + String(row.image ?? '') }))
+  }
+
+  async function refresh() {
+    const vocab = await api.getInfoCheckList()
+    const bands = vocab?.data?.salary_list
+    if (Array.isArray(bands)) state.salary_list = bands
+    state.ailist = []
+    const mode = state.tuijian
+    const rows = listOf(await api.getUserList({ tuijian: mode }))
+    // Replies are not serialised and the last to arrive fills the list, but a reply for a mode the
+    // member has switched away from would show the wrong list under the highlighted label.
+    if (mode !== state.tuijian) return
+    state.ailist = listedMembers(rows ?? [], state.userinfo.id)
+  }
 
   // The guard only redirects; the rest of each handler still runs, as it does on the phone.
   function onLoad() {
@@ -12,11 +64,27 @@ export function indexScreen({ host, session }: ScreenContext) {
       host.ui.hideLoading()
       host.nav.redirectTo(LOGIN_PATH)
     }
+    return loadBanners().catch(stopQuietly)
   }
 
   function onShow() {
     if (!session.has('userinfo')) host.nav.redirectTo(LOGIN_PATH)
+    state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
+    const listed = refresh().catch(stopQuietly)
+    // Push id registration (setUserInfo with push_clientid) goes here, beside the refresh and not
+    // waiting for it; it comes with the push work.
+    return listed
   }
 
-  return { state, onLoad, onShow }
+  /** A tap on a mode label; the active label refreshes too. */
+  function setTuijian(value: Tuijian) {
+    state.tuijian = value
+    return refresh().catch(stopQuietly)
+  }
+
+  function openMember(member: Pick<ListedMember, 'id'>) {
+    host.nav.navigateTo(`${USERVIEW_PATH}?id=${member.id}`)
+  }
+
+  return { state, onLoad, onShow, setTuijian, openMember }
 }

@@ -1,0 +1,74 @@
+import { computed, reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import type { VocabEntry } from '../../types/member'
+import { getSalaryName } from '../../utils/filter'
+import { idsToEntries, toPictureList } from '../../utils/member'
+import { photoLayout, profileBasics, profileFacts, type MemberRow } from '../../utils/memberDisplay'
+import { isOk, listOf, msgOf } from '../../utils/reply'
+import { NoReplyError } from '../../utils/request'
+
+export const CHAT_PATH = '/pages/message/messageinfo'
+export const NO_MEMBER_NOTICE = '用户不存在'
+
+/** The member shown, with `photo_json` turned into a list on arrival. */
+export type ProfileMember = Omit<MemberRow, 'photo_json'> & { photo_json: string[] }
+
+const vocabOf = (list: unknown): VocabEntry[] => (Array.isArray(list) ? list : [])
+
+export function userviewScreen({ host, api }: ScreenContext) {
+  const state = reactive({
+    userinfo: { photo_json: [] } as ProfileMember,
+    shourulist: [] as VocabEntry[],
+    jiaoyoulist: [] as VocabEntry[],
+    aihaolist: [] as VocabEntry[],
+    shouru: '未设置',
+    jiaoyoulistshow: [] as VocabEntry[],
+    aihaolistshow: [] as VocabEntry[],
+  })
+
+  const facts = computed(() => profileFacts(state.userinfo, state.shouru, state.jiaoyoulistshow))
+  const basics = computed(() => profileBasics(state.userinfo, state.shouru))
+  const photos = computed(() => photoLayout(state.userinfo.photo_json))
+
+  function leave(notice: string) {
+    host.ui.toast(notice, 'error')
+    host.nav.navigateBack(1)
+  }
+
+  async function load(id: string) {
+    const res = await api.getUserList({ user_ids: id })
+    const list = listOf(res)
+    const row = list?.[0]
+    // Nobody to show: say so and go back rather than leave an empty profile up.
+    if (typeof row !== 'object' || row === null)
+      return leave(list || isOk(res) ? NO_MEMBER_NOTICE : msgOf(res))
+    state.userinfo = { ...row, photo_json: toPictureList(row.photo_json) }
+    host.nav.setTitle(String(state.userinfo.nickname ?? ''))
+
+    const vocab = (await api.getInfoCheckList())?.data
+    state.shourulist = vocabOf(vocab?.salary_list)
+    state.jiaoyoulist = vocabOf(vocab?.principle_list)
+    state.aihaolist = vocabOf(vocab?.hobby_list)
+    state.shouru = getSalaryName(state.userinfo.salary_id, state.shourulist)
+    state.jiaoyoulistshow = idsToEntries(state.userinfo.principle_ids, state.jiaoyoulist)
+    state.aihaolistshow = idsToEntries(state.userinfo.hobby_ids, state.aihaolist)
+  }
+
+  /** Once per opening: a return from the chat shows the same data without a request. */
+  function onLoad(query: Record<string, string> = {}) {
+    const id = String(query.id ?? '').trim()
+    // without an id the member list would answer with everyone, not with this member
+    if (!id) return leave(NO_MEMBER_NOTICE)
+    return load(id).catch((e) => {
+      if (!(e instanceof NoReplyError)) throw e
+    })
+  }
+
+  /** "发起聊天"; inert until the member has arrived. */
+  function chat() {
+    if (state.userinfo.id === undefined || state.userinfo.id === null) return
+    host.nav.navigateTo(`${CHAT_PATH}?id=${state.userinfo.id}`)
+  }
+
+  return { state, facts, basics, photos, onLoad, chat, back: () => host.nav.navigateBack(1) }
+}

@@ -9,6 +9,9 @@ import { createApi } from './api'
 import { APP_CONTEXT } from './screen'
 import { launch } from './launch'
 import { log, setLogSink } from './utils/log'
+import { sharedIm } from './im'
+import { socketImFactory } from './im/socket'
+import { wsUrl } from './utils/channel'
 
 // A request that got no reply has already been reported to the member; the action just stops.
 function onError(e: unknown) {
@@ -23,7 +26,13 @@ launch(host, session)
 
 const api = createApi(createRequest(host, session))
 const app = createApp(App, { navigator })
-app.provide(APP_CONTEXT, { host, api, session })
+const im = sharedIm(
+  socketImFactory({
+    url: () => wsUrl(String(session.get('baseurl') || location.origin), '/im/ws'),
+    socket: (url) => new WebSocket(url),
+  }),
+)
+app.provide(APP_CONTEXT, { host, api, session, im })
 app.config.errorHandler = onError
 window.addEventListener('unhandledrejection', (e) => {
   if (e.reason instanceof NoReplyError) e.preventDefault()

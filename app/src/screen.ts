@@ -2,6 +2,7 @@ import { inject, type InjectionKey } from 'vue'
 import type { Host } from './host/types'
 import type { Api } from './api'
 import type { Session } from './session'
+import type { ImService } from './im/types'
 import type { Lifecycle, PageEntry } from './host/web/navigator'
 
 /** What a screen's model is built from. Tests build it over the fake host. */
@@ -9,6 +10,8 @@ export interface ScreenContext {
   host: Host
   api: Api
   session: Session
+  /** The app's messaging client; absent where no screen of the context chats (most tests). */
+  im?: ImService
 }
 
 export interface PageBinding {

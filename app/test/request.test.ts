@@ -80,6 +80,15 @@ describe('request layer', () => {
     expect(fake.logs.some((l) => l.includes('request failed'))).toBe(true)
   })
 
+  it('rejects a quiet request without a notice, leaving the loading indicator to its owner', async () => {
+    const fake = fakeHost({ 'GET /api/user/im_get_list_session': NO_REPLY })
+    const { api, host } = context(fake)
+    host.ui.showLoading('加载中')
+    await expect(api.getRongImUserList({}, { quiet: true })).rejects.toBeInstanceOf(NoReplyError)
+    expect([fake.toasts, fake.state.loadingUp]).toEqual([[], true])
+    expect(fake.logs.some((l) => l.includes('request failed'))).toBe(true)
+  })
+
   it('reads the base URL once, at first use', async () => {
     const fake = fakeHost({}, { baseurl: 'http://one.test' })
     const session = createSession(fake.host.storage)

@@ -18,7 +18,16 @@ export async function startService(): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvana-e2e-'))
   const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    // every flow signs in from this machine, several times per number
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMS_RESEND_SECONDS: '0',
+      SMS_IP_HOURLY_LIMIT: '10000',
+      SMS_MOBILE_DAILY_LIMIT: '10000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })

@@ -5,17 +5,23 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
 import { installGuard, sessionRepo } from './auth.js'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { fail } from './envelope.js'
+import { messaging } from './im/index.js'
 import { memberRepo } from './members/repo.js'
 import type { Providers } from './providers/sms.js'
+import { push } from './push/index.js'
 import { commonRoutes } from './routes/common.js'
 import { indexRoutes } from './routes/index.js'
+import { ocrRoutes } from './routes/ocr.js'
 import { pendingRoutes } from './routes/pending.js'
 import { smsCodeRepo, smsRoutes } from './routes/sms.js'
+import { supportRoutes } from './routes/support.js'
 import { userRoutes } from './routes/user.js'
+import { MAX_FRAME_BYTES, socketError } from './sockets.js'
 import { vocabularyRepo } from './vocabularies.js'
 
 export interface AppOptions {
@@ -57,6 +63,8 @@ export async function buildApp({ db, config, providers }: AppOptions): Promise<F
   const ctx: AppContext = { app, db, config, providers, repos }
 
   await app.register(formbody)
+  // before any route: the plugin hooks every route to refuse upgrades it does not handle
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: socketError })
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 },
   })
@@ -80,6 +88,10 @@ export async function buildApp({ db, config, providers }: AppOptions): Promise<F
   await userRoutes(ctx)
   await indexRoutes(ctx)
   await commonRoutes(ctx)
+  await supportRoutes(ctx)
+  await ocrRoutes(ctx)
+  await messaging(ctx)
+  await push(ctx)
   await pendingRoutes(ctx)
   app.all('/api/*', { config: { public: true } }, async (_request, reply) =>
     reply.code(404).send(fail('接口不存在')),

@@ -42,8 +42,12 @@ export function sessionRepo(db: Db, config: Config) {
   const revokeAll = db.prepare<[number, number]>(
     'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL',
   )
-  const imMember = db.prepare<[string], { member_id: number }>(
-    'SELECT member_id FROM im_tokens WHERE token_hash = ? AND revoked_at IS NULL',
+  // an IM token is honoured while its member is signed in somewhere: sign-out everywhere or
+  // account deletion ends messaging too
+  const imMember = db.prepare<[string, number], { member_id: number }>(
+    `SELECT t.member_id FROM im_tokens t JOIN members m ON m.id = t.member_id AND m.deleted_at IS NULL
+     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND EXISTS (
+       SELECT 1 FROM sessions s WHERE s.member_id = t.member_id AND s.revoked_at IS NULL AND s.expires_at > ?)`,
   )
 
   return {
@@ -69,7 +73,8 @@ export function sessionRepo(db: Db, config: Config) {
       const { session_id: _s, last_seen_at: _l, ...member } = row
       return member
     },
-    imMember: (token: string) => imMember.get(hashToken(token))?.member_id ?? null,
+    imMember: (token: string) =>
+      token === '' ? null : (imMember.get(hashToken(token), config.now())?.member_id ?? null),
     revoke: (token: string) => revoke.run(config.now(), hashToken(token)).changes > 0,
     revokeAll: (memberId: number) => revokeAll.run(config.now(), memberId).changes,
   }

@@ -25,6 +25,10 @@ export interface Config {
   sessionTtlMs: number
   uploadMaxBytes: number
   listLimit: number
+  /** Messages of a conversation (both directions) that need no chat package. */
+  chatFreeMessages: number
+  /** Name of the push relay cloud function, served at /api/cloud/<name>. */
+  pushRelayFunction: string
 }
 
 const MINUTE = 60_000
@@ -48,6 +52,8 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     sessionTtlMs: 30 * DAY,
     uploadMaxBytes: 10 * 1024 * 1024,
     listLimit: 50,
+    chatFreeMessages: 5,
+    pushRelayFunction: 'push_relay',
     ...overrides,
   }
 }
@@ -69,6 +75,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new Error('PUBLIC_URL must be a scheme and host, e.g. https://morvana.example.com')
   }
+  const pushRelayFunction = env.PUSH_RELAY_FUNCTION?.trim() || d.pushRelayFunction
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(pushRelayFunction)) {
+    throw new Error('PUSH_RELAY_FUNCTION must be 1-64 letters, digits, "_" or "-"')
+  }
   return defaultConfig({
     host: env.HOST || d.host,
     port: intFrom(env, 'PORT', d.port),
@@ -79,7 +89,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     smsIpHourlyLimit: intFrom(env, 'SMS_IP_HOURLY_LIMIT', d.smsIpHourlyLimit, 1),
     smsMobileDailyLimit: intFrom(env, 'SMS_MOBILE_DAILY_LIMIT', d.smsMobileDailyLimit, 1),
+    smsResendMs: intFrom(env, 'SMS_RESEND_SECONDS', d.smsResendMs / 1000) * 1000,
     uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', d.uploadMaxBytes, 1),
     sessionTtlMs: intFrom(env, 'SESSION_TTL_DAYS', d.sessionTtlMs / DAY, 1) * DAY,
+    chatFreeMessages: intFrom(env, 'CHAT_FREE_MESSAGES', d.chatFreeMessages),
+    pushRelayFunction,
   })
 }

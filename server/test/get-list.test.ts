@@ -75,8 +75,10 @@ describe('user_ids', () => {
       nickname: '他',
       avatar: 'http://localhost:80/uploads/b.png',
       photo_json: 'http://localhost:80/uploads/1.png,https://cdn.example.com/2.png',
-      push_clientid: 'cid-1',
+      // the client id is what the device listens on: others get an alias the push relay resolves
+      push_clientid: `member:${other}`,
     })
+    expect(JSON.stringify(row)).not.toContain('cid-1')
     for (const hidden of [
       'mobile',
       'card_name',

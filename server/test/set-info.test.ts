@@ -187,6 +187,14 @@ describe('/api/user/set_info', () => {
     [{ avatar: 'javascript:alert(1)' }, '头像地址无效'],
     [{ photo_json: '/uploads/a.png,data:image/png;base64,AAAA' }, '生活照地址无效'],
     [{ profile: '字'.repeat(501) }, '个人简介不能超过500个字'],
+    [{ cm: -1 }, '身高应在0到300之间'],
+    [{ cm: 301 }, '身高应在0到300之间'],
+    [{ kg: '300.6' }, '体重应在0到300之间'],
+    [{ birthday: '1899-12-31' }, '生日格式应为YYYY-MM-DD'],
+    [{ job_id: '-3' }, '职业无效'],
+    [{ principle_ids: '2,99' }, '交友原则包含无效选项'],
+    [{ tag_json: '999' }, '个性标签包含无效选项'],
+    [{ lianaistatus: 'a' }, '恋爱目标可见范围必须是数字'],
   ])('refuses a bad field (case %#) naming it, and saves nothing of that form', async (form, msg) => {
     const before = row()
     expect(await save({ ...form, xuexiao: '不该保存' })).toEqual({ code: 0, msg, data: null })

@@ -55,7 +55,11 @@ const table = [
 ] as const satisfies readonly (readonly [string, Method, string, Fields?])[]
 
 export type OperationName = (typeof table)[number][0]
-export type Api = Record<OperationName, (fields?: Fields) => Promise<any>>
+export interface CallOptions {
+  /** No notice when no reply arrives. */
+  quiet?: boolean
+}
+export type Api = Record<OperationName, (fields?: Fields, opts?: CallOptions) => Promise<any>>
 
 export const catalogue = table.map(([name, method, url, fixed]) => ({
   name,
@@ -67,7 +71,8 @@ export const catalogue = table.map(([name, method, url, fixed]) => ({
 export function createApi(request: Request): Api {
   const api = {} as Api
   for (const { name, method, url, fixed } of catalogue) {
-    api[name] = (fields) => request({ url, method, data: fixed ? { ...fixed } : (fields ?? {}) })
+    api[name] = (fields, opts) =>
+      request({ url, method, data: fixed ? { ...fixed } : (fields ?? {}), quiet: opts?.quiet })
   }
   return api
 }

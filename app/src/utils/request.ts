@@ -6,6 +6,8 @@ export interface RequestDescription {
   url: string
   method?: 'get' | 'post' | 'GET' | 'POST'
   data?: Record<string, unknown>
+  /** No notice when no reply arrives (background polls): the caller still gets NoReplyError. */
+  quiet?: boolean
 }
 
 export type Request = (desc: RequestDescription) => Promise<any>
@@ -38,7 +40,7 @@ export function encodeForm(data: Record<string, unknown> = {}): string {
 
 export function createRequest(host: Host, session: Session): Request {
   let baseUrl: string | undefined
-  return async function request({ url, method, data }) {
+  return async function request({ url, method, data, quiet }) {
     // read once, at first use, after launch has stored it
     if (baseUrl === undefined) baseUrl = String(session.get('baseurl') || '')
     const verb = (method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET'
@@ -59,8 +61,10 @@ export function createRequest(host: Host, session: Session): Request {
       })
     } catch (e) {
       log('request failed', url, e)
-      host.ui.hideLoading()
-      host.ui.toast(NO_REPLY_NOTICE, 'none')
+      if (!quiet) {
+        host.ui.hideLoading()
+        host.ui.toast(NO_REPLY_NOTICE, 'none')
+      }
       throw new NoReplyError(e)
     }
     try {

@@ -1,4 +1,5 @@
 import { expandPicture, expandPictureList } from '../pictures.js'
+import { pushAlias } from '../push/ids.js'
 import type { MemberRow } from './repo.js'
 
 /** The fields every viewer sees, in reply order. */
@@ -63,6 +64,8 @@ export function memberRecord(row: MemberRow, viewer: MemberRow | null, origin: s
   out.studio_id = row.studio_id ?? 0
   out.fenlei_id = row.fenlei_id
   out.url = `/#/pages/login/login?invite=${row.id}`
+  // others get an alias the relay understands: the client id itself is what the device listens on
+  if (!own) out.push_clientid = pushAlias(row.id, row.push_clientid)
   if (own) {
     for (const f of OWN_FIELDS) out[f] = row[f]
     out.card_num = maskCardNumber(row.card_num)

@@ -1,3 +1,5 @@
+import type { IdCardReader } from './idcard.js'
+
 /** Delivers a sign-in code to a mobile number. A real gateway implements the same interface. */
 export interface SmsProvider {
   send(mobile: string, code: string): Promise<void>
@@ -37,4 +39,6 @@ export function captureSms(): CaptureSms {
 
 export interface Providers {
   sms: SmsProvider
+  /** Identity card reading; the demo reader when none is given. */
+  idcard?: IdCardReader
 }

@@ -54,6 +54,17 @@ export async function indexRoutes({ app, config, db }: AppContext) {
   const banners = db.prepare<[], BannerRow>('SELECT id, image, title, url FROM banners ORDER BY sort, id')
   const pageById = db.prepare<[number], PageRow>('SELECT * FROM pages WHERE id = ?')
   const pageByType = db.prepare<[string], PageRow>('SELECT * FROM pages WHERE type = ?')
+  const quickReplies = db.prepare<[], { id: number; content: string }>(
+    'SELECT id, content FROM im_quick_replies ORDER BY sort, id',
+  )
+
+  // app-wide settings the client reads: the chat's quick replies and the free message count
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/index/get_info',
+    handler: async () =>
+      ok({ app_im_quick_list: quickReplies.all(), chat_free_messages: config.chatFreeMessages }),
+  })
 
   // the banners are the same for everyone, and the home screen asks before it knows a session
   app.route({

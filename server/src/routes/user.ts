@@ -6,6 +6,7 @@ import { rankByMatch } from '../members/match.js'
 import { readProfile } from '../members/profile.js'
 import { memberRecord } from '../members/record.js'
 import type { MemberRow } from '../members/repo.js'
+import { pushTargets } from '../push/relay.js'
 import { VOCABULARY_KINDS } from '../vocabularies.js'
 import { isMobile } from './sms.js'
 
@@ -14,6 +15,7 @@ const MAX_IDS = 50
 
 export async function userRoutes({ app, config, db, repos }: AppContext) {
   const { members, sessions, sms, vocab } = repos
+  const pushIds = pushTargets(db)
 
   app.post('/api/user/mobilelogin', { config: { public: true } }, async (request) => {
     const { mobile, captcha } = fields(request)
@@ -79,7 +81,10 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
       now: config.now(),
     })
     if ('error' in result) return fail(result.error)
-    const saved = members.saveProfile(current, result.changes, config.now())
+    const saved = db.transaction(() => {
+      if (result.changes.push_clientid) pushIds.claim(current.id, result.changes.push_clientid)
+      return members.saveProfile(current, result.changes, config.now())
+    })()
     return ok({ userinfo: memberRecord(saved, saved, originOf(request, config)) }, '保存成功')
   })
 

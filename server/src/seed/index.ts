@@ -12,6 +12,7 @@ import {
   placeText,
   type SeedMember,
 } from './members.js'
+import { DEMO_PACKAGE, PACKAGE_HOLDERS, QUICK_REPLIES } from './messaging.js'
 import { PRIVACY_POLICY, USER_AGREEMENT } from './pages.js'
 import { avatar, banner, lifePhoto } from './pictures.js'
 import { HOBBIES, JOBS, PRINCIPLES, SALARIES, WANTS } from './vocabularies.js'
@@ -64,6 +65,12 @@ export function seed(db: Db, { dataDir, now, pictures = true }: SeedOptions): bo
   )
   const insertPage = db.prepare<[number, string, string, string]>(
     'INSERT INTO pages (id, type, title, body) VALUES (?, ?, ?, ?)',
+  )
+  const insertQuickReply = db.prepare<[string, number]>(
+    'INSERT INTO im_quick_replies (content, sort) VALUES (?, ?)',
+  )
+  const insertPackage = db.prepare<[number, number, number, number]>(
+    'INSERT INTO chat_packages (member_id, slots_total, expires_at, created_at) VALUES (?, ?, ?, ?)',
   )
   const insertUpload = db.prepare<[number | null, string, string, number, number]>(
     "INSERT INTO uploads (owner_id, name, path, mime, size, created_at) VALUES (?, ?, ?, 'image/png', ?, ?)",
@@ -147,6 +154,10 @@ export function seed(db: Db, { dataDir, now, pictures = true }: SeedOptions): bo
     )
     insertPage.run(4, '用户协议', '用户服务协议', USER_AGREEMENT)
     insertPage.run(5, '隐私政策', '隐私政策', PRIVACY_POLICY)
+    QUICK_REPLIES.forEach((content, i) => insertQuickReply.run(content, i + 1))
+    for (const mobile of PACKAGE_HOLDERS) {
+      insertPackage.run(ids.get(mobile)!, DEMO_PACKAGE.slots, now + DEMO_PACKAGE.days * 86_400_000, now)
+    }
 
     if (pictures) mkdirSync(seedDir, { recursive: true })
     for (const file of files) {

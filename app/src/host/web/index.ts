@@ -4,21 +4,30 @@ import { webStorage } from './storage'
 import { webHttp } from './http'
 import { webUpload } from './upload'
 import { webUi } from './ui'
-import { webPush } from './push'
+import { browserNotifications, webPush } from './push'
+import { showBanner } from './banner'
+import { wsUrl } from '../../utils/channel'
 import { webCloud, webPay, webQr } from './misc'
 import { webNav } from './nav'
 
 export function createWebHost(onError: (e: unknown) => void): { host: Host; navigator: Navigator } {
   const navigator = createNavigator({ onError })
   const storage = webStorage()
+  const baseUrl = () => String(storage.get('baseurl') || location.origin)
   const host: Host = {
     storage,
     nav: webNav(navigator),
     http: webHttp,
     upload: webUpload,
     ui: webUi,
-    push: webPush(),
-    cloud: webCloud(() => String(storage.get('baseurl') || '')),
+    push: webPush({
+      url: () => wsUrl(baseUrl(), '/push/ws'),
+      socket: (url) => new WebSocket(url),
+      store: localStorage,
+      notifications: browserNotifications(),
+      banner: showBanner,
+    }),
+    cloud: webCloud(baseUrl, () => storage.get('token')),
     pay: webPay,
     qr: webQr,
     console: { log: (line) => console.log(line) },

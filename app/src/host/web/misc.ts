@@ -1,11 +1,13 @@
 import type { HostCloud, HostPay, HostQr } from '../types'
 
-export function webCloud(baseUrl: () => string): HostCloud {
+// The relay serves signed-in members only, so the call carries the member's session token.
+export function webCloud(baseUrl: () => string, token: () => unknown, send: typeof fetch = fetch): HostCloud {
   return {
     callFunction(name, data) {
-      fetch(`${baseUrl()}/api/cloud/${encodeURIComponent(name)}`, {
+      const t = token()
+      send(`${baseUrl()}/api/cloud/${encodeURIComponent(name)}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', token: typeof t === 'string' ? t : '' },
         body: JSON.stringify(data),
       }).catch(() => {})
     },

@@ -4,6 +4,7 @@ import type { Member, VocabEntry } from '../../types/member'
 import { listOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
 import { listedMembers, type ListedMember } from '../../utils/memberDisplay'
+import { registerPushClientId } from '../../utils/push'
 
 export const LOGIN_PATH = '/pages/login/login'
 export const USERVIEW_PATH = '/pages/index/userview'
@@ -71,8 +72,8 @@ export function indexScreen({ host, api, session }: ScreenContext) {
     if (!session.has('userinfo')) host.nav.redirectTo(LOGIN_PATH)
     state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
     const listed = refresh().catch(stopQuietly)
-    // Push id registration (setUserInfo with push_clientid) goes here, beside the refresh and not
-    // waiting for it; it comes with the push work.
+    // beside the refresh, not waiting for it: the id goes to the server on every showing
+    void registerPushClientId({ host, api, session })
     return listed
   }
 

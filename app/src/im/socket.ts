@@ -1,0 +1,337 @@
+import { openChannel, type Channel, type SocketFactory } from '../utils/channel'
+import {
+  ORDER_BEFORE,
+  PRIVATE,
+  SENT_STATUS_SENDING,
+  type HistoryPage,
+  type ImClient,
+  type ImFactory,
+  type ImMessage,
+  type ImResult,
+  type ReadReceipt,
+} from './types'
+
+// The messaging client over the reference service's socket (/im/ws).
+//
+// Delivery is made dependable here rather than in the chat: every send carries a client message id
+// (cmid) and stays queued until the service acknowledges it, and every unanswered request is sent
+// again after each reconnect. The service drops a repeated cmid, so a resend never doubles a message.
+
+export interface SocketImOptions {
+  /** The messaging socket's address, read at each connect. */
+  url: () => string
+  socket: SocketFactory
+  /** How long a history or receipt request waits for its answer before it resolves as failed. */
+  requestTimeoutMs?: number
+  /** How long sendMessage waits before resolving as pending; the send itself stays queued. */
+  sendWaitMs?: number
+  minDelayMs?: number
+  maxDelayMs?: number
+  pingMs?: number
+}
+
+type Kind = 'send' | 'history' | 'read'
+const ANSWER_OF = { sent: 'send', history: 'history', read: 'read' } as const
+
+interface Pending {
+  kind: Kind
+  frame: Record<string, unknown>
+  /** Takes the service's answer, or null when the client ends first. */
+  answer(reply: Record<string, any> | null): void
+  timer?: ReturnType<typeof setTimeout>
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0)
+const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null
+
+/** A random id, without crypto.randomUUID, which browsers give only on secure origins. */
+export function randomId(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** A message as the service sends it; the sender info travels in `extra`. */
+export function messageFromWire(w: Record<string, any>): ImMessage {
+  const extra = isObject(w.extra) ? w.extra : {}
+  return {
+    messageUId: text(w.messageUId),
+    cmid: text(w.cmid),
+    senderUserId: text(w.senderUserId),
+    targetId: text(w.targetId),
+    text: text(w.text),
+    sentTime: num(w.sentTime),
+    sentStatus: num(w.sentStatus),
+    userId: text(extra.userId),
+    portrait: text(extra.portrait),
+    name: text(extra.name),
+  }
+}
+
+const CATCH_UP_COUNT = 50
+
+const fail = (code: string) => ({ ok: false, code }) as const
+
+export function socketImFactory(opts: SocketImOptions): ImFactory {
+  return async () => socketImClient(opts)
+}
+
+export function socketImClient(opts: SocketImOptions): ImClient {
+  const requestTimeout = opts.requestTimeoutMs ?? 15_000
+  const sendWait = opts.sendWaitMs ?? 10_000
+  const pending = new Map<string, Pending>()
+  let channel: Channel | undefined
+  let ready = false
+  let ended = false
+  let userId = ''
+  let nextRid = 1
+  let connecting: {
+    resolve(r: ImResult<{ userId: string }>): void
+    timer?: ReturnType<typeof setTimeout>
+  }[] = []
+
+  const listeners = {
+    history: (_list: ImMessage[], _hasMore: boolean) => {},
+    connected: () => {},
+    message: (_m: ImMessage) => {},
+    receipt: (_r: ReadReceipt) => {},
+  }
+
+  function settleConnect(r: ImResult<{ userId: string }>) {
+    for (const c of connecting.splice(0)) {
+      if (c.timer) clearTimeout(c.timer)
+      c.resolve(r)
+    }
+  }
+
+  function failAll() {
+    for (const p of pending.values()) {
+      if (p.timer) clearTimeout(p.timer)
+      p.answer(null)
+    }
+    pending.clear()
+  }
+
+  function end(code: string) {
+    ended = true
+    ready = false
+    channel?.close()
+    channel = undefined
+    settleConnect(fail(code))
+    failAll()
+  }
+
+  function onFrame(f: Record<string, any>) {
+    const rid = text(f.rid)
+    const p = rid ? pending.get(rid) : undefined
+    switch (f.type) {
+      case 'ready': {
+        ready = true
+        userId = text(f.userId)
+        settleConnect({ ok: true, data: { userId } })
+        listeners.connected()
+        // everything still unanswered goes out again, in the order it was asked
+        for (const q of pending.values()) channel?.send(q.frame)
+        if (wasReady) catchUp()
+        wasReady = true
+        return
+      }
+      case 'sent':
+      case 'history':
+      case 'read':
+        if (p && p.kind === ANSWER_OF[f.type as 'sent' | 'history' | 'read']) {
+          pending.delete(rid)
+          if (p.timer) clearTimeout(p.timer)
+          p.answer(f)
+        }
+        return
+      case 'message':
+        if (isObject(f.message)) handOn(messageFromWire(f.message))
+        return
+      case 'receipt':
+        listeners.receipt({ from: text(f.from), time: num(f.time) })
+        return
+      case 'error':
+        if (p) {
+          pending.delete(rid)
+          if (p.timer) clearTimeout(p.timer)
+          p.answer({ type: 'error', code: text(f.code) || 'error' })
+        } else if (f.code === 'auth') {
+          // a refused token stays refused: reconnecting would only be refused again
+          end('auth')
+        }
+        return
+    }
+  }
+
+  // Messages delivered while the socket was down are not sent again by the service: after a
+  // reconnect, each conversation loaded here is asked for what came since the newest message seen.
+  const watched = new Map<string, number>()
+  const seen = new Set<string>()
+  let wasReady = false
+
+  const peerOf = (m: ImMessage) => (m.senderUserId === userId ? m.targetId : m.senderUserId)
+
+  function see(m: ImMessage) {
+    if (m.messageUId) {
+      seen.add(m.messageUId)
+      // old ids are of no use once far behind: keep the set small
+      if (seen.size > 2000) seen.delete(seen.values().next().value as string)
+    }
+    const peer = peerOf(m)
+    if (watched.has(peer) && m.sentTime > (watched.get(peer) ?? 0)) watched.set(peer, m.sentTime)
+  }
+
+  function handOn(m: ImMessage) {
+    if (m.messageUId && seen.has(m.messageUId)) return
+    see(m)
+    if (!ended) listeners.message(m)
+  }
+
+  function catchUp() {
+    for (const [peer, since] of watched) {
+      void request(
+        'history',
+        { type: 'history', peer, before: Number.MAX_SAFE_INTEGER, count: CATCH_UP_COUNT },
+        (reply) => (Array.isArray(reply.list) ? reply.list.filter(isObject).map(messageFromWire) : []),
+      ).then((r) => {
+        if (!r.ok) return
+        // oldest first, as they would have arrived
+        for (const m of [...r.data].reverse()) if (m.sentTime >= since) handOn(m)
+      })
+    }
+  }
+
+  function request<T>(kind: Kind, frame: Record<string, unknown>, read: (reply: Record<string, any>) => T) {
+    return new Promise<ImResult<T>>((resolve) => {
+      if (ended) return resolve(fail('disconnected'))
+      const rid = String(nextRid++)
+      const full = { ...frame, rid }
+      let waiting = true
+      const done = (r: ImResult<T>) => {
+        if (waiting) resolve(r)
+        waiting = false
+      }
+      const p: Pending = {
+        kind,
+        frame: full,
+        answer(reply) {
+          if (!reply) done(fail('disconnected'))
+          else if (reply.type === 'error') done(fail(text(reply.code)))
+          // read even when the caller stopped waiting: a late acknowledgement still updates the message
+          else done({ ok: true, data: read(reply) })
+        },
+      }
+      if (kind === 'send') {
+        // the send stays queued after the wait; only the caller stops waiting
+        p.timer = setTimeout(() => done(fail('pending')), sendWait)
+      } else {
+        p.timer = setTimeout(() => {
+          pending.delete(rid)
+          done(fail('timeout'))
+        }, requestTimeout)
+      }
+      pending.set(rid, p)
+      if (ready) channel?.send(full)
+    })
+  }
+
+  return {
+    connect(token, timeoutSeconds) {
+      return new Promise((resolve) => {
+        if (ended) return resolve(fail('disconnected'))
+        const entry: (typeof connecting)[number] = { resolve }
+        entry.timer = setTimeout(() => {
+          connecting = connecting.filter((c) => c !== entry)
+          // the channel keeps trying; the caller just stops waiting
+          resolve(fail('timeout'))
+        }, timeoutSeconds * 1000)
+        connecting.push(entry)
+        channel?.close()
+        ready = false
+        channel = openChannel({
+          url: opts.url,
+          socket: opts.socket,
+          minDelayMs: opts.minDelayMs,
+          maxDelayMs: opts.maxDelayMs,
+          pingMs: opts.pingMs ?? 20_000,
+          // the service checks the token on every connect
+          onOpen: (send) => send({ type: 'auth', token }),
+          onFrame,
+          onDown: () => void (ready = false),
+        })
+      })
+    },
+    onHistoryLoaded: (l) => void (listeners.history = l),
+    onConnected: (l) => void (listeners.connected = l),
+    onMessageReceived: (l) => void (listeners.message = l),
+    onReadReceiptReceived: (l) => void (listeners.receipt = l),
+
+    async loadHistory(conversationType, targetId, _channel, time, order, _policy, count) {
+      // the service keeps private conversations and looks back in time only
+      if (conversationType !== PRIVATE || order !== ORDER_BEFORE) return fail('unsupported')
+      const r = await request<HistoryPage>(
+        'history',
+        { type: 'history', peer: targetId, before: time, count },
+        (reply) => ({
+          list: Array.isArray(reply.list) ? reply.list.filter(isObject).map(messageFromWire) : [],
+          hasMore: reply.hasMore === true,
+        }),
+      )
+      if (r.ok) {
+        if (!watched.has(targetId)) watched.set(targetId, 0)
+        r.data.list.forEach(see)
+      }
+      if (r.ok && !ended) listeners.history(r.data.list, r.data.hasMore)
+      return r
+    },
+
+    sendReadReceipt(targetId, _channel, time) {
+      return request('read', { type: 'read', peer: targetId, time }, () => undefined)
+    },
+
+    async createTextMessage(_conversationType, targetId, _channel, body) {
+      return {
+        messageUId: '',
+        cmid: randomId(),
+        senderUserId: userId,
+        targetId,
+        text: body,
+        sentTime: Date.now(),
+        sentStatus: SENT_STATUS_SENDING,
+        userId: '',
+        portrait: '',
+        name: '',
+      }
+    },
+
+    sendMessage(message) {
+      if (!message.cmid) message.cmid = randomId()
+      const frame = {
+        type: 'send',
+        cmid: message.cmid,
+        to: message.targetId,
+        text: message.text,
+        extra: { userId: message.userId, portrait: message.portrait, name: message.name },
+      }
+      return request('send', frame, (reply) => {
+        const stored = isObject(reply.message) ? messageFromWire(reply.message) : undefined
+        // the message object the caller holds takes the service's id, time and status
+        if (stored) {
+          message.messageUId = stored.messageUId
+          message.sentTime = stored.sentTime || message.sentTime
+          message.sentStatus = stored.sentStatus
+          if (stored.senderUserId) message.senderUserId = stored.senderUserId
+          // known, so a catch-up does not hand it on; the time mark is left to what others sent
+          if (stored.messageUId) seen.add(stored.messageUId)
+        }
+        return message
+      })
+    },
+
+    async disconnect() {
+      end('disconnected')
+    },
+  }
+}

@@ -1,0 +1,37 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import type { Member } from '../../types/member'
+import { config } from '../../config'
+
+export const KEFU_PATH = '/index/index/home'
+export const PROGRESS_COLOR = '#FF3333'
+
+/**
+ * The customer-service web chat's address. The chat host is a build setting (HTTPS when it names no
+ * scheme); without one, the service's own support page under the base URL.
+ */
+export function kefuUrl(kefuHost: string, baseUrl: string, member: Partial<Member>): string {
+  const origin = kefuHost ? (/^https?:\/\//i.test(kefuHost) ? kefuHost : `https://${kefuHost}`) : baseUrl
+  const query: [string, unknown][] = [
+    ['business_id', 2],
+    ['groupid', 0],
+    ['visiter_id', member.id],
+    ['visiter_name', member.nickname],
+    ['avatar', member.avatar],
+  ]
+  const qs = query.map(
+    ([k, v]) => `${k}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`,
+  )
+  return `${origin.replace(/\/+$/, '')}${KEFU_PATH}?${qs.join('&')}`
+}
+
+export function kefuScreen({ session }: ScreenContext, kefuHost: string = config.kefuHost) {
+  const state = reactive({ url: '', progressColor: PROGRESS_COLOR })
+
+  function onLoad() {
+    const member = (session.get('userinfo') || {}) as Partial<Member>
+    state.url = kefuUrl(kefuHost, String(session.get('baseurl') || ''), member)
+  }
+
+  return { state, onLoad }
+}

@@ -1,0 +1,47 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import { isOk, msgOf } from '../../utils/reply'
+import { NoReplyError } from '../../utils/request'
+
+export const USERFILE_PATH = '/pages/login/reguserfile'
+
+export type Sex = 1 | 2
+
+/** The cards in their order on screen: female first, and chosen when the screen opens. */
+export const SEX_CARDS: readonly { value: Sex; label: string; picture: string }[] = [
+  { value: 2, label: '女性', picture: 'static/login/regcheck-female.svg' },
+  { value: 1, label: '男性', picture: 'static/login/regcheck-male.svg' },
+]
+
+export function regcheckScreen({ host, api }: ScreenContext) {
+  const state = reactive({
+    sex: 2 as Sex,
+    /** A save under way: a second tap would send twice and redirect twice. */
+    saving: false,
+  })
+
+  async function confirm() {
+    if (state.saving) return
+    state.saving = true
+    host.ui.showLoading('加载中')
+    try {
+      const res = await api.setUserInfoGender({ gender: state.sex })
+      host.ui.hideLoading()
+      // the chain goes on either way; a refusal (a gender fixed at registration) is only told
+      if (!isOk(res)) host.ui.toast(msgOf(res), 'none')
+      host.nav.redirectTo(USERFILE_PATH)
+    } catch (e) {
+      // no reply: the request layer has told the member, and the step stops here
+      if (!(e instanceof NoReplyError)) throw e
+    } finally {
+      state.saving = false
+    }
+  }
+
+  return {
+    state,
+    choose: (sex: Sex) => void (state.sex = sex),
+    /** "确定". */
+    confirm,
+  }
+}

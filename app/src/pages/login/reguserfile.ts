@@ -1,0 +1,244 @@
+import { computed, reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import type { Id, VocabEntry } from '../../types/member'
+import { idsToNames, namesToIds, vocabOptions } from '../../utils/member'
+import { ageStarText } from '../../utils/filter'
+import { isOk, msgOf } from '../../utils/reply'
+import { NoReplyError } from '../../utils/request'
+import { uploadSingle } from '../../utils/upload'
+import { dayText, shiftYears, startOfDay } from '../../components/datePicker'
+import type { WheelColumn, WheelPick } from '../../components/wheelPicker'
+
+export const TAGS_PATH = '/pages/login/regusertags'
+export const REQUIRED_EMPTY = '必填项为空'
+export const FUTURE_BIRTHDAY = '出生日期不能晚于今天'
+export const DEFAULT_AVATAR = 'static/login/avatar-default.svg'
+
+export interface UserfileForm {
+  avatar: string
+  nickname: string
+  city: string
+  job_id: Id
+  hobby_ids: string
+  principle_ids: string
+  profile: string
+  cm: string
+  kg: string
+  birthday: string
+  agetext: string
+  zhiye: string
+  aihao: string
+  jiaoyou: string
+  shouru: string
+  salary_id: Id
+  /** The form has no picture control: kept empty, and not sent. */
+  photo_json: string[]
+}
+
+export function emptyUserfileForm(): UserfileForm {
+  return {
+    avatar: '',
+    nickname: '',
+    city: '',
+    job_id: '',
+    hobby_ids: '',
+    principle_ids: '',
+    profile: '',
+    cm: '',
+    kg: '',
+    birthday: '',
+    agetext: '',
+    zhiye: '',
+    aihao: '',
+    jiaoyou: '',
+    shouru: '',
+    salary_id: 0,
+    photo_json: [],
+  }
+}
+
+/** What must be filled before the form is sent. */
+export const REQUIRED_FIELDS = [
+  'nickname',
+  'city',
+  'hobby_ids',
+  'principle_ids',
+  'birthday',
+  'job_id',
+  'avatar',
+  'salary_id',
+] as const satisfies readonly (keyof UserfileForm)[]
+
+// an id of 0 is the server's "not chosen"; a nickname of spaces is no nickname
+const ID_FIELDS: readonly string[] = ['job_id', 'salary_id']
+function isEmpty(field: string, v: unknown): boolean {
+  if (v === null || v === undefined || String(v).trim() === '') return true
+  return ID_FIELDS.includes(field) && Number(v) === 0
+}
+
+/** The first required field left empty, or null when the form may be sent. */
+export function missingField(form: UserfileForm): (typeof REQUIRED_FIELDS)[number] | null {
+  return REQUIRED_FIELDS.find((f) => isEmpty(f, form[f])) ?? null
+}
+
+type VocabKey = 'job_list' | 'hobby_list' | 'principle_list' | 'salary_list'
+const VOCAB_KEYS: readonly VocabKey[] = ['job_list', 'hobby_list', 'principle_list', 'salary_list']
+
+/** The usable entries of a reply's list; null when the reply holds no list at all. */
+function entriesOf(list: unknown): VocabEntry[] | null {
+  if (!Array.isArray(list)) return null
+  return list.filter(
+    (e): e is VocabEntry =>
+      typeof e === 'object' &&
+      e !== null &&
+      (typeof e.id === 'number' || typeof e.id === 'string') &&
+      typeof e.name === 'string',
+  )
+}
+
+const idList = (ids: string) => ids.split(',').filter((id) => id.trim() !== '')
+
+const columnsOf = (list: readonly VocabEntry[]): WheelColumn[] =>
+  list.map((e) => ({ text: e.name, value: e.id }))
+
+export function reguserfileScreen(ctx: ScreenContext) {
+  const { host, api } = ctx
+  // fixed when the screen is made: the picker must get the same Dates on every render
+  const today = startOfDay(new Date())
+  const minDate = shiftYears(today, -60)
+  const maxDate = shiftYears(today, 2)
+
+  const state = reactive({
+    userfileform: emptyUserfileForm(),
+    job_list: [] as VocabEntry[],
+    hobby_list: [] as VocabEntry[],
+    principle_list: [] as VocabEntry[],
+    salary_list: [] as VocabEntry[],
+    /** Wheel positions of the job and income pickers. */
+    jobindex: 0,
+    salaryindex: 0,
+    /** Where the date picker starts: today until a birthday is chosen. */
+    datevalue: dayText(today),
+    showcity: false,
+    showdate: false,
+    showjob: false,
+    showsalary: false,
+    showhobby: false,
+    showprinciple: false,
+    saving: false,
+  })
+  const form = state.userfileform
+
+  async function loadVocab() {
+    let res: any
+    try {
+      res = await api.getInfoCheckList()
+    } catch (e) {
+      if (e instanceof NoReplyError) return
+      throw e
+    }
+    const data = typeof res === 'object' && res !== null ? res.data : undefined
+    for (const key of VOCAB_KEYS) {
+      const list = entriesOf(data?.[key])
+      if (list) state[key] = list
+    }
+  }
+
+  /** Opens a picker over `list`, fetching the lists again first when an earlier load left it empty. */
+  async function openOver(key: VocabKey, open: () => void) {
+    if (!state[key].length) await loadVocab()
+    if (!state[key].length) return host.ui.toast('选项加载失败，请稍后重试', 'none')
+    open()
+  }
+
+  function onDate(day: string) {
+    if (day > dayText(new Date())) return host.ui.toast(FUTURE_BIRTHDAY, 'error')
+    form.birthday = day
+    form.agetext = ageStarText(day)
+    state.datevalue = day
+  }
+
+  function onJob({ option, index }: WheelPick) {
+    form.zhiye = option.text
+    form.job_id = option.value
+    state.jobindex = index
+  }
+
+  function onSalary({ option, index }: WheelPick) {
+    form.shouru = option.text
+    form.salary_id = option.value
+    state.salaryindex = index
+  }
+
+  /**
+   * A multiple choice reported as names joined by ",": shown with "/" between them, and the id
+   * field rebuilt from those names in the text's order.
+   */
+  function applyChoice(kind: 'hobby' | 'principle', text: string) {
+    const shown = text.split(',').join('/')
+    if (kind === 'hobby') {
+      form.aihao = shown
+      form.hobby_ids = namesToIds(shown, state.hobby_list)
+    } else {
+      form.jiaoyou = shown
+      form.principle_ids = namesToIds(shown, state.principle_list)
+    }
+  }
+
+  const namesText = (values: readonly Id[], list: readonly VocabEntry[]) => idsToNames(values, list).join(',')
+
+  async function save() {
+    if (state.saving) return
+    if (missingField(form)) return host.ui.toast(REQUIRED_EMPTY, 'error')
+    state.saving = true
+    host.ui.showLoading('加载中')
+    try {
+      // no picture control here: an empty photo_json would wipe life photos the member already has
+      const { photo_json: _photos, ...fields } = form
+      const res = await api.setUserInfo(fields)
+      host.ui.hideLoading()
+      if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+      host.nav.redirectTo(TAGS_PATH)
+    } catch (e) {
+      // the request layer has told the member; everything typed stays
+      if (!(e instanceof NoReplyError)) throw e
+    } finally {
+      state.saving = false
+    }
+  }
+
+  return {
+    state,
+    minDate,
+    maxDate,
+    jobColumns: computed(() => columnsOf(state.job_list)),
+    salaryColumns: computed(() => columnsOf(state.salary_list)),
+    /** Where each wheel starts: the remembered position. */
+    jobStart: computed(() => state.job_list[state.jobindex]?.id),
+    salaryStart: computed(() => state.salary_list[state.salaryindex]?.id),
+    hobbyOptions: computed(() => vocabOptions(state.hobby_list)),
+    principleOptions: computed(() => vocabOptions(state.principle_list)),
+    /** What each panel opens with. */
+    hobbyChosen: computed(() => idList(form.hobby_ids)),
+    principleChosen: computed(() => idList(form.principle_ids)),
+    onLoad: loadVocab,
+    /** The avatar row: one picture, uploaded at once. */
+    chooseAvatar: () => uploadSingle(ctx, (pic) => void (form.avatar = pic.fullurl)),
+    openCity: () => void (state.showcity = true),
+    onCity: (city: string) => void (form.city = city),
+    openDate: () => void (state.showdate = true),
+    onDate,
+    openJob: () => openOver('job_list', () => (state.showjob = true)),
+    onJob,
+    openSalary: () => openOver('salary_list', () => (state.showsalary = true)),
+    onSalary,
+    openHobby: () => openOver('hobby_list', () => (state.showhobby = true)),
+    /** The hobby panel's choice. */
+    onHobby: (values: Id[]) => applyChoice('hobby', namesText(values, state.hobby_list)),
+    openPrinciple: () => openOver('principle_list', () => (state.showprinciple = true)),
+    onPrinciple: (values: Id[]) => applyChoice('principle', namesText(values, state.principle_list)),
+    applyChoice,
+    /** "确定". */
+    save,
+  }
+}

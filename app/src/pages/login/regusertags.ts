@@ -1,0 +1,76 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import type { Id, VocabEntry } from '../../types/member'
+import { sameId, vocabOptions, type VocabOption } from '../../utils/member'
+import { isOk, msgOf } from '../../utils/reply'
+import { NoReplyError } from '../../utils/request'
+
+export const HOME_PATH = '/pages/index/index'
+
+const isEntry = (e: unknown): e is VocabEntry =>
+  typeof e === 'object' &&
+  e !== null &&
+  (typeof (e as VocabEntry).id === 'number' || typeof (e as VocabEntry).id === 'string') &&
+  typeof (e as VocabEntry).name === 'string'
+
+export function regusertagsScreen({ host, api }: ScreenContext) {
+  const state = reactive({
+    options: [] as VocabOption[],
+    /** Chosen tag ids, none at first. */
+    chosen: [] as Id[],
+    /** Whether any tag was tapped since the screen opened. */
+    touched: false,
+    saving: false,
+  })
+
+  const isChosen = (value: Id) => state.chosen.some((v) => sameId(v, value))
+
+  /** Every showing fetches the tags again and replaces the options, so a return never doubles them. */
+  async function onShow() {
+    let res: any
+    try {
+      res = await api.getInfoCheckList()
+    } catch (e) {
+      if (e instanceof NoReplyError) return
+      throw e
+    }
+    const list = typeof res === 'object' && res !== null ? res.data?.want_list : undefined
+    if (!Array.isArray(list)) {
+      // keep what is shown; say so only when there is nothing to choose from
+      if (!state.options.length) host.ui.toast('标签加载失败，请稍后重试', 'none')
+      return
+    }
+    state.options = vocabOptions(list.filter(isEntry))
+    // a tag the service no longer offers cannot stay chosen
+    state.chosen = state.chosen.filter((v) => state.options.some((o) => sameId(o.value, v)))
+  }
+
+  /** The tag choice's new selection. */
+  function choose(values: Id[]) {
+    state.touched = true
+    state.chosen = [...values]
+  }
+
+  /** "确定": nothing happens until a tag was tapped; taking every choice back sends an empty text. */
+  async function confirm() {
+    if (!state.touched || state.saving) return
+    const tag_json = state.options
+      .filter((o) => isChosen(o.value))
+      .map((o) => o.value)
+      .join(',')
+    state.saving = true
+    host.ui.showLoading('加载中')
+    try {
+      const res = await api.setUserInfo({ tag_json })
+      host.ui.hideLoading()
+      if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+      host.nav.switchTab(HOME_PATH)
+    } catch (e) {
+      if (!(e instanceof NoReplyError)) throw e
+    } finally {
+      state.saving = false
+    }
+  }
+
+  return { state, onShow, choose, confirm }
+}

@@ -1,0 +1,384 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeSockets } from './fake-socket'
+import { settle } from './fake-host'
+import { socketImClient, messageFromWire } from '../src/im/socket'
+import { sharedIm } from '../src/im'
+import type { ImClient, ImMessage } from '../src/im/types'
+
+const URL = 'ws://svc.test/im/ws'
+
+const wire = (over: Record<string, unknown> = {}) => ({
+  messageUId: 'm1',
+  cmid: 'c1',
+  senderUserId: '42',
+  targetId: '7',
+  text: '你好',
+  extra: { userId: '42', portrait: 'http://svc.test/a42.png', name: '林小雨' },
+  sentTime: 1717214400000,
+  sentStatus: 1,
+  ...over,
+})
+
+function setup(opts: { sendWaitMs?: number; requestTimeoutMs?: number } = {}) {
+  const sockets = fakeSockets()
+  const client = socketImClient({ url: () => URL, socket: sockets.factory, ...opts })
+  return { sockets, client }
+}
+
+/** Connects and lets the service say ready. */
+async function ready(client: ImClient, sockets: ReturnType<typeof fakeSockets>, token = 'im-tok') {
+  const connected = client.connect(token, 60)
+  sockets.last().open()
+  sockets.last().receive({ type: 'ready', userId: '7' })
+  return connected
+}
+
+async function textMessage(client: ImClient, text = '在吗') {
+  const m = await client.createTextMessage(1, '42', null, text)
+  Object.assign(m, { userId: '7', portrait: 'http://svc.test/a7.png', name: '阿杰' })
+  return m
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('messaging socket adapter', () => {
+  it('authenticates first on the messaging socket and resolves connect when the service is ready', async () => {
+    const { sockets, client } = setup()
+    const onConnected = vi.fn()
+    client.onConnected(onConnected)
+    expect(await ready(client, sockets)).toEqual({ ok: true, data: { userId: '7' } })
+    expect(sockets.all.map((s) => s.url)).toEqual([URL])
+    expect(sockets.last().sent).toEqual([{ type: 'auth', token: 'im-tok' }])
+    expect(onConnected).toHaveBeenCalledTimes(1)
+  })
+
+  it('gives every message its own client id and sends it with the sender info', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const a = await textMessage(client, '一')
+    const b = await textMessage(client, '二')
+    expect(a.cmid).toMatch(/^[0-9a-f]{32}$/)
+    expect(b.cmid).not.toBe(a.cmid)
+    void client.sendMessage(a)
+    void client.sendMessage(b)
+    const sent = sockets.last().frames('send')
+    expect(sent.map(({ rid: _r, ...f }) => f)).toEqual([
+      {
+        type: 'send',
+        cmid: a.cmid,
+        to: '42',
+        text: '一',
+        extra: { userId: '7', portrait: 'http://svc.test/a7.png', name: '阿杰' },
+      },
+      expect.objectContaining({ cmid: b.cmid, text: '二' }),
+    ])
+    expect(new Set(sent.map((f) => f.rid)).size).toBe(2)
+  })
+
+  it('takes the stored id, time and status from the acknowledgement into the message held', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const m = await textMessage(client)
+    const result = client.sendMessage(m)
+    const [frame] = sockets.last().frames('send')
+    sockets.last().receive({
+      type: 'sent',
+      rid: frame.rid,
+      message: wire({ messageUId: 'srv-9', cmid: m.cmid, sentTime: 1717214400123, sentStatus: 1 }),
+    })
+    expect(await result).toEqual({ ok: true, data: m })
+    expect([m.messageUId, m.sentTime, m.sentStatus]).toEqual(['srv-9', 1717214400123, 1])
+  })
+
+  it('holds a send made while the socket is down and sends it after reconnecting and re-authenticating', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    sockets.last().drop()
+    const m = await textMessage(client)
+    const result = client.sendMessage(m)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sockets.all).toHaveLength(2)
+    const again = sockets.last()
+    again.open()
+    expect(again.sent).toEqual([{ type: 'auth', token: 'im-tok' }])
+    again.receive({ type: 'ready', userId: '7' })
+    const [frame] = again.frames('send')
+    expect(frame.cmid).toBe(m.cmid)
+    again.receive({ type: 'sent', rid: frame.rid, message: wire({ cmid: m.cmid }) })
+    expect((await result).ok).toBe(true)
+  })
+
+  it('sends an unacknowledged send again after a reconnect with the same client id', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const m = await textMessage(client)
+    void client.sendMessage(m)
+    const first = sockets.last().frames('send')[0]
+    sockets.last().drop()
+    await vi.advanceTimersByTimeAsync(500)
+    sockets.last().open()
+    sockets.last().receive({ type: 'ready', userId: '7' })
+    expect(sockets.last().frames('send')).toEqual([first])
+  })
+
+  it('reconnects with a delay doubling from 0.5 s to 10 s, and starts short again once the service answered', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const delays: number[] = []
+    for (let i = 0; i < 7; i++) {
+      const before = sockets.all.length
+      sockets.last().drop()
+      let waited = 0
+      while (sockets.all.length === before) {
+        await vi.advanceTimersByTimeAsync(100)
+        waited += 100
+      }
+      delays.push(waited)
+    }
+    expect(delays).toEqual([500, 1000, 2000, 4000, 8000, 10000, 10000])
+    sockets.last().open()
+    sockets.last().receive({ type: 'ready', userId: '7' })
+    sockets.last().drop()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sockets.all).toHaveLength(9)
+  })
+
+  it('gives up on a refused token: connect fails, no reconnect, waiting sends are settled', async () => {
+    const { sockets, client } = setup()
+    const connected = client.connect('stale', 60)
+    const sending = client.sendMessage(await textMessage(client))
+    sockets.last().open()
+    sockets.last().receive({ type: 'error', code: 'auth' })
+    sockets.last().drop(4401)
+    expect(await connected).toEqual({ ok: false, code: 'auth' })
+    expect(await sending).toEqual({ ok: false, code: 'disconnected' })
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(sockets.all).toHaveLength(1)
+  })
+
+  it('settles everything on disconnect and stays closed', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const sending = client.sendMessage(await textMessage(client))
+    const loading = client.loadHistory(1, '42', null, 1, 0, 2, 20)
+    await client.disconnect(true)
+    expect(await sending).toEqual({ ok: false, code: 'disconnected' })
+    expect(await loading).toEqual({ ok: false, code: 'disconnected' })
+    expect(sockets.last().closedByClient).toBe(true)
+    expect(await client.sendMessage(await textMessage(client))).toEqual({ ok: false, code: 'disconnected' })
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(sockets.all).toHaveLength(1)
+  })
+
+  it('resolves connect after its timeout while it keeps trying in the background', async () => {
+    const { sockets, client } = setup()
+    const connected = client.connect('im-tok', 60)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(await connected).toEqual({ ok: false, code: 'timeout' })
+    sockets.last().drop()
+    await vi.advanceTimersByTimeAsync(500)
+    sockets.last().open()
+    expect([sockets.all.length, sockets.last().sent]).toEqual([2, [{ type: 'auth', token: 'im-tok' }]])
+  })
+
+  it('lets the caller stop waiting on a long outage, and a late acknowledgement still updates the message', async () => {
+    const { sockets, client } = setup({ sendWaitMs: 10_000 })
+    await ready(client, sockets)
+    sockets.last().drop()
+    const m = await textMessage(client)
+    const result = client.sendMessage(m)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(await result).toEqual({ ok: false, code: 'pending' })
+    sockets.last().open()
+    sockets.last().receive({ type: 'ready', userId: '7' })
+    const [frame] = sockets.last().frames('send')
+    sockets
+      .last()
+      .receive({ type: 'sent', rid: frame.rid, message: wire({ messageUId: 'late', cmid: m.cmid }) })
+    expect(m.messageUId).toBe('late')
+  })
+
+  it('asks the history before a time and hands it to the listener newest first, sender info flattened', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const seen: ImMessage[][] = []
+    client.onHistoryLoaded((list) => seen.push(list))
+    const loading = client.loadHistory(1, '42', null, 1717214400999, 0, 2, 20)
+    const [frame] = sockets.last().frames('history')
+    expect(frame).toEqual({ type: 'history', rid: frame.rid, peer: '42', before: 1717214400999, count: 20 })
+    sockets.last().receive({
+      type: 'history',
+      rid: frame.rid,
+      list: [
+        wire({ messageUId: 'b', sentTime: 2 }),
+        'junk',
+        wire({ messageUId: 'a', sentTime: 1, extra: null }),
+      ],
+      hasMore: false,
+    })
+    const r = await loading
+    expect(r.ok).toBe(true)
+    expect(seen.map((l) => l.map((m) => [m.messageUId, m.userId, m.name]))).toEqual([
+      [
+        ['b', '42', '林小雨'],
+        ['a', '', ''],
+      ],
+    ])
+  })
+
+  it('fails a history request nobody answers, without calling the listener', async () => {
+    const { sockets, client } = setup({ requestTimeoutMs: 15_000 })
+    await ready(client, sockets)
+    const listener = vi.fn()
+    client.onHistoryLoaded(listener)
+    const loading = client.loadHistory(1, '42', null, 1, 0, 2, 20)
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(await loading).toEqual({ ok: false, code: 'timeout' })
+    expect(listener).not.toHaveBeenCalled()
+  })
+
+  it('sends read receipts and hands on incoming messages and receipts', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const got: unknown[] = []
+    client.onMessageReceived((m) => got.push(['message', m.text, m.userId]))
+    client.onReadReceiptReceived((r) => got.push(['receipt', r]))
+    const reading = client.sendReadReceipt('42', null, 123)
+    const [frame] = sockets.last().frames('read')
+    expect(frame).toEqual({ type: 'read', rid: frame.rid, peer: '42', time: 123 })
+    sockets.last().receive({ type: 'read', rid: frame.rid })
+    expect(await reading).toEqual({ ok: true, data: undefined })
+    sockets.last().receive({ type: 'message', message: wire() })
+    sockets.last().receive({ type: 'receipt', from: '42', time: 456 })
+    expect(got).toEqual([
+      ['message', '你好', '42'],
+      ['receipt', { from: '42', time: 456 }],
+    ])
+  })
+
+  it('ignores frames it cannot read', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const listener = vi.fn()
+    client.onMessageReceived(listener)
+    for (const f of [
+      'not json',
+      '[1,2]',
+      'null',
+      { type: 'message' },
+      { type: 'message', message: 5 },
+      { type: 'x' },
+    ]) {
+      sockets.last().receive(f)
+    }
+    sockets.last().receive({ type: 'sent', rid: 'nobody' })
+    expect(listener).not.toHaveBeenCalled()
+  })
+
+  it('answers a service error for one request with its code', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const sending = client.sendMessage(await textMessage(client))
+    const [frame] = sockets.last().frames('send')
+    sockets.last().receive({ type: 'error', rid: frame.rid, code: 'bad_request', msg: 'x' })
+    expect(await sending).toEqual({ ok: false, code: 'bad_request' })
+  })
+
+  it('pings a quiet socket and replaces one that stays silent', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(sockets.last().frames('ping')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(sockets.all[0].closedByClient).toBe(true)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sockets.all).toHaveLength(2)
+  })
+
+  it('after a reconnect, fetches what each loaded conversation missed and hands on only that, oldest first', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const got: string[] = []
+    client.onMessageReceived((m) => got.push(m.messageUId))
+    const loading = client.loadHistory(1, '42', null, 1000, 0, 2, 20)
+    const [h] = sockets.last().frames('history')
+    sockets.last().receive({ type: 'history', rid: h.rid, list: [wire({ messageUId: 'a', sentTime: 100 })] })
+    await loading
+    sockets.last().receive({ type: 'message', message: wire({ messageUId: 'live', sentTime: 150 }) })
+    expect(sockets.last().frames('history')).toHaveLength(1)
+
+    sockets.last().drop()
+    await vi.advanceTimersByTimeAsync(500)
+    sockets.last().open()
+    sockets.last().receive({ type: 'ready', userId: '7' })
+    const [catchUp] = sockets.last().frames('history')
+    expect(catchUp).toEqual({
+      type: 'history',
+      rid: catchUp.rid,
+      peer: '42',
+      before: Number.MAX_SAFE_INTEGER,
+      count: 50,
+    })
+    sockets.last().receive({
+      type: 'history',
+      rid: catchUp.rid,
+      list: [
+        wire({ messageUId: 'c', sentTime: 300 }),
+        wire({ messageUId: 'b', sentTime: 200 }),
+        wire({ messageUId: 'live', sentTime: 150 }),
+        wire({ messageUId: 'a', sentTime: 100 }),
+        wire({ messageUId: 'older', sentTime: 50 }),
+      ],
+    })
+    await settle()
+    expect(got).toEqual(['live', 'b', 'c'])
+  })
+
+  it('does not hand on an own message the service acknowledged when catching up', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const got: string[] = []
+    client.onMessageReceived((m) => got.push(m.messageUId))
+    const loading = client.loadHistory(1, '42', null, 1000, 0, 2, 20)
+    sockets.last().receive({ type: 'history', rid: sockets.last().frames('history')[0].rid, list: [] })
+    await loading
+    sockets.last().drop()
+    const m = await textMessage(client)
+    void client.sendMessage(m)
+    await vi.advanceTimersByTimeAsync(500)
+    const s = sockets.last()
+    s.open()
+    s.receive({ type: 'ready', userId: '7' })
+    const mine = wire({ messageUId: 'own', cmid: m.cmid, senderUserId: '7', targetId: '42', sentTime: 400 })
+    s.receive({ type: 'sent', rid: s.frames('send')[0].rid, message: mine })
+    s.receive({
+      type: 'history',
+      rid: s.frames('history')[0].rid,
+      list: [mine, wire({ messageUId: 'missed', sentTime: 300 })],
+    })
+    await settle()
+    expect(got).toEqual(['missed'])
+  })
+
+  it('reads a message without sender info as having none', () => {
+    expect(messageFromWire({ text: 5, sentTime: 'x' })).toMatchObject({ text: '5', sentTime: 0, userId: '' })
+  })
+})
+
+describe('the shared client', () => {
+  it('replaces the client on each creation and disconnects the one it replaces', async () => {
+    const made: { disconnect: ReturnType<typeof vi.fn> }[] = []
+    const im = sharedIm(async () => {
+      const c = { disconnect: vi.fn(async () => {}) }
+      made.push(c)
+      return c as unknown as ImClient
+    })
+    const a = await im.create('key', {})
+    const b = await im.create('key', {})
+    await settle()
+    expect(im.current()).toBe(b)
+    expect(a).not.toBe(b)
+    expect(made.map((c) => c.disconnect.mock.calls)).toEqual([[[true]], []])
+  })
+})

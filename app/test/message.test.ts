@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeHost, context, settle, NO_REPLY } from './fake-host'
+import { renderView, textOf } from './render'
+import { messageScreen, parseMembers, sessionRows } from '../src/pages/message/message'
+import MessageView from '../src/pages/message/message.vue'
+
+const LIST = 'GET /api/user/im_get_list_session'
+
+const row = (over: Record<string, unknown> = {}) => ({
+  member_json: JSON.stringify([{ type: 'user', id: 42, nickname: '林小雨' }]),
+  nickname: '林小雨',
+  avatar: 'http://svc.test/uploads/a42.png',
+  gender: 2,
+  updatetime: 0,
+  last_msg: '你好',
+  ...over,
+})
+
+const listReply = (...rows: unknown[]) => ({ code: 1, msg: '', data: { list: rows } })
+
+/** A server whose replies the test sets as it goes. */
+function scripted(first: unknown) {
+  const box = { reply: first as unknown }
+  const fake = fakeHost({ [LIST]: () => box.reply })
+  return { fake, box }
+}
+
+async function loaded(fake: ReturnType<typeof fakeHost>) {
+  const ctx = context(fake)
+  ctx.session.set('userinfo', { id: 7, nickname: '阿杰' } as any)
+  const s = messageScreen(ctx)
+  s.onLoad()
+  s.onShow()
+  await settle()
+  return s
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('conversation list', () => {
+  it('shows "暂无消息" for an empty list, and neither row nor notice when the only record has no avatar', async () => {
+    const { fake, box } = scripted(listReply())
+    const s = await loaded(fake)
+    expect([s.isEmpty(), s.visible()]).toEqual([true, []])
+    box.reply = listReply(row({ avatar: '' }))
+    await s.refresh()
+    expect([s.isEmpty(), s.visible()]).toEqual([false, []])
+    expect(s.state.userinfo).toEqual({ id: 7, nickname: '阿杰' })
+  })
+
+  it('does not claim "暂无消息" before the first reply has come', async () => {
+    const fake = fakeHost({ [LIST]: () => new Promise(() => {}) })
+    const s = messageScreen(context(fake))
+    s.onLoad()
+    await settle()
+    expect(s.isEmpty()).toBe(false)
+  })
+
+  it.each([
+    [2, true],
+    ['2', true],
+    [1, false],
+    [0, false],
+    [undefined, false],
+  ])('gender %s shows the "女神" tag: %s', async (gender, tag) => {
+    const { fake } = scripted(listReply(row({ gender })))
+    const s = await loaded(fake)
+    expect(s.isGoddess(s.visible()[0])).toBe(tag)
+  })
+
+  it('opens the chat with the first member of member_json, and nothing for an empty member list', async () => {
+    const { fake } = scripted(
+      listReply(
+        row(),
+        row({ member_json: '[]' }),
+        row({ member_json: '[{"type":"user","id":"9","nickname":"b"},{"id":1}]' }),
+      ),
+    )
+    const s = await loaded(fake)
+    for (const r of s.visible()) s.open(r)
+    expect(fake.nav).toEqual([
+      { kind: 'navigateTo', url: '/pages/message/messageinfo?id=42' },
+      { kind: 'navigateTo', url: '/pages/message/messageinfo?id=9' },
+    ])
+  })
+
+  it.each([
+    ['not JSON', '{"type":'],
+    ['an object, not a list', '{"id":42}'],
+    ['missing', undefined],
+  ])('keeps a row whose member_json is %s, with an empty member list', async (_, json) => {
+    const { fake } = scripted(listReply(row({ member_json: json, nickname: '坏行' }), row()))
+    const s = await loaded(fake)
+    expect(s.state.ailist.map((r) => [r.nickname, r.member_json.length])).toEqual([
+      ['坏行', 0],
+      ['林小雨', 1],
+    ])
+    s.open(s.state.ailist[0])
+    expect(fake.nav).toEqual([])
+  })
+
+  it('parses member_json that the server already sent as a list', () => {
+    expect(parseMembers([{ id: 1 }, 'x', null])).toEqual([{ id: 1 }])
+  })
+
+  it.each([
+    ['no reply', NO_REPLY],
+    ['a body that is not JSON', '<html>502 Bad Gateway</html>'],
+    ['an envelope without a list', { code: 0, msg: '请先登录' }],
+    ['a list that is not a list', { code: 1, data: { list: 'x' } }],
+  ])('keeps the list shown after %s, and the next good reply replaces it whole', async (_, bad) => {
+    const { fake, box } = scripted(listReply(row({ nickname: 'A' }), row({ nickname: 'B' })))
+    const s = await loaded(fake)
+    box.reply = bad
+    await s.refresh(true)
+    expect(s.state.ailist.map((r) => r.nickname)).toEqual(['A', 'B'])
+    box.reply = listReply(row({ nickname: 'C' }))
+    await s.refresh(true)
+    expect(s.state.ailist.map((r) => r.nickname)).toEqual(['C'])
+  })
+
+  it('skips strange rows that are not records', async () => {
+    const { fake } = scripted(listReply(null, 'x', 3, [1], row({ nickname: 'A' })))
+    const s = await loaded(fake)
+    expect(s.state.ailist.map((r) => r.nickname)).toEqual(['A'])
+  })
+
+  it('refreshes every 1000 ms from load on, also while hidden, with one timer however often it shows', async () => {
+    const { fake } = scripted(listReply())
+    const s = await loaded(fake)
+    const first = fake.sent(LIST).length
+    s.onShow()
+    await settle()
+    s.onShow()
+    await settle()
+    const afterShows = fake.sent(LIST).length
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(afterShows - first).toBe(2)
+    expect(fake.sent(LIST).length - afterShows).toBe(3)
+  })
+
+  it('does not pile requests up while the service is slow', async () => {
+    let release!: () => void
+    const slow = new Promise<void>((r) => (release = r))
+    const fake = fakeHost({ [LIST]: async () => (await slow, listReply(row({ nickname: '慢' }))) })
+    const s = await loaded(fake)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.sent(LIST)).toHaveLength(1)
+    release()
+    await settle()
+    expect(s.state.ailist.map((r) => r.nickname)).toEqual(['慢'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.sent(LIST)).toHaveLength(2)
+  })
+
+  it('polls quietly while offline, and a showing of the tab says once that the network is down', async () => {
+    const { fake } = scripted(NO_REPLY)
+    const s = await loaded(fake)
+    fake.toasts.length = 0
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.toasts).toEqual([])
+    s.onShow()
+    await settle()
+    expect(fake.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+  })
+
+  it('shows the relative time of updatetime in seconds, and nothing for 0', async () => {
+    vi.setSystemTime(new Date(2024, 5, 1, 12, 0, 0))
+    const now = Math.floor(Date.now() / 1000)
+    const { fake } = scripted(listReply(row({ updatetime: now - 300 }), row({ updatetime: 0 })))
+    const s = await loaded(fake)
+    expect(s.visible().map(s.timeText)).toEqual(['5分钟前', ''])
+  })
+})
+
+describe('conversation list view', () => {
+  it('draws rows with avatar, name, "女神", time and last message, and skips rows without avatar', async () => {
+    vi.setSystemTime(new Date(2024, 5, 1, 12, 0, 0))
+    const now = Math.floor(Date.now() / 1000)
+    const { fake } = scripted(listReply())
+    const ctx = context(fake)
+    const html = await renderView<ReturnType<typeof messageScreen>>(MessageView, ctx, (m) => {
+      m.state.ailist = sessionRows([
+        row({ nickname: '林小雨', gender: 2, updatetime: now - 120, last_msg: '你好' }),
+        row({ nickname: '无头像', avatar: '' }),
+        row({ nickname: '阿杰', gender: 1, updatetime: 0, last_msg: '在吗' }),
+      ])
+    })
+    expect(textOf(html)).toBe('消息 消息 林小雨 女神 2分钟前 你好 阿杰 在吗')
+  })
+
+  it.each([
+    ['no record', [], '消息 消息 暂无消息'],
+    ['only a record without avatar', [row({ avatar: '' })], '消息 消息'],
+  ])('with %s shows "%s"', async (_, rows, text) => {
+    const ctx = context(fakeHost())
+    const html = await renderView<ReturnType<typeof messageScreen>>(MessageView, ctx, (m) => {
+      m.state.ailist = sessionRows(rows)
+      m.state.refreshed = true
+    })
+    expect(textOf(html)).toBe(text)
+  })
+})

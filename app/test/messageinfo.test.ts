@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeHost, context, settle, NO_REPLY } from './fake-host'
+import { fakeIm, msg } from './fake-im'
+import { renderView, textOf } from './render'
+import { messageinfoScreen } from '../src/pages/message/messageinfo'
+import MessageInfoView from '../src/pages/message/messageinfo.vue'
+import { config } from '../src/config'
+import type { ImMessage } from '../src/im/types'
+
+const LIST = 'GET /api/user/get_list'
+const INFO = 'GET /api/index/get_info'
+const GATE = 'POST /api/user/im_set_info_session'
+
+const PEER = { id: 42, nickname: '林小雨', avatar: 'http://svc.test/a42.png', push_clientid: 'cid-42' }
+const ME = { id: 7, nickname: '阿杰', avatar: 'http://svc.test/a7.png' }
+const T0 = new Date(2024, 5, 1, 12, 0, 0).getTime()
+
+const mine = (sentTime: number, over: Partial<ImMessage> = {}) =>
+  msg({ userId: '7', portrait: ME.avatar, name: ME.nickname, text: `我${sentTime}`, sentTime, ...over })
+const theirs = (sentTime: number, over: Partial<ImMessage> = {}) =>
+  msg({ userId: '42', portrait: PEER.avatar, name: PEER.nickname, text: `她${sentTime}`, sentTime, ...over })
+
+function chatHost(routes: Record<string, unknown> = {}) {
+  return fakeHost({
+    [LIST]: { code: 1, data: { list: [PEER] } },
+    [INFO]: {
+      code: 1,
+      data: { app_im_quick_list: [{ content: '你好，很高兴认识你' }, { content: '在吗' }] },
+    },
+    [GATE]: { code: 1, msg: '' },
+    ...routes,
+  })
+}
+
+function chatContext(fake: ReturnType<typeof fakeHost>, im: ReturnType<typeof fakeIm>) {
+  const ctx = { ...context(fake), im: im.service }
+  ctx.session.set('userinfo', ME as any)
+  ctx.session.set('im', { token: 'im-tok' })
+  const scrolls: number[] = []
+  fake.host.nav.pageScrollTo = (offset) => void scrolls.push(offset)
+  return { ctx, scrolls }
+}
+
+async function opened(fake = chatHost(), im = fakeIm(), query: Record<string, string> = { id: '42' }) {
+  const { ctx, scrolls } = chatContext(fake, im)
+  const s = messageinfoScreen(ctx)
+  s.onLoad(query)
+  await settle()
+  return { s, fake, im, scrolls, ctx }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(T0)
+})
+afterEach(() => vi.useRealTimers())
+
+describe('chat: opening', () => {
+  it('loads peer and quick replies side by side, and makes the client only once the peer has arrived', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const fake = chatHost({
+      [LIST]: async () => (await held, { code: 1, data: { list: [PEER] } }),
+    })
+    const { s, im } = await opened(fake)
+    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual([LIST, INFO])
+    expect(fake.sent(LIST)).toEqual([{ user_ids: '42' }])
+    expect(s.state.im_quick_list.map((q) => q.content)).toEqual(['你好，很高兴认识你', '在吗'])
+    expect(im.calls).toEqual([])
+    release()
+    await settle()
+    expect(fake.state.titles).toEqual(['林小雨'])
+    expect(im.calls).toEqual([
+      ['create', config.imAppKey, {}],
+      ['connect', 'im-tok', 60],
+      ['onHistoryLoaded'],
+      ['onConnected'],
+      ['onMessageReceived'],
+      ['onReadReceiptReceived'],
+      ['loadHistory', 1, '42', null, T0, 0, 2, 20],
+    ])
+  })
+
+  it('sets the listeners only after connecting has returned', async () => {
+    let connected!: () => void
+    const im = fakeIm()
+    im.gates.connect = new Promise<void>((r) => (connected = r))
+    await opened(chatHost(), im)
+    expect(im.names()).toEqual(['create', 'connect'])
+    connected()
+    await settle()
+    expect(im.names().slice(2, 6)).toEqual([
+      'onHistoryLoaded',
+      'onConnected',
+      'onMessageReceived',
+      'onReadReceiptReceived',
+    ])
+  })
+
+  it('loads the history a second time 500 ms later with the very same time value', async () => {
+    const { im } = await opened()
+    vi.setSystemTime(T0 + 480)
+    await vi.advanceTimersByTimeAsync(499)
+    expect(im.called('loadHistory')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(im.called('loadHistory')).toEqual([
+      ['loadHistory', 1, '42', null, T0, 0, 2, 20],
+      ['loadHistory', 1, '42', null, T0, 0, 2, 20],
+    ])
+  })
+
+  it.each([
+    ['an empty list', { code: 1, data: { list: [] } }, { title: '用户不存在', icon: 'success' }],
+    ['a refusal', { code: 0, msg: '请先登录' }, { title: '请先登录', icon: 'error' }],
+  ])('on %s for the peer: a notice, back one screen, no client', async (_, reply, toast) => {
+    const { fake, im } = await opened(chatHost({ [LIST]: reply }))
+    expect(fake.toasts).toEqual([toast])
+    expect(fake.nav).toEqual([{ kind: 'navigateBack', url: '1' }])
+    expect(im.calls).toEqual([])
+  })
+
+  it('stops with the network notice and no client when the peer request gets no reply', async () => {
+    const { fake, im } = await opened(chatHost({ [LIST]: NO_REPLY }))
+    expect(fake.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+    expect([fake.nav, im.calls]).toEqual([[], []])
+  })
+
+  it('shows the history oldest first and scrolls to the end 200 ms after it rendered', async () => {
+    const im = fakeIm({ histories: [[theirs(T0 - 1000), mine(T0 - 2000), theirs(T0 - 3000)]] })
+    const { s, scrolls } = await opened(chatHost(), im)
+    expect(s.state.imlist.map((m) => m.sentTime)).toEqual([T0 - 3000, T0 - 2000, T0 - 1000])
+    await vi.advanceTimersByTimeAsync(199)
+    expect(scrolls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(scrolls).toEqual([999999999999])
+  })
+
+  it.each([
+    ['the peer newest', [theirs(T0 - 10), mine(T0 - 20), theirs(T0 - 30)], [T0 - 10]],
+    ['own messages first', [mine(T0 - 10), mine(T0 - 20), theirs(T0 - 30), theirs(T0 - 40)], [T0 - 30]],
+    ['only own messages', [mine(T0 - 10), mine(T0 - 20)], []],
+    ['nothing', [], []],
+  ])('with %s, each load sends at most one receipt, for the newest peer message', async (_, list, times) => {
+    const im = fakeIm({ histories: [list] })
+    await opened(chatHost(), im)
+    const receipts = () => im.called('sendReadReceipt').map((c) => c.slice(1))
+    expect(receipts()).toEqual(times.map((t) => ['42', null, t]))
+    await vi.advanceTimersByTimeAsync(500)
+    expect(receipts()).toEqual([...times, ...times].map((t) => ['42', null, t]))
+  })
+
+  it('adds messages received from the peer only, without a receipt', async () => {
+    const { s, im, scrolls } = await opened()
+    im.deliver(theirs(T0 + 5, { text: '来自她' }))
+    im.deliver(msg({ userId: '99', text: '来自别人', sentTime: T0 + 6 }))
+    im.deliver(msg({ userId: '', text: '无名', sentTime: T0 + 7 }))
+    expect(s.state.imlist.map((m) => m.text)).toEqual(['来自她'])
+    expect(im.called('sendReadReceipt')).toEqual([])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(scrolls.length).toBeGreaterThanOrEqual(1)
+  })
+
+  it('the second load replaces the list, but keeps what was sent or received after its time value', async () => {
+    const im = fakeIm({
+      histories: [[theirs(T0 - 20)], [mine(T0 - 10, { messageUId: 'u2' }), theirs(T0 - 20)]],
+    })
+    const { s } = await opened(chatHost(), im)
+    vi.setSystemTime(T0 + 100)
+    s.state.message = '刚发的'
+    await s.send()
+    im.deliver(theirs(T0 + 200, { text: '刚收到的' }))
+    await vi.advanceTimersByTimeAsync(500)
+    expect(s.state.imlist.map((m) => m.text)).toEqual([`她${T0 - 20}`, `我${T0 - 10}`, '刚发的', '刚收到的'])
+  })
+
+  it('disconnects the client on close and leaves nothing to run after', async () => {
+    const { s, im } = await opened()
+    s.onUnload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(im.called('disconnect')).toEqual([['disconnect', true]])
+    expect(im.called('loadHistory')).toHaveLength(1)
+  })
+
+  it('closed before the peer arrived: no client is made', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const fake = chatHost({ [LIST]: async () => (await held, { code: 1, data: { list: [PEER] } }) })
+    const { s, im } = await opened(fake)
+    s.onUnload()
+    release()
+    await settle()
+    expect(im.created).toBe(0)
+  })
+})
+
+describe('chat: time lines and marks', () => {
+  it.each([
+    [360000, false],
+    [360001, true],
+  ])('the message before sent %s ms earlier: time line %s', async (gap, line) => {
+    const im = fakeIm({ histories: [[mine(T0 - 1000), mine(T0 - 1000 - gap)]] })
+    const { s } = await opened(chatHost(), im)
+    expect([s.showTime(0), s.showTime(1)]).toEqual([true, line])
+  })
+
+  it('writes the time line from whole seconds of sentTime', async () => {
+    const im = fakeIm({ histories: [[mine(T0 - 59_500)]] })
+    const { s } = await opened(chatHost(), im)
+    // 59.5 s ago: dropping the fraction of the time gives a whole minute, not "刚刚"
+    expect(s.timeText(s.state.imlist[0])).toBe('1分钟前')
+  })
+
+  it('renders own messages right with "已读"/"未读", the peer\'s left always "已读", hides messages without sender', async () => {
+    const fake = chatHost()
+    const { ctx } = chatContext(fake, fakeIm())
+    const html = await renderView<ReturnType<typeof messageinfoScreen>>(MessageInfoView, ctx, (m) => {
+      m.state.imlist = [
+        theirs(T0 - 9 * 60_000, { text: '你好' }),
+        mine(T0 - 8 * 60_000, { text: '已看过', sentStatus: 4 }),
+        mine(T0 - 8 * 60_000 + 10, { text: '还没看', sentStatus: 1 }),
+        msg({ userId: '', text: '别的客户端', sentTime: T0 }),
+      ]
+    })
+    expect(textOf(html)).toBe('9分钟前 你好 已读 已看过 已读 还没看 未读 发送')
+    const sides = [...html.matchAll(/class="([^"]*\bmsg\b[^"]*)"/g)].map((m) => m[1].includes('mine'))
+    expect(sides).toEqual([false, true, true])
+    expect(html).toContain('placeholder="请输入信息"')
+  })
+
+  it.each([
+    [[{ content: '在吗' }], '快捷问候语 在吗'],
+    [[], '快捷问候语 暂无快捷问候语'],
+  ])('the quick-reply panel with %j reads "%s"', async (list, text) => {
+    const { ctx } = chatContext(chatHost(), fakeIm())
+    const html = await renderView<ReturnType<typeof messageinfoScreen>>(MessageInfoView, ctx, (m) => {
+      m.state.im_quick_list = list
+      m.state.is_im_quick_list = true
+    })
+    expect(textOf(html)).toBe(`${text} 发送`)
+  })
+})
+
+describe('chat: sending', () => {
+  it('passes the gate, sends with sender info, shows the message, relays the push and clears the input', async () => {
+    const { s, fake, im, scrolls } = await opened()
+    s.state.message = '周末有空吗'
+    await s.send()
+    expect(fake.sent(GATE)).toEqual([
+      {
+        money: '0',
+        is_allow: '0',
+        member_json: '[{"type":"user","id":42,"nickname":"林小雨"}]',
+        updatetime: String(T0),
+        is_buy_allow: '0',
+        nickname: '林小雨',
+        avatar: PEER.avatar,
+        last_msg: '周末有空吗',
+        tag_json: '0',
+        is_friend: '1',
+        is_session: '1',
+      },
+    ])
+    expect(im.called('createTextMessage')).toEqual([['createTextMessage', 1, '42', null, '周末有空吗']])
+    const [[, sent]] = im.called('sendMessage') as [string, ImMessage][]
+    expect([sent.userId, sent.portrait, sent.name, sent.text]).toEqual(['7', ME.avatar, '阿杰', '周末有空吗'])
+    expect(s.state.imlist.map((m) => [m.text, m.userId])).toEqual([['周末有空吗', '7']])
+    expect(fake.cloudCalls).toEqual([
+      {
+        name: config.pushRelayFunction,
+        data: {
+          push_clientid: 'cid-42',
+          appId: config.appid,
+          title: '阿杰',
+          content: 'content',
+          payload: { nickname: '阿杰', content: '周末有空吗', avatar: ME.avatar },
+        },
+      },
+    ])
+    expect(s.state.message).toBe('')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(scrolls.at(-1)).toBe(999999999999)
+  })
+
+  it.each([
+    [4, '0'],
+    [5, '1'],
+  ])('with %s messages shown the gate gets is_buy_allow %s', async (n, flag) => {
+    const list = Array.from({ length: n }, (_, i) => (i % 2 ? mine(T0 - i) : theirs(T0 - i)))
+    const { s, fake } = await opened(chatHost(), fakeIm({ histories: [list] }))
+    s.state.message = '嗨'
+    await s.send()
+    expect(fake.sent(GATE).map((f) => f.is_buy_allow)).toEqual([flag])
+  })
+
+  it('counts messages hidden for a missing sender towards is_buy_allow', async () => {
+    const list = [
+      mine(T0 - 1),
+      mine(T0 - 2),
+      mine(T0 - 3),
+      mine(T0 - 4),
+      msg({ userId: '', sentTime: T0 - 5 }),
+    ]
+    const { s, fake } = await opened(chatHost(), fakeIm({ histories: [list] }))
+    s.state.message = '嗨'
+    await s.send()
+    expect(fake.sent(GATE)[0].is_buy_allow).toBe('1')
+  })
+
+  it('shows and relays the message even when the messaging service did not take it', async () => {
+    const im = fakeIm()
+    im.gates.sendFails = true
+    const { s, fake } = await opened(chatHost(), im)
+    s.state.message = '在吗'
+    await s.send()
+    expect(s.state.imlist.map((m) => m.text)).toEqual(['在吗'])
+    expect(fake.cloudCalls).toHaveLength(1)
+  })
+
+  it('sends nothing for an empty input, but sends a text of spaces', async () => {
+    const { s, fake } = await opened()
+    await s.send()
+    expect(fake.toasts).toEqual([{ title: '请输入内容', icon: 'error' }])
+    s.state.message = '   '
+    await s.send()
+    expect(fake.sent(GATE).map((f) => f.last_msg)).toEqual(['   '])
+  })
+
+  it('a quick reply closes the panel and is sent at once', async () => {
+    const { s, fake, im } = await opened()
+    s.toggleQuickReplies()
+    expect(s.state.is_im_quick_list).toBe(true)
+    await s.sendQuickReply(s.state.im_quick_list[1])
+    expect(s.state.is_im_quick_list).toBe(false)
+    expect(fake.sent(GATE).map((f) => f.last_msg)).toEqual(['在吗'])
+    expect(im.called('createTextMessage').map((c) => c[4])).toEqual(['在吗'])
+    expect(s.state.message).toBe('')
+  })
+
+  it.each([
+    ['confirms', true, [{ kind: 'navigateTo', url: '/pages/user/userwallet' }]],
+    ['cancels', false, []],
+  ])(
+    'a refused send shows "发送失败", leaves the list, clears the input; the member %s',
+    async (_, confirm, nav) => {
+      const fake = chatHost({ [GATE]: { code: 0, msg: '免费消息已用完，请开通聊天套餐' } })
+      const im = fakeIm({ histories: [[theirs(T0 - 10)]] })
+      const { s } = await opened(fake, im)
+      fake.state.modalAnswers.push({ confirm })
+      s.state.message = '还能聊吗'
+      await s.send()
+      await settle()
+      expect(fake.modals).toEqual([
+        { title: '发送失败', content: '免费消息已用完，请开通聊天套餐', confirmText: '立即充值' },
+      ])
+      expect(s.state.imlist.map((m) => m.text)).toEqual([`她${T0 - 10}`])
+      expect(im.called('createTextMessage')).toEqual([])
+      expect(fake.cloudCalls).toEqual([])
+      expect(s.state.message).toBe('')
+      expect(fake.nav).toEqual(nav)
+    },
+  )
+
+  it('keeps the input when the gate request gets no reply, and sends nothing further', async () => {
+    const fake = chatHost({ [GATE]: NO_REPLY })
+    const { s, im } = await opened(fake)
+    s.state.message = '在吗'
+    await s.send()
+    expect(s.state.message).toBe('在吗')
+    expect(im.called('createTextMessage')).toEqual([])
+    expect(fake.modals).toEqual([])
+    expect(fake.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+  })
+
+  it('keeps what the member typed while a send was under way', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const fake = chatHost({ [GATE]: async () => (await held, { code: 1 }) })
+    const { s } = await opened(fake)
+    s.state.message = '第一句'
+    const sending = s.send()
+    await settle()
+    s.state.message = '第二句'
+    release()
+    await sending
+    expect(s.state.message).toBe('第二句')
+    expect(s.state.imlist.map((m) => m.text)).toEqual(['第一句'])
+  })
+})

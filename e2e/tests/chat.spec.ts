@@ -1,0 +1,140 @@
+import { test as base, expect, signIn } from '../support/fixtures'
+import { startService, type Service } from '../support/service'
+import type { Browser, Page } from '@playwright/test'
+
+// A service of its own: the chat flows sign the demo members in again, and the SMS provider lets a
+// number ask for a code only once a minute.
+const test = base.extend<object, { chatService: Service }>({
+  chatService: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const service = await startService()
+      await use(service)
+      await service.stop()
+    },
+    { scope: 'worker' },
+  ],
+})
+
+/** A phone of its own: a browser context with the project's mobile settings, signed in. */
+async function phone(browser: Browser, service: Service, mobile: string): Promise<Page> {
+  const { viewport, isMobile, hasTouch, deviceScaleFactor, locale } = test.info().project.use
+  const context = await browser.newContext({ viewport, isMobile, hasTouch, deviceScaleFactor, locale })
+  const page = await context.newPage()
+  await page.goto(service.url + '/')
+  await signIn(page, service, mobile)
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  return page
+}
+
+/** The signed-in member's id, from the app's session store. */
+const memberId = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('morvana:userinfo') ?? 'null')?.id as number)
+
+/** A member's id through the service's own sign-in, for a member no phone of the test holds. */
+async function idOf(service: Service, page: Page, mobile: string): Promise<number> {
+  const code = service.nextSmsCode(mobile)
+  await page.request.post(`${service.url}/api/sms/send`, { form: { mobile } })
+  const res = await page.request.post(`${service.url}/api/user/mobilelogin`, {
+    form: { mobile, captcha: await code },
+  })
+  return (await res.json()).data.userinfo.id
+}
+
+const chatScreen = (page: Page) => page.locator('section.page[data-path="pages/message/messageinfo"]')
+const listScreen = (page: Page) => page.locator('section.page[data-path="pages/message/message"]')
+
+async function send(page: Page, text: string) {
+  const chat = chatScreen(page)
+  await chat.getByPlaceholder('请输入信息').fill(text)
+  await chat.getByRole('button', { name: '发送' }).click()
+}
+
+test('two members chat: live delivery, the notification, the conversation list and the read mark', async ({
+  browser,
+  chatService: service,
+}) => {
+  const a = await phone(browser, service, '13800000001')
+  const b = await phone(browser, service, '13800000002')
+  const bId = await memberId(b)
+
+  // A opens B's profile and starts the chat from it
+  await a.goto(`${service.url}/?v=1#/pages/index/userview?id=${bId}`)
+  await a.getByText('发起聊天').click()
+  await expect(a).toHaveURL(new RegExp(`#/pages/message/messageinfo\\?id=${bId}$`))
+  await expect(a).toHaveTitle('陈子墨')
+  await expect(chatScreen(a).locator('.title-bar')).toContainText('陈子墨')
+
+  await send(a, '你好，我是小雨')
+  const first = chatScreen(a).locator('.item', { hasText: '你好，我是小雨' })
+  await expect(first).toBeVisible()
+  await expect(first.locator('.msg.mine .mark')).toHaveText('未读')
+  await expect(chatScreen(a).getByPlaceholder('请输入信息')).toHaveValue('')
+
+  // B, on the home tab, is told; a tap on the notice opens the messages tab, which lists A
+  const banner = b.locator('.morvana-push-banner')
+  await expect(banner).toContainText('林小雨：你好，我是小雨')
+  await banner.click()
+  await expect(b).toHaveURL(/#\/pages\/message\/message$/)
+  const row = listScreen(b).locator('.row', { hasText: '林小雨' })
+  await expect(row).toContainText('你好，我是小雨')
+  await expect(row.locator('.goddess')).toHaveText('女神')
+
+  // B opens the conversation, reads it and answers; A, still in the chat, sees the answer live
+  await row.click()
+  await expect(b).toHaveTitle('林小雨')
+  await expect(chatScreen(b).locator('.item', { hasText: '你好，我是小雨' })).toBeVisible()
+  await send(b, '你好小雨，很高兴认识你')
+  await expect(chatScreen(b).locator('.msg.mine', { hasText: '很高兴认识你' })).toBeVisible()
+  const answer = chatScreen(a).locator('.msg:not(.mine)', { hasText: '你好小雨，很高兴认识你' })
+  await expect(answer).toBeVisible()
+  await expect(answer.locator('.mark')).toHaveText('已读')
+
+  // A's marks change when the chat opens again: B's reading shows as "已读"
+  await a.goBack()
+  await expect(a).toHaveURL(/#\/pages\/index\/userview/)
+  await a.getByText('发起聊天').click()
+  await expect(chatScreen(a).locator('.item', { hasText: '你好，我是小雨' }).locator('.mark')).toHaveText(
+    '已读',
+  )
+
+  // and A's own messages tab lists B with the last message
+  await a.goto(`${service.url}/?v=2#/pages/message/message`)
+  await expect(listScreen(a).locator('.row', { hasText: '陈子墨' })).toContainText('你好小雨，很高兴认识你')
+
+  await a.context().close()
+  await b.context().close()
+})
+
+test('past the free messages, a member without a chat package is refused and offered the wallet', async ({
+  browser,
+  chatService: service,
+}) => {
+  const c = await phone(browser, service, '13800000004')
+  const peer = await idOf(service, c, '13800000003')
+  await c.goto(`${service.url}/?v=3#/pages/message/messageinfo?id=${peer}`)
+  await expect(c).toHaveTitle('红娘王姐')
+
+  const chat = chatScreen(c)
+  // a quick greeting is the first of the free messages
+  await chat.getByRole('button', { name: '快捷问候语' }).click()
+  const quick = chat.locator('.quick-list li').first()
+  const greeting = await quick.innerText()
+  await quick.click()
+  await expect(chat.locator('.quick')).toBeHidden()
+  await expect(chat.locator('.msg.mine', { hasText: greeting })).toBeVisible()
+  for (let i = 2; i <= 5; i++) {
+    await send(c, `第${i}条消息`)
+    await expect(chat.locator('.msg.mine', { hasText: `第${i}条消息` })).toBeVisible()
+  }
+
+  await send(c, '第6条消息')
+  const dialog = c.getByRole('dialog')
+  await expect(dialog).toContainText('发送失败')
+  await expect(chat.locator('.msg', { hasText: '第6条消息' })).toHaveCount(0)
+  await expect(chat.getByPlaceholder('请输入信息')).toHaveValue('')
+  await dialog.getByRole('button', { name: '立即充值' }).click()
+  await expect(c).toHaveURL(/#\/pages\/user\/userwallet$/)
+
+  await c.context().close()
+})

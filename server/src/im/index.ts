@@ -1,0 +1,14 @@
+import type { AppContext } from '../app.js'
+import { conversationRepo } from './conversations.js'
+import { chatGate } from './gate.js'
+import { messageRepo } from './messages.js'
+import { imRoutes } from './routes.js'
+import { imSocket } from './socket.js'
+
+/** The messaging socket at /im/ws and the conversation operations under /api/user/im_*. */
+export async function messaging(ctx: AppContext) {
+  const messages = messageRepo(ctx.db)
+  const gate = chatGate(ctx.db, ctx.config, messages)
+  imSocket(ctx, { messages, gate })
+  await imRoutes(ctx, { gate, conversations: conversationRepo(ctx.db) })
+}

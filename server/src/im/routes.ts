@@ -1,0 +1,81 @@
+import type { AppContext } from '../app.js'
+import { me } from '../auth.js'
+import { fail, ok } from '../envelope.js'
+import { fields, originOf } from '../http.js'
+import { expandPicture } from '../pictures.js'
+import { memberIdOf } from '../sockets.js'
+import type { ConversationRepo } from './conversations.js'
+import { GATE_REFUSED, type ChatGate } from './gate.js'
+import { MAX_TEXT_CHARS } from './socket.js'
+
+/** Rows of the conversation list; older conversations drop off the end. */
+export const CONVERSATION_LIST_LIMIT = 200
+
+/** The peer named by the first entry of `member_json`, or null when it names nobody readable. */
+export function peerOf(memberJson: string | undefined): number | null {
+  if (!memberJson) return null
+  let list: unknown
+  try {
+    list = JSON.parse(memberJson)
+  } catch {
+    return null
+  }
+  if (!Array.isArray(list) || list.length === 0) return null
+  const first: unknown = list[0]
+  return first !== null && typeof first === 'object' ? memberIdOf((first as { id?: unknown }).id) : null
+}
+
+export async function imRoutes(
+  { app, config, repos }: AppContext,
+  { gate, conversations }: { gate: ChatGate; conversations: ConversationRepo },
+) {
+  const { members, sessions } = repos
+
+  // earlier IM tokens stay valid: each device keeps its own until the member signs out everywhere
+  app.post('/api/user/im_token', async (request) => {
+    const caller = me(request)
+    return ok({ token: sessions.openIm(caller.id), userid: String(caller.id) })
+  })
+
+  // The gate before every chat message, and the conversation record for both members. Of what the
+  // client sends only the peer and the text are used: names, pictures, genders, times and the
+  // message count are the service's own.
+  app.post('/api/user/im_set_info_session', async (request) => {
+    const caller = me(request)
+    const f = fields(request)
+    const peerId = peerOf(f.member_json)
+    if (peerId === null) return fail('参数错误')
+    if (peerId === caller.id) return fail('不能和自己聊天')
+    if (!members.byId(peerId)) return fail('用户不存在')
+    const lastMsg = f.last_msg ?? ''
+    if ([...lastMsg].length > MAX_TEXT_CHARS) return fail('消息内容过长')
+    if (gate.admit(caller.id, peerId) === 'refused') return fail(GATE_REFUSED)
+    conversations.record(caller.id, peerId, lastMsg, config.now())
+    return ok(null, 'ok')
+  })
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/user/im_get_list_session',
+    handler: async (request) => {
+      const caller = me(request)
+      const origin = originOf(request, config)
+      const list = conversations.list(caller.id, CONVERSATION_LIST_LIMIT).map((r) => ({
+        member_json: JSON.stringify([{ type: 'user', id: r.peer_id, nickname: r.nickname }]),
+        nickname: r.nickname,
+        avatar: expandPicture(r.avatar, origin),
+        gender: r.gender,
+        updatetime: r.updatetime,
+        last_msg: r.last_msg,
+        money: 0,
+        is_allow: 0,
+        // 1 once the caller has unlocked this conversation with a chat package
+        is_buy_allow: r.unlocked ? 1 : 0,
+        tag_json: 0,
+        is_friend: 1,
+        is_session: 1,
+      }))
+      return ok({ list })
+    },
+  })
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import { heartbeat, parseFrame, sendFrame, type Frame } from '../sockets.js'
+import { CLIENT_ID, newClientId } from './ids.js'
+
+const HELLO_WAIT_MS = 15_000
+const HEARTBEAT_MS = 30_000
+
+/**
+ * The push socket at /push/ws. A device says hello with the client id it saved (if any) and keeps
+ * the socket open; pushes for that id reach every socket holding it.
+ */
+export function pushChannel(app: FastifyInstance) {
+  const holders = new Map<string, Set<WebSocket>>()
+  const watch = heartbeat(app, HEARTBEAT_MS)
+
+  const release = (cid: string, socket: WebSocket) => {
+    const set = holders.get(cid)
+    set?.delete(socket)
+    if (set?.size === 0) holders.delete(cid)
+  }
+
+  app.get('/push/ws', { websocket: true }, (socket) => {
+    let cid: string | null = null
+    watch(socket)
+    const helloTimer = setTimeout(() => socket.close(4400, 'hello'), HELLO_WAIT_MS)
+    helloTimer.unref()
+
+    socket.on('message', (data, isBinary) => {
+      const frame = parseFrame(data, isBinary)
+      if (frame?.type === 'hello') {
+        clearTimeout(helloTimer)
+        // a saved id is kept when it is one of ours in shape; anything else gets a fresh one
+        const next = typeof frame.cid === 'string' && CLIENT_ID.test(frame.cid) ? frame.cid : newClientId()
+        if (cid !== null) release(cid, socket)
+        cid = next
+        let set = holders.get(cid)
+        if (!set) holders.set(cid, (set = new Set()))
+        set.add(socket)
+        return sendFrame(socket, { type: 'hello', cid })
+      }
+      if (frame?.type === 'ping') return sendFrame(socket, { type: 'pong' })
+      sendFrame(socket, { type: 'error', code: 'bad_request', msg: '格式错误' })
+    })
+
+    socket.on('close', () => {
+      clearTimeout(helloTimer)
+      if (cid !== null) release(cid, socket)
+    })
+  })
+
+  return {
+    /** Sends to every socket holding the client id; answers how many there were. */
+    push(cid: string, frame: Frame): number {
+      const set = holders.get(cid)
+      for (const s of set ?? []) sendFrame(s, frame)
+      return set?.size ?? 0
+    },
+  }
+}
+
+export type PushChannel = ReturnType<typeof pushChannel>

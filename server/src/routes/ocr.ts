@@ -1,0 +1,56 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { AppContext } from '../app.js'
+import { me } from '../auth.js'
+import { fail, ok } from '../envelope.js'
+import { fields, originOf } from '../http.js'
+import { storedPicture } from '../pictures.js'
+import { demoIdCardReader } from '../providers/idcard.js'
+
+// exactly the names the upload endpoint gives; nothing else under /uploads/ is a member's card
+const OWN_UPLOAD = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/
+const NO_SUCH_PICTURE = '身份证照片无效，请重新上传'
+
+export async function ocrRoutes({ app, config, db, providers }: AppContext) {
+  const reader = providers.idcard ?? demoIdCardReader()
+  const uploadsDir = join(config.dataDir, 'uploads')
+  const ownUpload = db.prepare<[string, number], { name: string }>(
+    'SELECT name FROM uploads WHERE path = ? AND owner_id = ?',
+  )
+  const saveCard = db.prepare<[string, string, number, number]>(
+    'UPDATE members SET card_name = ?, card_num = ?, updated_at = ? WHERE id = ?',
+  )
+
+  app.post('/api/user/ocrIdcard', async (request) => {
+    const member = me(request)
+    const raw = (fields(request).image_relative_path ?? '').trim()
+    if (raw === '') return fail('请先上传身份证正面照片')
+    // a full address of our own picture is taken as its relative path
+    const path = storedPicture(raw, originOf(request, config)) ?? ''
+    const name = OWN_UPLOAD.exec(path)?.[1]
+    // unknown and someone else's pictures get the same answer, so paths cannot be probed
+    const upload = name ? ownUpload.get(path, member.id) : undefined
+    if (!upload || upload.name !== name) return fail(NO_SUCH_PICTURE)
+
+    let image: Buffer
+    try {
+      image = await readFile(join(uploadsDir, upload.name))
+    } catch {
+      return fail(NO_SUCH_PICTURE)
+    }
+    let reading
+    try {
+      reading = await reader.read(image)
+    } catch (err) {
+      // the reading itself never reaches the log
+      request.log.error({ err: (err as Error).name }, 'identity card reader failed')
+      return fail('身份证识别暂不可用，请稍后再试')
+    }
+    const identity_no = typeof reading.identity_no === 'string' ? reading.identity_no.trim() : ''
+    const cardName = identity_no && typeof reading.name === 'string' ? reading.name.trim() : ''
+    if (identity_no) saveCard.run(cardName, identity_no, config.now(), member.id)
+    // the client parses ocr_data itself: it travels as JSON text
+    const ocr_data = JSON.stringify({ name: cardName, identity_no })
+    return ok({ res: { ocr_data } }, identity_no ? '认证成功' : '未能识别身份证')
+  })
+}

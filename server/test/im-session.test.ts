@@ -1,0 +1,339 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { GATE_REFUSED } from '../src/im/gate.js'
+import { testApp, type TestApp } from './helpers.js'
+import { imClient, listening, member, sendText, type Client, type Member } from './sockets.js'
+
+const DAY = 86_400_000
+
+/** What the chat sends before each message; names, pictures and times are the client's guesses. */
+const gateForm = (peer: Member | number, text: string, extra: Record<string, string | number> = {}) => ({
+  money: 0,
+  is_allow: 0,
+  member_json: JSON.stringify([
+    { type: 'user', id: typeof peer === 'number' ? peer : peer.id, nickname: '随便' },
+  ]),
+  updatetime: 1234567890123,
+  is_buy_allow: 0,
+  nickname: '客户端说的名字',
+  avatar: 'https://elsewhere.example/fake.png',
+  last_msg: text,
+  tag_json: 0,
+  is_friend: 1,
+  is_session: 1,
+  ...extra,
+})
+
+interface Talker extends Member {
+  socket: Client
+}
+
+async function talker(
+  t: TestApp,
+  base: string,
+  nickname: string,
+  fields: Record<string, string | number> = {},
+) {
+  const m = await member(t, nickname, fields)
+  return { ...m, socket: await imClient(base, m.imToken) } as Talker
+}
+
+/** One message the way the chat sends it: the gate first, then the socket when the gate agrees. */
+async function chat(t: TestApp, from: Talker, to: Member, text: string) {
+  const gate = (await t.post('/api/user/im_set_info_session', gateForm(to, text), from.token)).json()
+  const sent = gate.code === 1 ? await sendText(from.socket, to.id, text) : null
+  return { gate, sent }
+}
+
+const packageFor = (t: TestApp, memberId: number, slots: number, expiresAt: number, used = 0) =>
+  t.db
+    .prepare(
+      'INSERT INTO chat_packages (member_id, slots_total, slots_used, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(memberId, slots, used, expiresAt, t.clock.now)
+
+const slotsUsed = (t: TestApp, memberId: number) =>
+  (
+    t.db.prepare('SELECT SUM(slots_used) AS n FROM chat_packages WHERE member_id = ?').get(memberId) as {
+      n: number
+    }
+  ).n
+
+const sessionRow = (t: TestApp, owner: Member, peer: Member) =>
+  t.db.prepare('SELECT * FROM im_sessions WHERE owner_id = ? AND peer_id = ?').get(owner.id, peer.id) as
+    Record<string, any> | undefined
+
+const messageCount = (t: TestApp) =>
+  (t.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n
+
+describe('the gate, with the default five free messages', () => {
+  let t: TestApp
+  let base: string
+  const sockets: Client[] = []
+  beforeAll(async () => {
+    t = await testApp()
+    base = await listening(t)
+  })
+  afterEach(() => sockets.splice(0).forEach((s) => s.close()))
+  afterAll(() => t.close())
+
+  it('lets the first five messages of a conversation through, counted both ways, then refuses without a package', async () => {
+    const a = await talker(t, base, '甲')
+    const b = await talker(t, base, '乙')
+    sockets.push(a.socket, b.socket)
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+      [a, b],
+      [a, b],
+      [b, a],
+    ] as const) {
+      t.clock.advance(1000)
+      const { gate, sent } = await chat(t, from, to, 'free')
+      expect(gate).toEqual({ code: 1, msg: 'ok', data: null })
+      expect(sent.type).toBe('sent')
+    }
+    const before = { ab: sessionRow(t, a, b), ba: sessionRow(t, b, a) }
+    t.clock.advance(60_000)
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      // the client's own count is not taken on trust
+      const r = await t.post(
+        '/api/user/im_set_info_session',
+        gateForm(to, '第六条', { is_buy_allow: 0 }),
+        from.token,
+      )
+      expect(r.json()).toEqual({ code: 0, msg: GATE_REFUSED, data: null })
+    }
+    expect({ ab: sessionRow(t, a, b), ba: sessionRow(t, b, a) }).toEqual(before)
+
+    // nor is the socket a way around the gate
+    const direct = await sendText(a.socket, b.id, '绕过')
+    expect(direct).toMatchObject({ type: 'error', code: 'gate', msg: GATE_REFUSED })
+    expect(messageCount(t)).toBe(5)
+  })
+
+  it.each<[string, (t: TestApp, me: number, other: number) => void]>([
+    ['an expired package', (t, me) => packageFor(t, me, 30, t.clock.now - 1)],
+    ['a package with every slot used', (t, me) => packageFor(t, me, 2, t.clock.now + DAY, 2)],
+    ["another member's package", (t, _me, other) => packageFor(t, other, 30, t.clock.now + DAY)],
+  ])('does not count %s', async (_label, give) => {
+    const a = await talker(t, base, '丙')
+    const b = await talker(t, base, '丁')
+    const other = await member(t, '戊')
+    sockets.push(a.socket, b.socket)
+    give(t, a.id, other.id)
+    for (let i = 0; i < 5; i++) expect((await chat(t, a, b, `m${i}`)).gate.code).toBe(1)
+    expect((await chat(t, a, b, 'm5')).gate).toEqual({ code: 0, msg: GATE_REFUSED, data: null })
+  })
+})
+
+describe('the gate with a chat package', () => {
+  let t: TestApp
+  let base: string
+  beforeAll(async () => {
+    // the operator's setting: one free message per conversation
+    t = await testApp({ config: { chatFreeMessages: 1 } })
+    base = await listening(t)
+  })
+  afterAll(() => t.close())
+
+  it('unlocks a conversation once, taking one slot, and refuses a new one when the slots are gone', async () => {
+    const a = await talker(t, base, '买家')
+    const [b, c, d] = await Promise.all([talker(t, base, '乙'), talker(t, base, '丙'), talker(t, base, '丁')])
+    packageFor(t, a.id, 2, t.clock.now + DAY)
+
+    expect((await chat(t, a, b, 'free')).gate.code).toBe(1)
+    expect(slotsUsed(t, a.id)).toBe(0)
+    for (let i = 0; i < 3; i++) expect((await chat(t, a, b, `paid ${i}`)).gate.code).toBe(1)
+    expect(slotsUsed(t, a.id)).toBe(1)
+
+    // the unlock is the sender's: the peer answering needs one of their own
+    expect((await chat(t, b, a, '回复')).gate).toMatchObject({ code: 0, msg: GATE_REFUSED })
+
+    for (const text of ['free', 'paid']) expect((await chat(t, a, c, text)).gate.code).toBe(1)
+    expect(slotsUsed(t, a.id)).toBe(2)
+    expect((await chat(t, a, d, 'free')).gate.code).toBe(1)
+    expect((await chat(t, a, d, 'paid')).gate).toMatchObject({ code: 0, msg: GATE_REFUSED })
+    // unlocked conversations stay open after the slots are gone
+    expect((await chat(t, a, b, 'still')).sent.type).toBe('sent')
+    expect(
+      t.db.prepare('SELECT peer_id FROM im_unlocks WHERE member_id = ? ORDER BY peer_id').all(a.id),
+    ).toEqual([{ peer_id: b.id }, { peer_id: c.id }])
+    for (const m of [a, b, c, d]) m.socket.close()
+  })
+})
+
+describe('the conversation record', () => {
+  let t: TestApp
+  let a: Member
+  let b: Member
+  let c: Member
+  beforeAll(async () => {
+    t = await testApp()
+    a = await member(t, '阿明', { gender: 1 })
+    b = await member(t, '小贝', { gender: 2 })
+    c = await member(t, '小陈', { gender: 1 })
+  })
+  afterAll(() => t.close())
+
+  const list = async (who: Member) => {
+    const r = (await t.get('/api/user/im_get_list_session', {}, who.token)).json()
+    expect(r.code).toBe(1)
+    return r.data.list as Record<string, any>[]
+  }
+  const gate = async (
+    from: Member,
+    to: Member | number,
+    text: string,
+    extra?: Record<string, string | number>,
+  ) => (await t.post('/api/user/im_set_info_session', gateForm(to, text, extra), from.token)).json()
+
+  it("keeps one row for each member, naming the other with the service's names, pictures and time", async () => {
+    t.clock.now = Date.UTC(2025, 6, 1, 8, 0, 0, 750)
+    expect(await gate(a, b, '你好呀')).toMatchObject({ code: 1, msg: 'ok' })
+    const seconds = Math.floor(t.clock.now / 1000)
+    const row = (peer: Member, nickname: string, gender: number, last: string) => ({
+      member_json: JSON.stringify([{ type: 'user', id: peer.id, nickname }]),
+      nickname,
+      avatar: `http://localhost:80/uploads/${nickname}.png`,
+      gender,
+      updatetime: seconds,
+      last_msg: last,
+      money: 0,
+      is_allow: 0,
+      is_buy_allow: 0,
+      tag_json: 0,
+      is_friend: 1,
+      is_session: 1,
+    })
+    expect(await list(a)).toEqual([row(b, '小贝', 2, '你好呀')])
+    expect(await list(b)).toEqual([row(a, '阿明', 1, '你好呀')])
+
+    // the answer updates the same two rows
+    t.clock.advance(3000)
+    expect((await gate(b, a, '你好')).code).toBe(1)
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM im_sessions').get()).toEqual({ n: 2 })
+    expect((await list(a))[0]).toMatchObject({ last_msg: '你好', updatetime: seconds + 3 })
+  })
+
+  it("lists the newest conversation first, with the partner's current name and picture", async () => {
+    const me = await member(t, '排序')
+    t.clock.advance(1000)
+    await gate(me, a, 'to a')
+    t.clock.advance(1000)
+    await gate(c, me, 'from c')
+    t.clock.advance(200)
+    await gate(me, b, 'to b')
+    t.db
+      .prepare("UPDATE members SET nickname = '小贝改名', avatar = '/uploads/new.png' WHERE id = ?")
+      .run(b.id)
+    const rows = await list(me)
+    expect(rows.map((r) => [JSON.parse(r.member_json)[0].id, r.nickname, r.last_msg])).toEqual([
+      [b.id, '小贝改名', 'to b'],
+      [c.id, '小陈', 'from c'],
+      [a.id, '阿明', 'to a'],
+    ])
+    expect(rows[0]!.avatar).toBe('http://localhost:80/uploads/new.png')
+    t.db.prepare("UPDATE members SET nickname = '小贝', avatar = '/uploads/小贝.png' WHERE id = ?").run(b.id)
+  })
+
+  it('leaves a deleted partner out of the list', async () => {
+    const me = await member(t, '留下')
+    const gone = await member(t, '注销')
+    await gate(me, gone, 'hi')
+    t.db.prepare('UPDATE members SET deleted_at = ? WHERE id = ?').run(t.clock.now, gone.id)
+    expect(await list(me)).toEqual([])
+  })
+
+  it.each<[string, string]>([
+    ['empty', ''],
+    ['not JSON', 'abc'],
+    ['an empty list', '[]'],
+    ['an object', '{"id": 2}'],
+    ['an entry without an id', '[{"type":"user"}]'],
+    ['an id that is not a number', '[{"type":"user","id":"2x"}]'],
+    ['a null entry', '[null]'],
+  ])('refuses member_json that is %s as 参数错误', async (_label, memberJson) => {
+    expect(await gate(a, b, 'x', { member_json: memberJson })).toEqual({
+      code: 0,
+      msg: '参数错误',
+      data: null,
+    })
+  })
+
+  it.each<[string, () => number, string]>([
+    ['the caller', () => a.id, '不能和自己聊天'],
+    ['nobody', () => 987654, '用户不存在'],
+  ])('refuses a peer who is %s and writes no row', async (_label, peer, msg) => {
+    const rows = t.db.prepare('SELECT COUNT(*) AS n FROM im_sessions').get()
+    expect(await gate(a, peer(), 'x')).toEqual({ code: 0, msg, data: null })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM im_sessions').get()).toEqual(rows)
+  })
+
+  it('asks for a session', async () => {
+    for (const r of [
+      await t.post('/api/user/im_set_info_session', gateForm(b, 'x')),
+      await t.get('/api/user/im_get_list_session'),
+      await t.post('/api/user/im_token'),
+    ]) {
+      expect(r.statusCode).toBe(401)
+      expect(r.json()).toEqual({ code: 0, msg: '请先登录', data: null })
+    }
+  })
+})
+
+describe('/api/user/im_token', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp()
+  })
+  afterAll(() => t.close())
+
+  it('issues a fresh IM token that opens the socket, keeping the earlier ones valid and only hashes on file', async () => {
+    const base = await listening(t)
+    const m = await member(t, '新令牌')
+    const r = (await t.post('/api/user/im_token', {}, m.token)).json()
+    expect(r).toMatchObject({
+      code: 1,
+      data: { userid: String(m.id), token: expect.stringMatching(/^[\w-]{43}$/) },
+    })
+    expect(r.data.token).not.toBe(m.imToken)
+    for (const token of [r.data.token, m.imToken]) (await imClient(base, token)).close()
+    expect(JSON.stringify(t.db.prepare('SELECT * FROM im_tokens').all())).not.toContain(r.data.token)
+  })
+})
+
+describe('the demo community', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({ seeded: true })
+  })
+  afterAll(() => t.close())
+
+  it('gives the two demo members an active chat package and nobody else one', () => {
+    const rows = t.db
+      .prepare(
+        `SELECT m.mobile, p.slots_total, p.slots_used, p.expires_at FROM chat_packages p
+         JOIN members m ON m.id = p.member_id ORDER BY m.mobile`,
+      )
+      .all() as Record<string, any>[]
+    expect(rows.map((r) => r.mobile)).toEqual(['13800000001', '13800000002'])
+    for (const r of rows) {
+      expect(r.slots_total).toBeGreaterThan(r.slots_used)
+      expect(r.expires_at).toBeGreaterThan(t.clock.now + 300 * DAY)
+    }
+  })
+
+  it('answers the quick greetings in /api/index/get_info', async () => {
+    const { token } = await t.signIn('13800000001')
+    const r = (await t.get('/api/index/get_info', {}, token)).json()
+    expect(r.code).toBe(1)
+    const list = r.data.app_im_quick_list as { id: number; content: string }[]
+    expect(list.length).toBeGreaterThanOrEqual(5)
+    for (const q of list) expect(Object.keys(q)).toEqual(['id', 'content'])
+    expect(list.map((q) => q.content)).toContain('你好，很高兴认识你')
+    expect(r.data.chat_free_messages).toBe(5)
+  })
+})

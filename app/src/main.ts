@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import '@vant/touch-emulator'
 import App from './App.vue'
+import './styles/theme.css'
 import { createWebHost } from './host/web'
 import { bindHistory, openInitial } from './host/web/nav'
 import { createSession } from './session'

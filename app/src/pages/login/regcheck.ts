@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import { isOk, msgOf } from '../../utils/reply'
-import { NoReplyError } from '../../utils/request'
+import { busyRequest } from '../../utils/action'
 
 export const USERFILE_PATH = '/pages/login/reguserfile'
 
@@ -21,21 +21,12 @@ export function regcheckScreen({ host, api }: ScreenContext) {
   })
 
   async function confirm() {
-    if (state.saving) return
-    state.saving = true
-    host.ui.showLoading('加载中')
-    try {
-      const res = await api.setUserInfoGender({ gender: state.sex })
-      host.ui.hideLoading()
-      // the chain goes on either way; a refusal (a gender fixed at registration) is only told
-      if (!isOk(res)) host.ui.toast(msgOf(res), 'none')
-      host.nav.redirectTo(USERFILE_PATH)
-    } catch (e) {
-      // no reply: the request layer has told the member, and the step stops here
-      if (!(e instanceof NoReplyError)) throw e
-    } finally {
-      state.saving = false
-    }
+    const res = await busyRequest(host, state, () => api.setUserInfoGender({ gender: state.sex }))
+    // no reply (or a second tap): the step stops here
+    if (res === undefined) return
+    // the chain goes on either way; a refusal (a gender fixed at registration) is only told
+    if (!isOk(res)) host.ui.toast(msgOf(res), 'none')
+    host.nav.redirectTo(USERFILE_PATH)
   }
 
   return {

@@ -5,6 +5,7 @@ import { idsToNames, namesToIds, vocabOptions } from '../../utils/member'
 import { ageStarText } from '../../utils/filter'
 import { isOk, msgOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
+import { busyRequest } from '../../utils/action'
 import { uploadSingle } from '../../utils/upload'
 import { dayText, shiftYears, startOfDay } from '../../components/datePicker'
 import type { WheelColumn, WheelPick } from '../../components/wheelPicker'
@@ -190,21 +191,13 @@ export function reguserfileScreen(ctx: ScreenContext) {
   async function save() {
     if (state.saving) return
     if (missingField(form)) return host.ui.toast(REQUIRED_EMPTY, 'error')
-    state.saving = true
-    host.ui.showLoading('加载中')
-    try {
-      // no picture control here: an empty photo_json would wipe life photos the member already has
-      const { photo_json: _photos, ...fields } = form
-      const res = await api.setUserInfo(fields)
-      host.ui.hideLoading()
-      if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
-      host.nav.redirectTo(TAGS_PATH)
-    } catch (e) {
-      // the request layer has told the member; everything typed stays
-      if (!(e instanceof NoReplyError)) throw e
-    } finally {
-      state.saving = false
-    }
+    // no picture control here: an empty photo_json would wipe life photos the member already has
+    const { photo_json: _photos, ...fields } = form
+    const res = await busyRequest(host, state, () => api.setUserInfo(fields))
+    // without a reply everything typed stays
+    if (res === undefined) return
+    if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+    host.nav.redirectTo(TAGS_PATH)
   }
 
   return {

@@ -4,6 +4,7 @@ import type { Id, VocabEntry } from '../../types/member'
 import { sameId, vocabOptions, type VocabOption } from '../../utils/member'
 import { isOk, msgOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
+import { busyRequest } from '../../utils/action'
 
 export const HOME_PATH = '/pages/index/index'
 
@@ -58,18 +59,10 @@ export function regusertagsScreen({ host, api }: ScreenContext) {
       .filter((o) => isChosen(o.value))
       .map((o) => o.value)
       .join(',')
-    state.saving = true
-    host.ui.showLoading('加载中')
-    try {
-      const res = await api.setUserInfo({ tag_json })
-      host.ui.hideLoading()
-      if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
-      host.nav.switchTab(HOME_PATH)
-    } catch (e) {
-      if (!(e instanceof NoReplyError)) throw e
-    } finally {
-      state.saving = false
-    }
+    const res = await busyRequest(host, state, () => api.setUserInfo({ tag_json }))
+    if (res === undefined) return
+    if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+    host.nav.switchTab(HOME_PATH)
   }
 
   return { state, onShow, choose, confirm }

@@ -110,7 +110,7 @@ describe('chat: opening', () => {
   })
 
   it.each([
-    ['an empty list', { code: 1, data: { list: [] } }, { title: '用户不存在', icon: 'success' }],
+    ['an empty list', { code: 1, data: { list: [] } }, { title: '用户不存在', icon: 'error' }],
     ['a refusal', { code: 0, msg: '请先登录' }, { title: '请先登录', icon: 'error' }],
   ])('on %s for the peer: a notice, back one screen, no client', async (_, reply, toast) => {
     const { fake, im } = await opened(chatHost({ [LIST]: reply }))

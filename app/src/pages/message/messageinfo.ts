@@ -132,7 +132,8 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
     }
     const peer = rows[0]
     if (!isObject(peer)) {
-      host.ui.toast('用户不存在')
+      // a failure: the error style, as the profile screen shows it
+      host.ui.toast('用户不存在', 'error')
       return host.nav.navigateBack(1)
     }
     state.userinfo = peer as Partial<Member>

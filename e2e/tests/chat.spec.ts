@@ -1,20 +1,6 @@
-import { test as base, expect, signIn } from '../support/fixtures'
-import { startService, type Service } from '../support/service'
+import { test, expect, signIn } from '../support/fixtures'
+import type { Service } from '../support/service'
 import type { Browser, Page } from '@playwright/test'
-
-// A service of its own: the chat flows sign the demo members in again, and the SMS provider lets a
-// number ask for a code only once a minute.
-const test = base.extend<object, { chatService: Service }>({
-  chatService: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const service = await startService()
-      await use(service)
-      await service.stop()
-    },
-    { scope: 'worker' },
-  ],
-})
 
 /** A phone of its own: a browser context with the project's mobile settings, signed in. */
 async function phone(browser: Browser, service: Service, mobile: string): Promise<Page> {
@@ -52,7 +38,7 @@ async function send(page: Page, text: string) {
 
 test('two members chat: live delivery, the notification, the conversation list and the read mark', async ({
   browser,
-  chatService: service,
+  service,
 }) => {
   const a = await phone(browser, service, '13800000001')
   const b = await phone(browser, service, '13800000002')
@@ -108,7 +94,7 @@ test('two members chat: live delivery, the notification, the conversation list a
 
 test('past the free messages, a member without a chat package is refused and offered the wallet', async ({
   browser,
-  chatService: service,
+  service,
 }) => {
   const c = await phone(browser, service, '13800000004')
   const peer = await idOf(service, c, '13800000003')

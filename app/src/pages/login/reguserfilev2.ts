@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { SignInData } from '../../session'
-import type { Id, Member, VocabEntry, Vocabularies } from '../../types/member'
+import type { Member, VocabEntry, Vocabularies } from '../../types/member'
 import type { TagOption, TagValue } from '../../components/tagChoice'
 import type { WheelColumn } from '../../components/wheelPicker'
 import {
@@ -16,113 +16,18 @@ import { toPictureList, vocabOptions } from '../../utils/member'
 import { isOk, listOf, msgOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
 import { uploadMultiple, uploadPicture, uploadSingle } from '../../utils/upload'
+import { maskedCard, parseOcrData } from './wizard/idCard'
+import { jobPanel } from './wizard/jobSearch'
+import { PROFILE_MAX, STEPS, type Step, progressOf, stepReady } from './wizard/steps'
+import { initialForm } from './wizard/userfileForm'
+
+export { matchJobs } from './wizard/jobSearch'
+export { parseOcrData } from './wizard/idCard'
+export { PROFILE_MAX, PROFILE_MIN, STEPS, TAG_RULES, type Step } from './wizard/steps'
+export type { UserFileForm } from './wizard/userfileForm'
 
 export const HOME_PATH = '/pages/index/index'
 export const LOGIN_PATH = '/pages/login/login'
-
-/** The step values in their order; each is also the progress bar's filled width in percent. */
-export const STEPS = [5, 15, 20, 25, 42, 55, 72, 75, 80, 85, 90, 100] as const
-export type Step = (typeof STEPS)[number]
-
-export const PROFILE_MAX = 150
-export const PROFILE_MIN = 10
-export const TAG_RULES = { multiple: true, min: 2, max: 4 } as const
-
-export interface UserFileForm {
-  nickname: string
-  cm: number
-  kg: number | ''
-  birthday: string
-  xueli: string
-  job_id: Id | ''
-  zhiye: string
-  salary_id: Id | ''
-  shouru: string
-  city: string
-  enum_hun: string
-  is_fangchan: string
-  is_zinv: string
-  lianaivalue: string
-  bio: string
-  lianaistatus: number
-  agesex: string
-  avatar: string
-  card_name: string
-  card_num: string
-  profile: string
-  tag_json: string
-  hobby_ids: string
-  photo_json: string[]
-  principle_ids: string
-  agetext: string
-  aihao: string
-  jiaoyou: string
-  xuexiao: string
-  hometown: string
-}
-
-const initialForm = (): UserFileForm => ({
-  nickname: '',
-  cm: 0,
-  kg: '',
-  birthday: '',
-  xueli: '',
-  job_id: '',
-  zhiye: '',
-  salary_id: '',
-  shouru: '',
-  city: '',
-  enum_hun: '',
-  is_fangchan: '',
-  is_zinv: '',
-  lianaivalue: '',
-  bio: '',
-  lianaistatus: 0,
-  agesex: agesexText(PARTNER_AGE_RANGE.initial),
-  avatar: '',
-  card_name: '',
-  card_num: '',
-  profile: '',
-  tag_json: '',
-  hobby_ids: '',
-  photo_json: [],
-  principle_ids: '',
-  agetext: '',
-  aihao: '',
-  jiaoyou: '',
-  xuexiao: '',
-  hometown: '',
-})
-
-/**
- * The job search. The typed text is matched literally (a member's text taken as a pattern could
- * throw, or hang on a pathological one): every job whose name contains it, all jobs when none does,
- * none while the text is empty.
- */
-export function matchJobs(jobs: readonly VocabEntry[], text: string): VocabEntry[] {
-  if (text === '') return []
-  const hits = jobs.filter((job) => String(job.name).includes(text))
-  return hits.length ? hits : [...jobs]
-}
-
-/** The reading of an `ocr_data` JSON text (or an object, should a server send one); null when unreadable. */
-export function parseOcrData(raw: unknown): { name: string; identity_no: string } | null {
-  let data = raw
-  if (typeof raw === 'string') {
-    try {
-      data = JSON.parse(raw)
-    } catch {
-      return null
-    }
-  }
-  if (typeof data !== 'object' || data === null) return null
-  const { name, identity_no } = data as Record<string, unknown>
-  return {
-    name: typeof name === 'string' ? name : '',
-    identity_no:
-      typeof identity_no === 'string' || typeof identity_no === 'number' ? String(identity_no) : '',
-  }
-}
 
 // "any code but 0 counts", as the finish rule has it; a reply without a code is a refusal
 function accepted(res: unknown): boolean {
@@ -131,7 +36,6 @@ function accepted(res: unknown): boolean {
   return typeof code === 'string' && code.trim() !== '' && Number(code) !== 0
 }
 
-const filled = (v: unknown) => v !== '' && v !== null && v !== undefined
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
 function stopQuietly(e: unknown) {
@@ -174,39 +78,15 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
   })
   const f = state.userfileform
 
-  const conditions: Record<Step, () => boolean> = {
-    5: () => true,
-    15: () => f.cm > 0 && Number(f.kg) > 0 && state.age > 0 && state.sex > 0,
-    20: () => filled(f.xueli),
-    25: () => filled(f.job_id) && filled(f.salary_id),
-    42: () => [f.city, f.enum_hun, f.is_fangchan, f.is_zinv].every(filled),
-    55: () => filled(f.lianaivalue) && filled(f.agesex),
-    72: () => filled(f.avatar),
-    75: () => filled(f.card_name) && filled(f.card_num),
-    80: () => state.profilelen >= PROFILE_MIN,
-    85: () => state.checkbox2.length >= TAG_RULES.min,
-    90: () => state.checkbox3.length >= TAG_RULES.min,
-    100: () => true,
-  }
   /** Whether "下一步" of the current step is live. */
-  const canNext = computed(() => conditions[state.v2presswidth]())
-
-  const progress = computed(() => {
-    const v = state.v2presswidth
-    return { width: `${v}%`, heart40: v >= 42, heart70: v >= 72, endActive: v >= 72, endHeart: v === 100 }
-  })
+  const canNext = computed(() => stepReady(state.v2presswidth, state))
+  const progress = computed(() => progressOf(state.v2presswidth))
 
   const ageText = computed(() => `${state.age || '?'} 岁`)
   const cmText = computed(() => `${f.cm || '?'} cm`)
   const kgText = computed(() => `${Number(f.kg) > 0 ? f.kg : '?'} kg`)
   const lianaiText = computed(() => GOAL_VISIBILITY_LIST[f.lianaistatus] ?? GOAL_VISIBILITY_LIST[0])
-  // what step 75 shows of an accepted card: never the whole number on screen
-  const cardText = computed(() => {
-    const num = f.card_num
-    if (!num) return ''
-    const masked = num.length > 7 ? num.slice(0, 3) + '*'.repeat(num.length - 7) + num.slice(-4) : num
-    return `${f.card_name} ${masked}`.trim()
-  })
+  const cardText = computed(() => maskedCard(f.card_name, f.card_num))
 
   const jobs = () => list<VocabEntry>(state.CheckList.job_list)
   const salaries = () => list<VocabEntry>(state.CheckList.salary_list)
@@ -287,29 +167,9 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
   }
 
   // step 25
-  function openJob() {
-    state.joblist = jobs()
-    state.showJob = true
-    return ensureVocab(() => jobs().length > 0)?.then(() => void (state.joblist = matchJobsOrAll()))
-  }
-  const matchJobsOrAll = () => (state.jobkeyword === '' ? jobs() : matchJobs(jobs(), state.jobkeyword))
-  function searchJob(text: string) {
-    state.jobkeyword = text
-    state.joblist = matchJobs(jobs(), text)
-  }
-  function clearJob() {
-    state.jobkeyword = ''
-    state.joblist = jobs()
-  }
-  function cancelJob() {
-    clearJob()
-    state.showJob = false
-  }
-  function chooseJob(job: VocabEntry) {
-    f.job_id = job.id
-    f.zhiye = String(job.name)
-    cancelJob()
-  }
+  const { openJob, searchJob, clearJob, cancelJob, chooseJob } = jobPanel(state, jobs, () =>
+    ensureVocab(() => jobs().length > 0),
+  )
   function openShouru() {
     state.showShouru = true
     return ensureVocab(() => salaries().length > 0)

@@ -2,6 +2,28 @@ import { ageOn, parseAgeRange } from './dates.js'
 import type { MemberRow } from './repo.js'
 import { splitList } from '../pictures.js'
 
+/** The columns the score reads; ranking loads only these, full records only for the page shown. */
+export const MATCH_COLUMNS = [
+  'id',
+  'updated_at',
+  'avatar',
+  'birthday',
+  'cm',
+  'city',
+  'ipaddr',
+  'profile',
+  'photo_json',
+  'job_id',
+  'salary_id',
+  'xueli',
+  'hobby_ids',
+  'tag_json',
+  'principle_ids',
+  'agesex',
+] as const satisfies readonly (keyof MemberRow)[]
+
+export type MatchRow = Pick<MemberRow, (typeof MATCH_COLUMNS)[number]>
+
 /** The weights of the match score; the README documents them for operators. */
 export const WEIGHTS = {
   sharedHobby: 10,
@@ -18,9 +40,9 @@ export function provinceOf(text: string): string {
   return match ? match[1]! : first
 }
 
-const homeProvince = (m: MemberRow) => provinceOf(m.city) || provinceOf(m.ipaddr)
+const homeProvince = (m: MatchRow) => provinceOf(m.city) || provinceOf(m.ipaddr)
 
-const COMPLETENESS: ((m: MemberRow) => boolean)[] = [
+const COMPLETENESS: ((m: MatchRow) => boolean)[] = [
   (m) => m.avatar !== '',
   (m) => m.birthday !== null && m.birthday !== '',
   (m) => m.cm > 0,
@@ -36,30 +58,39 @@ const COMPLETENESS: ((m: MemberRow) => boolean)[] = [
 ]
 
 /** Share of the profile filled in, 0..1. */
-export function completeness(m: MemberRow): number {
+export function completeness(m: MatchRow): number {
   return COMPLETENESS.filter((test) => test(m)).length / COMPLETENESS.length
 }
 
 const inRange = (age: number | null, range: [number, number] | null) =>
   age !== null && range !== null && age >= range[0] && age <= range[1]
 
-/** How well a candidate suits the viewer; higher is better. */
-export function matchScore(viewer: MemberRow, candidate: MemberRow, nowMs: number): number {
+/** Scores candidates for one viewer; what depends on the viewer alone is worked out once. */
+export function scorerFor(viewer: MatchRow, nowMs: number): (candidate: MatchRow) => number {
   const mine = new Set(splitList(viewer.hobby_ids))
-  const shared = splitList(candidate.hobby_ids).filter((h) => mine.has(h)).length
-  let score = shared * WEIGHTS.sharedHobby
-  if (inRange(ageOn(candidate.birthday, nowMs), parseAgeRange(viewer.agesex))) score += WEIGHTS.inAgeRange
-  if (inRange(ageOn(viewer.birthday, nowMs), parseAgeRange(candidate.agesex)))
-    score += WEIGHTS.viewerInTheirRange
+  const wanted = parseAgeRange(viewer.agesex)
+  const viewerAge = ageOn(viewer.birthday, nowMs)
   const province = homeProvince(viewer)
-  if (province !== '' && province === homeProvince(candidate)) score += WEIGHTS.sameProvince
-  score += Math.round(completeness(candidate) * WEIGHTS.completeProfile)
-  return score
+  return (candidate) => {
+    const shared = splitList(candidate.hobby_ids).filter((h) => mine.has(h)).length
+    let score = shared * WEIGHTS.sharedHobby
+    if (inRange(ageOn(candidate.birthday, nowMs), wanted)) score += WEIGHTS.inAgeRange
+    if (inRange(viewerAge, parseAgeRange(candidate.agesex))) score += WEIGHTS.viewerInTheirRange
+    if (province !== '' && province === homeProvince(candidate)) score += WEIGHTS.sameProvince
+    score += Math.round(completeness(candidate) * WEIGHTS.completeProfile)
+    return score
+  }
+}
+
+/** How well a candidate suits the viewer; higher is better. */
+export function matchScore(viewer: MatchRow, candidate: MatchRow, nowMs: number): number {
+  return scorerFor(viewer, nowMs)(candidate)
 }
 
 /** Candidates best first; ties go to the most recently updated, then the oldest account. */
-export function rankByMatch(viewer: MemberRow, candidates: MemberRow[], nowMs: number) {
+export function rankByMatch<R extends MatchRow>(viewer: MatchRow, candidates: R[], nowMs: number) {
+  const score = scorerFor(viewer, nowMs)
   return candidates
-    .map((row) => ({ row, score: matchScore(viewer, row, nowMs) }))
+    .map((row) => ({ row, score: score(row) }))
     .sort((a, b) => b.score - a.score || b.row.updated_at - a.row.updated_at || a.row.id - b.row.id)
 }

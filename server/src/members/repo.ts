@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { MATCH_COLUMNS, type MatchRow } from './match.js'
 
 export interface MemberRow {
   id: number
@@ -107,15 +108,19 @@ export function memberRepo(db: Db) {
     'UPDATE members SET gender = ?, registered = ?, updated_at = ? WHERE id = ?',
   )
   // gender filter comes as two bound values so one statement serves "one gender" and "both"
-  const candidates = db.prepare<[number, number, number, number], MemberRow>(
-    `SELECT * FROM members
+  const cols = MATCH_COLUMNS.join(', ')
+  const candidates = db.prepare<[number, number, number, number], MatchRow>(
+    `SELECT ${cols} FROM members
      WHERE deleted_at IS NULL AND registered = 1 AND id <> ? AND gender IN (?, ?)
      ORDER BY updated_at DESC, id LIMIT ?`,
   )
-  const signedCandidates = db.prepare<[number, number, number, number], MemberRow>(
-    `SELECT m.* FROM members m JOIN studios s ON s.id = m.studio_id AND s.trueswitch = 1
+  const signedCandidates = db.prepare<[number, number, number, number], MatchRow>(
+    `SELECT ${MATCH_COLUMNS.map((c) => 'm.' + c).join(', ')} FROM members m JOIN studios s ON s.id = m.studio_id AND s.trueswitch = 1
      WHERE m.deleted_at IS NULL AND m.registered = 1 AND m.id <> ? AND m.gender IN (?, ?)
      ORDER BY m.updated_at DESC, m.id LIMIT ?`,
+  )
+  const byIds = db.prepare<[string], MemberRow>(
+    'SELECT * FROM members WHERE deleted_at IS NULL AND id IN (SELECT value FROM json_each(?))',
   )
   const ofStudio = db.prepare<[number, number, number, number], MemberRow>(
     `SELECT * FROM members
@@ -143,9 +148,16 @@ export function memberRepo(db: Db) {
       setGender.run(gender, isRegistered({ ...current, gender }) ? 1 : 0, now, current.id)
       return byId.get(current.id)!
     },
-    candidates(viewer: MemberRow, signedOnly: boolean): MemberRow[] {
+    /** Who may be recommended, with only the columns the match score reads. */
+    candidates(viewer: MemberRow, signedOnly: boolean): MatchRow[] {
       const [g1, g2] = viewer.gender === 1 ? [2, 2] : viewer.gender === 2 ? [1, 1] : [1, 2]
       return (signedOnly ? signedCandidates : candidates).all(viewer.id, g1, g2, CANDIDATE_POOL)
+    },
+    /** Full records for ids, in the order given; ids that name nobody are left out. */
+    byIds(ids: number[]): MemberRow[] {
+      if (ids.length === 0) return []
+      const rows = new Map(byIds.all(JSON.stringify(ids)).map((r) => [r.id, r]))
+      return ids.flatMap((id) => rows.get(id) ?? [])
     },
     /** A studio's members; fenlei null lists every category, 0 the unclassified ones. */
     ofStudio(studioId: number, fenlei: number | null, limit: number): MemberRow[] {

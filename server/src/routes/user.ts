@@ -68,8 +68,10 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
 
       const mode = f.tuijian || 'ai'
       if (mode !== 'ai' && mode !== 'hl') return fail('tuijian参数错误')
-      const ranked = rankByMatch(viewer, members.candidates(viewer, mode === 'hl'), config.now())
-      return ok({ list: window(ranked).map(({ row, score }) => ({ ...view(row), match_score: score })) })
+      const ranked = window(rankByMatch(viewer, members.candidates(viewer, mode === 'hl'), config.now()))
+      const score = new Map(ranked.map(({ row, score }) => [row.id, score]))
+      const rows = members.byIds(ranked.map(({ row }) => row.id))
+      return ok({ list: rows.map((row) => ({ ...view(row), match_score: score.get(row.id) })) })
     },
   })
 

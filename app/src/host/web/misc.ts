@@ -18,6 +18,10 @@ export const webPay: HostPay = {
   requestPayment: async () => ({ ok: false, message: '支付暂不可用' }),
 }
 
+// the encoder loads with the first code drawn, not with the app
 export const webQr: HostQr = {
-  toDataUrl: () => Promise.reject(new Error('qr not available')),
+  async toDataUrl(text) {
+    const { toDataURL } = await import('qrcode')
+    return toDataURL(text, { margin: 1, width: 480, errorCorrectionLevel: 'M' })
+  },
 }

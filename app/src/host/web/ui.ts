@@ -16,7 +16,12 @@ export const webUi: HostUi = {
   hideLoading() {
     closeToast()
   },
-  async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+  async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true, ...rest }) {
+    // the dialog with a text field is rarely needed: it loads on first use
+    if (rest.editable) {
+      const { prompt } = await import('./prompt')
+      return prompt({ title, content, confirmText, cancelText, showCancel, ...rest })
+    }
     try {
       await showDialog({
         title,

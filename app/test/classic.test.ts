@@ -363,7 +363,7 @@ describe('tag screen', () => {
 
   it.each([
     ['one tag', [[8]], '8'],
-    ['several, in the order they are listed', [[9], [9, 7]], '7,9'],
+    ['several, in the order they were tapped', [[9], [9, 7]], '9,7'],
     ['a tag taken back again', [[8], []], ''],
   ])('sends %s as tag_json and goes home', async (_, choices, tagJson) => {
     const { fake, s } = await shown()

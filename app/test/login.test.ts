@@ -96,6 +96,8 @@ describe('sign-in screen', () => {
   it.each([
     ['an incomplete set of boxes', ['1', '', '3', '4']],
     ['a letter in a box', ['1', '2', 'a', '4']],
+    ['a space in a box', ['1', ' ', '3', '4']],
+    ['an ideographic space in a box', ['1', '2', '3', '\u3000']],
   ])('does not sign in with %s', async (_, digits) => {
     const fake = signInHost({ code: 1 })
     const s = loginScreen(context(fake))
@@ -103,6 +105,34 @@ describe('sign-in screen', () => {
     digits.forEach((d, i) => s.input((i + 1) as 1 | 2 | 3 | 4, d))
     await settle()
     expect(fake.sent('POST /api/user/mobilelogin')).toEqual([])
+  })
+
+  it.each([
+    ['1', 2],
+    ['0', 2],
+    ['a', 1],
+    [' ', 1],
+    ['', 1],
+  ])('moves the focus on from box 1 only when it holds a digit: %j gives box %i', (typed, focus) => {
+    const s = loginScreen(context(signInHost({ code: 0 })))
+    s.input(1, typed)
+    expect(s.state.focus).toBe(focus)
+  })
+
+  it.each([
+    [{ code: 1, msg: '短信已发出' }, '短信已发出'],
+    [{ code: '1', msg: '已发送' }, '已发送'],
+    // an empty notice would say nothing: the code went out, so say that
+    [{ code: 1 }, '验证码已发送'],
+    [{ code: 1, msg: '' }, '验证码已发送'],
+  ])('shows the code reply %j in a success notice as %j, and counts down', async (sms, title) => {
+    const fake = signInHost({ code: 0 }, sms)
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    s.requestCode()
+    await settle()
+    expect(fake.toasts).toEqual([{ title, icon: 'success' }])
+    expect(s.state.smstimer).toBe(60)
   })
 
   it.each([

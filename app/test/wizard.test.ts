@@ -307,6 +307,61 @@ describe('profile wizard: step details', () => {
     ])
   })
 
+  // [what the member does, in order; the xueli and shouru each "确认" gives]
+  const remembered: [string, (string | number)[], string[]][] = [
+    ['confirmed unturned', ['confirm'], ['博士']],
+    ['turned, closed, reopened, confirmed unturned', [3, 'close', 'confirm'], ['大专']],
+    ['confirmed turned, then reopened and confirmed unturned', [2, 'confirm', 'confirm'], ['本科', '博士']],
+    ['turned twice, last stop taken', [4, 1, 'confirm'], ['硕士']],
+  ]
+  it.each(remembered)('education wheel %s', async (_, acts, expected) => {
+    const { s } = await open()
+    const got: string[] = []
+    s.openXueli()
+    for (const act of acts) {
+      if (typeof act === 'number') s.turnXueli(act)
+      else if (act === 'close') {
+        s.closeXueli()
+        s.openXueli()
+      } else {
+        // the wheel opens where it was left, and "确认" reports what it shows
+        const shown = Math.max(
+          0,
+          s.educationColumns.findIndex((c) => c.value === s.xueliStart.value),
+        )
+        s.confirmXueli(shown)
+        got.push(s.state.userfileform.xueli)
+        s.openXueli()
+      }
+    }
+    expect(got).toEqual(expected)
+  })
+
+  it.each([
+    ['turned, closed, reopened, confirmed unturned', [2, 'close', 'confirm'], [13]],
+    ['confirmed turned, then confirmed unturned', [1, 'confirm', 'confirm'], [12, 11]],
+  ] as [string, (number | string)[], number[]][])('income wheel %s', async (_, acts, expected) => {
+    const { s } = await open()
+    const got: unknown[] = []
+    await s.openShouru()
+    for (const act of acts) {
+      if (typeof act === 'number') s.turnShouru(act)
+      else if (act === 'close') {
+        s.closeShouru()
+        await s.openShouru()
+      } else {
+        const shown = Math.max(
+          0,
+          s.salaryColumns.value.findIndex((c) => c.value === s.shouruStart.value),
+        )
+        s.confirmShouru(shown)
+        got.push(s.state.userfileform.salary_id)
+        await s.openShouru()
+      }
+    }
+    expect(got).toEqual(expected)
+  })
+
   it('searches jobs as plain text: matches, all on no match, none when emptied, all after clearing', async () => {
     const { s } = await open()
     s.openJob()

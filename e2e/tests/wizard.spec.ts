@@ -66,7 +66,7 @@ test('a new member walks the whole profile wizard, identity card included, and l
   // 20: the wheel confirmed unturned gives its first entry
   await heading('教育信息')
   await field('请选择').click()
-  await page.locator('.van-picker').getByRole('button', { name: '确定' }).click()
+  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
   await expect(field('博士')).toBeVisible()
   await next.click()
 
@@ -81,7 +81,7 @@ test('a new member walks the whole profile wizard, identity card included, and l
   await page.locator('.job', { hasText: '软件工程师' }).click()
   await expect(field('软件工程师')).toBeVisible()
   await field('请选择').click()
-  await page.locator('.van-picker').getByRole('button', { name: '确定' }).click()
+  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
   await expect(field('3000以下')).toBeVisible()
   await next.click()
 

@@ -6,14 +6,21 @@ import type { HostUi } from '../types'
 allowMultipleToast(false)
 
 // One toast at a time: a notice takes the place of a loading indicator that is up.
+// Taking the indicator down must not close a notice that has replaced it.
+let loadingUp = false
+
 export const webUi: HostUi = {
   toast(title, icon = 'success') {
+    loadingUp = false
     showToast({ message: title, type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success' })
   },
   showLoading(title) {
+    loadingUp = true
     showLoadingToast({ message: title, forbidClick: true, duration: 0 })
   },
   hideLoading() {
+    if (!loadingUp) return
+    loadingUp = false
     closeToast()
   },
   async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true, ...rest }) {

@@ -44,7 +44,8 @@ export function loginScreen({ host, api, session }: ScreenContext) {
     const res = await api.userSendSmsApi({ mobile: state.form.mobile })
     host.ui.hideLoading()
     if (isOk(res)) {
-      host.ui.toast(typeof res.msg === 'string' && res.msg ? res.msg : '验证码已发送', 'success')
+      // an empty notice would say nothing: the code went out, so say that
+      host.ui.toast(typeof res.msg === 'string' && res.msg.trim() ? res.msg : '验证码已发送', 'success')
       startCountdown()
     } else host.ui.toast(msgOf(res), 'error')
   }
@@ -70,14 +71,16 @@ export function loginScreen({ host, api, session }: ScreenContext) {
   }
 
   const boxes = (): string[] => [state.capt1, state.capt2, state.capt3, state.capt4]
+  // one character that reads as a number of at least 0; Number(' ') is 0, so test the character itself
+  const isDigit = (c: string) => /^[0-9]$/.test(c)
 
   /** An input event in code box `i` (1 to 4). */
   function input(i: 1 | 2 | 3 | 4, value: string) {
     const box = `capt${i}` as Box
     state[box] = value.slice(-1)
-    if (state[box] !== '' && i < 4) state.focus = i + 1
+    if (isDigit(state[box]) && i < 4) state.focus = i + 1
     const digits = boxes()
-    if (digits.every((c) => c !== '' && Number(c) >= 0)) {
+    if (digits.every(isDigit)) {
       state.form.captcha = digits.join('')
       return signIn()
     }

@@ -67,6 +67,9 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
     // the panels and their own state
     showXueli: false,
     showShouru: false,
+    // where each wheel was last turned to since its last "确认" (-1: not turned); kept across a close
+    xueliTurn: -1,
+    shouruTurn: -1,
     showJob: false,
     showCity: false,
     showLianai: false,
@@ -94,6 +97,9 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
   const salaryColumns = computed<WheelColumn[]>(() =>
     salaries().map((s) => ({ text: String(s.name), value: s.id })),
   )
+  // a panel opens where its wheel was left, so what "确认" takes is what the wheel shows
+  const xueliStart = computed(() => EDUCATION_LIST[state.xueliTurn])
+  const shouruStart = computed(() => salaries()[state.shouruTurn]?.id)
 
   async function loadUserinfo() {
     const row = listOf(await api.getUserInfo())?.[0]
@@ -160,9 +166,10 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
     f.birthday = `${new Date().getFullYear() - state.age}-01-01`
   }
 
-  // step 20
-  function confirmXueli(index = 0) {
+  // step 20: "确认" takes the remembered entry, or the first when the wheel was not turned, and forgets it
+  function confirmXueli(index = Math.max(state.xueliTurn, 0)) {
     f.xueli = EDUCATION_LIST[index] ?? EDUCATION_LIST[0]
+    state.xueliTurn = -1
     state.showXueli = false
   }
 
@@ -174,8 +181,9 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
     state.showShouru = true
     return ensureVocab(() => salaries().length > 0)
   }
-  function confirmShouru(index = 0) {
+  function confirmShouru(index = Math.max(state.shouruTurn, 0)) {
     const entry = salaries()[index] ?? salaries()[0]
+    state.shouruTurn = -1
     state.showShouru = false
     if (!entry) return
     f.shouru = String(entry.name)
@@ -300,6 +308,8 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
     cardText,
     educationColumns,
     salaryColumns,
+    xueliStart,
+    shouruStart,
     onLoad,
     next,
     back,
@@ -309,6 +319,7 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
     setCm: (v: number) => void (f.cm = Math.round(v)),
     setKg: (v: number) => void (f.kg = Math.round(v)),
     openXueli: () => void (state.showXueli = true),
+    turnXueli: (index: number) => void (state.xueliTurn = index),
     confirmXueli,
     closeXueli: () => void (state.showXueli = false),
     openJob,
@@ -317,6 +328,7 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
     cancelJob,
     chooseJob,
     openShouru,
+    turnShouru: (index: number) => void (state.shouruTurn = index),
     confirmShouru,
     closeShouru: () => void (state.showShouru = false),
     openCity: () => void (state.showCity = true),

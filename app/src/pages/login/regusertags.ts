@@ -24,8 +24,6 @@ export function regusertagsScreen({ host, api }: ScreenContext) {
     saving: false,
   })
 
-  const isChosen = (value: Id) => state.chosen.some((v) => sameId(v, value))
-
   /** Every showing fetches the tags again and replaces the options, so a return never doubles them. */
   async function onShow() {
     let res: any
@@ -55,10 +53,8 @@ export function regusertagsScreen({ host, api }: ScreenContext) {
   /** "确定": nothing happens until a tag was tapped; taking every choice back sends an empty text. */
   async function confirm() {
     if (!state.touched || state.saving) return
-    const tag_json = state.options
-      .filter((o) => isChosen(o.value))
-      .map((o) => o.value)
-      .join(',')
+    // in the order the tag choice reports them; a showing has already dropped tags no longer offered
+    const tag_json = state.chosen.join(',')
     const res = await busyRequest(host, state, () => api.setUserInfo({ tag_json }))
     if (res === undefined) return
     if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')

@@ -1,0 +1,40 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const shown: string[] = []
+vi.mock('vant', () => ({
+  allowMultipleToast: () => {},
+  showToast: ({ message }: { message: string }) => void shown.push(`toast ${message}`),
+  showLoadingToast: ({ message }: { message: string }) => void shown.push(`loading ${message}`),
+  closeToast: () => void shown.push('close'),
+  showDialog: async () => {},
+}))
+vi.mock('vant/es/toast/style', () => ({}))
+vi.mock('vant/es/dialog/style', () => ({}))
+
+const { webUi } = await import('../src/host/web/ui')
+
+describe('web notices', () => {
+  beforeEach(() => {
+    webUi.hideLoading()
+    shown.length = 0
+  })
+
+  it.each([
+    ['loading, then down', ['showLoading', 'hideLoading'], ['loading 加载中', 'close']],
+    ['down with nothing up', ['hideLoading'], []],
+    [
+      'a notice in place of the indicator, then down',
+      ['showLoading', 'toast', 'hideLoading'],
+      ['loading 加载中', 'toast 操作失败'],
+    ],
+    ['a notice, then a late take-down', ['toast', 'hideLoading'], ['toast 操作失败']],
+    ['down twice', ['showLoading', 'hideLoading', 'hideLoading'], ['loading 加载中', 'close']],
+  ])('%s', (_, steps, expected) => {
+    for (const step of steps) {
+      if (step === 'showLoading') webUi.showLoading('加载中')
+      else if (step === 'toast') webUi.toast('操作失败', 'error')
+      else webUi.hideLoading()
+    }
+    expect(shown).toEqual(expected)
+  })
+})

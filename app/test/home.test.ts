@@ -79,7 +79,8 @@ describe('home recommendations', () => {
     ['a null ipaddr', { ipaddr: null }, ['未获取', '28岁-双鱼座', '网络游戏'], []],
     ['a municipality without "省"', { ipaddr: '上海市浦东新区' }, ['上海市', '28岁-双鱼座', '网络游戏'], []],
     ['empty city hides the place tag', { city: '' }, ['28岁-双鱼座', '网络游戏'], []],
-    ['null city hides the place tag', { city: null }, ['28岁-双鱼座', '网络游戏'], []],
+    // only the empty text hides it; the null test is the birthday's alone
+    ['null city keeps the place tag', { city: null }, ['武汉市', '28岁-双鱼座', '网络游戏'], []],
     ['null birthday hides the age tag', { birthday: null }, ['武汉市', '网络游戏'], []],
     ['empty birthday hides the age tag', { birthday: '' }, ['武汉市', '网络游戏'], []],
     [

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { fakeHost, context } from './fake-host'
-import { renderView } from './render'
+import { renderView, textOf } from './render'
 import { kefuScreen, kefuUrl } from '../src/pages/kefu/kefu'
 import KefuView from '../src/pages/kefu/kefu.vue'
+import HongnView from '../src/pages/hongn/hongn.vue'
+import { pageByPath } from '../src/pages'
 
 const member = { id: 7, nickname: '小雨 & 阿杰 =1?#', avatar: 'http://svc.test/uploads/a b.png?x=1&y=2' }
 
@@ -46,5 +48,19 @@ describe('customer service', () => {
     const html = await renderView<ReturnType<typeof kefuScreen>>(KefuView, ctx, (m) => m.onLoad())
     expect(html).toContain('src="http://svc.test/index/index/home?business_id=2')
     expect(html).toContain('background:#FF3333')
+  })
+})
+
+describe('the two small screens of messaging', () => {
+  it.each([
+    ['pages/kefu/kefu', '在线客服'],
+    ['pages/hongn/hongn', '红娘牵线'],
+  ])('%s is registered with the title "%s"', (path, title) => {
+    expect(pageByPath.get(path)?.title).toBe(title)
+  })
+
+  it('the matchmaker placeholder is an empty page', async () => {
+    const html = await renderView(HongnView, context(fakeHost()), () => {})
+    expect(textOf(html)).toBe('')
   })
 })

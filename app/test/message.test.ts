@@ -144,14 +144,30 @@ describe('conversation list', () => {
     let release!: () => void
     const slow = new Promise<void>((r) => (release = r))
     const fake = fakeHost({ [LIST]: async () => (await slow, listReply(row({ nickname: '慢' }))) })
+    // the load's refresh and the showing's, then no tick while they are under way
     const s = await loaded(fake)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(fake.sent(LIST)).toHaveLength(1)
+    expect(fake.sent(LIST)).toHaveLength(2)
     release()
     await settle()
     expect(s.state.ailist.map((r) => r.nickname)).toEqual(['慢'])
     await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.sent(LIST)).toHaveLength(3)
+  })
+
+  it('refreshes on every showing, also while a poll is under way, and the reply arriving last wins', async () => {
+    const held: ((reply: unknown) => void)[] = []
+    const fake = fakeHost({ [LIST]: () => new Promise((r) => held.push(r)) })
+    const s = await loaded(fake)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(fake.sent(LIST)).toHaveLength(2)
+    s.onShow()
+    await settle()
+    expect(fake.sent(LIST)).toHaveLength(3)
+    held[2](listReply(row({ nickname: '新' })))
+    held[0](listReply(row({ nickname: '旧' })))
+    await settle()
+    expect(s.state.ailist.map((r) => r.nickname)).toEqual(['旧'])
   })
 
   it('polls quietly while offline, and a showing of the tab says once that the network is down', async () => {

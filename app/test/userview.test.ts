@@ -128,8 +128,32 @@ describe('member profile view', () => {
     [
       'no ipaddr',
       { ipaddr: null, city: '' },
-      ['165cm', '彼此尊重', '月收入 5000-8000', 'IP属地：未获取'],
-      ['165cm', '处女座', '年收入 5000-8000', 'IP属地：未获取'],
+      ['165cm', '彼此尊重', '月收入 5000-8000', 'IP属地：'],
+      ['165cm', '处女座', '年收入 5000-8000', 'IP属地：'],
+    ],
+    [
+      'empty ipaddr',
+      { ipaddr: '' },
+      ['165cm', '彼此尊重', '月收入 5000-8000', 'IP属地：'],
+      ['广东省 深圳市人', '现居广东省 深圳市', '165cm', '处女座', '年收入 5000-8000', 'IP属地：'],
+    ],
+    [
+      'null city: the place tags would read "人" and "现居", so they stay out',
+      { city: null },
+      ['165cm', '彼此尊重', '月收入 5000-8000', 'IP属地：广东省深圳市'],
+      ['165cm', '处女座', '年收入 5000-8000', 'IP属地：广东省深圳市'],
+    ],
+    [
+      'cm 0, which is not null',
+      { cm: 0 },
+      ['0cm', '彼此尊重', '月收入 5000-8000', 'IP属地：广东省深圳市'],
+      ['广东省 深圳市人', '现居广东省 深圳市', '0cm', '处女座', '年收入 5000-8000', 'IP属地：广东省深圳市'],
+    ],
+    [
+      'empty birthday',
+      { birthday: '' },
+      ['165cm', '彼此尊重', '月收入 5000-8000', 'IP属地：广东省深圳市'],
+      ['广东省 深圳市人', '现居广东省 深圳市', '165cm', '年收入 5000-8000', 'IP属地：广东省深圳市'],
     ],
   ])('%s', async (_, over, facts, basics) => {
     const s = await opened(profileHost(peer(over)))
@@ -195,6 +219,20 @@ describe('member profile view', () => {
     const fake = profileHost(peer(), { [LIST]: NO_REPLY })
     const s = await opened(fake)
     expect([s.state.userinfo, fake.sent(VOCAB), fake.state.titles]).toEqual([{ photo_json: [] }, [], []])
+    expect([s.facts.value, s.basics.value, s.photos.value]).toEqual([[], [], 'none'])
+  })
+
+  it('shows no facts and no basic tags until the member reply arrives', async () => {
+    let answer!: (reply: unknown) => void
+    const fake = profileHost(peer(), { [LIST]: () => new Promise((r) => (answer = r)) })
+    const s = userviewScreen(context(fake))
+    s.onLoad({ id: '42' })
+    await settle()
+    expect([s.facts.value, s.basics.value]).toEqual([[], []])
+    answer({ code: 1, data: { list: [peer()] } })
+    await settle()
+    expect(s.facts.value).toEqual(['165cm', '彼此尊重', '月收入 5000-8000', 'IP属地：广东省深圳市'])
+    expect(s.basics.value).toHaveLength(6)
   })
 
   it('"发起聊天" opens the chat with the shown member, and does nothing before the member arrives', async () => {

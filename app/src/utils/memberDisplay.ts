@@ -22,13 +22,13 @@ export const LIST_PHOTO_LIMIT = 4
 
 export const FIXED_LIST_TAG = '网络游戏'
 
-// Unset text arrives as "" or null alike; both mean "not given".
-const given = (text: string | null | undefined): text is string => typeof text === 'string' && text !== ''
+// Only the empty text hides the place tags; a null city does not (unlike a null birthday).
+const hasCity = (m: MemberRow) => m.city !== ''
 
 /** The card's tags: the city of the network address (only with a home city), age and sign, the fixed tag. */
 export function memberListTags(m: MemberRow): string[] {
   const tags: string[] = []
-  if (given(m.city)) tags.push(getipaddrCity(m.ipaddr))
+  if (hasCity(m)) tags.push(getipaddrCity(m.ipaddr))
   const ageStar = ageStarText(m.birthday)
   if (ageStar) tags.push(ageStar)
   tags.push(FIXED_LIST_TAG)
@@ -63,7 +63,7 @@ export interface ProfileTag {
   text: string
 }
 
-const ipText = (ipaddr: string | null | undefined) => `IP属地：${given(ipaddr) ? ipaddr : '未获取'}`
+const ipText = (ipaddr: string | null | undefined) => `IP属地：${ipaddr ?? ''}`
 
 /** The fact row under the profile's header: height, first goal, monthly income, network place. */
 export function profileFacts(m: MemberRow, shouru: string, principles: readonly VocabEntry[]): string[] {
@@ -77,7 +77,8 @@ export function profileFacts(m: MemberRow, shouru: string, principles: readonly 
 /** The "基本资料" tags, in their order; the network place always closes them. */
 export function profileBasics(m: MemberRow, shouru: string): ProfileTag[] {
   const tags: ProfileTag[] = []
-  if (given(m.city))
+  // these tags are made of the city itself: without one they would read "人" and "现居"
+  if (typeof m.city === 'string' && m.city !== '')
     tags.push({ kind: 'origin', text: `${m.city}人` }, { kind: 'home', text: `现居${m.city}` })
   if (m.cm !== null && m.cm !== undefined) tags.push({ kind: 'height', text: `${m.cm}cm` })
   const sign = getHoroscope(m.birthday)

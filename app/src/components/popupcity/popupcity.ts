@@ -77,13 +77,11 @@ export function popupCity({ onChange, onLoadError, regions = loadRegionIndex }: 
   }
 
   /**
-   * Removes the chip at `i` and every chip after it, and lists what lies below the chip before
-   * it (the top level for the first chip). Dropping only the one chip would leave a chain that
-   * skips a level, and its text would name a district without its city.
+   * Removes the chip at `i`. The first chip starts over from the top level; any other leaves
+   * alone, the chips after it stay, and the listing follows the chain's new last region.
    */
   function removeCity(i: number) {
     if (!index || i < 0 || i >= state.selectcitylist.length) return
-    // the first chip starts over; any other leaves alone and the listing follows the new last chip
     if (i === 0) {
       state.selectcitylist = []
       return show(index.top)

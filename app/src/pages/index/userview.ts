@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { VocabEntry } from '../../types/member'
 import { getSalaryName } from '../../utils/filter'
@@ -26,8 +26,12 @@ export function userviewScreen({ host, api }: ScreenContext) {
     aihaolistshow: [] as VocabEntry[],
   })
 
-  const facts = computed(() => profileFacts(state.userinfo, state.shouru, state.jiaoyoulistshow))
-  const basics = computed(() => profileBasics(state.userinfo, state.shouru))
+  // until the member's reply is in, the fact row and the sections stay empty
+  const arrived = ref(false)
+  const facts = computed(() =>
+    arrived.value ? profileFacts(state.userinfo, state.shouru, state.jiaoyoulistshow) : [],
+  )
+  const basics = computed(() => (arrived.value ? profileBasics(state.userinfo, state.shouru) : []))
   const photos = computed(() => photoLayout(state.userinfo.photo_json))
 
   function leave(notice: string) {
@@ -43,6 +47,7 @@ export function userviewScreen({ host, api }: ScreenContext) {
     if (typeof row !== 'object' || row === null)
       return leave(list || isOk(res) ? NO_MEMBER_NOTICE : msgOf(res))
     state.userinfo = { ...row, photo_json: toPictureList(row.photo_json) }
+    arrived.value = true
     host.nav.setTitle(String(state.userinfo.nickname ?? ''))
 
     const vocab = (await api.getInfoCheckList())?.data

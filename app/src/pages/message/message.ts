@@ -56,16 +56,12 @@ export function messageScreen({ host, api, session }: ScreenContext) {
     /** Whether a refresh has finished: before that an empty list is not yet known to be empty. */
     refreshed: false,
   })
-  let inFlight = false
+  let inFlight = 0
   let timer: ReturnType<typeof setInterval> | undefined
 
-  /**
-   * One refresh. A slow service must not pile requests up, so a refresh while one is under way is
-   * skipped; the poll is quiet (no notice every second when offline), a refresh on show is not.
-   */
+  /** One refresh; the poll's is quiet (no notice every second when offline), a refresh on show is not. */
   async function refresh(quiet = false) {
-    if (inFlight) return
-    inFlight = true
+    inFlight++
     try {
       const rows = listOf(await api.getRongImUserList({}, { quiet }))
       // a reply without a list keeps what is shown
@@ -73,15 +69,16 @@ export function messageScreen({ host, api, session }: ScreenContext) {
     } catch (e) {
       if (!(e instanceof NoReplyError)) log('conversation list refresh failed', e)
     } finally {
-      inFlight = false
+      inFlight--
       state.refreshed = true
     }
   }
 
   function onLoad() {
     state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
-    // the tab lives for the run, and so does its poll
-    if (!timer) timer = setInterval(() => void refresh(true), POLL_MS)
+    // the tab lives for the run, and so does its poll; a tick while a refresh is under way is
+    // skipped so a slow service does not pile requests up (a showing always asks)
+    if (!timer) timer = setInterval(() => void (inFlight || refresh(true)), POLL_MS)
     return refresh()
   }
 

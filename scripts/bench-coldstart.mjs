@@ -10,6 +10,7 @@ import { extname, join, dirname, normalize, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import { chromium } from 'playwright-core'
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -179,17 +180,12 @@ try {
   const [service, bare] = await Promise.all([startService(), buildBare().then(serveStatic)])
   const isRoot = process.getuid?.() === 0
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: !isRoot,
     timeout: STEP_MS,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       // names never resolve, so nothing but the loopback address can be reached
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
       ...(isRoot ? ['--no-sandbox'] : []),

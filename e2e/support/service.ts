@@ -39,18 +39,32 @@ export async function startService(): Promise<Service> {
   }
   child.stdout!.on('data', onData)
   child.stderr!.on('data', (c: Buffer) => process.stderr.write(c))
+  // one exit watch for the service's life; every wait still under way fails with it
+  let exited: Error | undefined
+  const failures = new Set<(e: Error) => void>()
+  child.once('exit', (code) => {
+    exited = new Error(`service exited (${code})`)
+    failures.forEach((fail) => fail(exited!))
+  })
 
   const waitFor = <T>(find: () => T | undefined, what: string, ms = 30_000): Promise<T> =>
     new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms)
+      const fail = (e: Error) => {
+        clearTimeout(timer)
+        failures.delete(fail)
+        reject(new Error(`${e.message} before ${what}`))
+      }
+      const timer = setTimeout(() => fail(new Error('timed out')), ms)
       const check = () => {
         const v = find()
         if (v !== undefined) {
           clearTimeout(timer)
+          failures.delete(fail)
           resolve(v)
         } else waiters.push(check)
       }
-      child.once('exit', (code) => reject(new Error(`service exited (${code}) before ${what}`)))
+      if (exited) return fail(exited)
+      failures.add(fail)
       check()
     })
 

@@ -1,40 +1,13 @@
 import { expandPicture, expandPictureList } from '../pictures.js'
 import { pushAlias } from '../push/ids.js'
-import type { MemberRow } from './repo.js'
+import { PROFILE_COLUMNS, type MemberRow } from './repo.js'
 
-/** The fields every viewer sees, in reply order. */
+/** The fields every viewer sees. */
 const PUBLIC_FIELDS = [
   'id',
   'gender',
-  'nickname',
-  'avatar',
-  'birthday',
-  'cm',
-  'kg',
-  'city',
-  'hometown',
+  ...PROFILE_COLUMNS,
   'ipaddr',
-  'profile',
-  'bio',
-  'photo_json',
-  'job_id',
-  'zhiye',
-  'salary_id',
-  'shouru',
-  'hobby_ids',
-  'aihao',
-  'principle_ids',
-  'jiaoyou',
-  'tag_json',
-  'xueli',
-  'xuexiao',
-  'enum_hun',
-  'is_fangchan',
-  'is_zinv',
-  'lianaivalue',
-  'lianaistatus',
-  'agesex',
-  'agetext',
   // peers address their chat pushes to it
   'push_clientid',
 ] as const satisfies readonly (keyof MemberRow)[]

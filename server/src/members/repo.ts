@@ -49,8 +49,8 @@ export interface MemberRow {
   deleted_at: number | null
 }
 
-/** The columns a member may change on the own record; everything else is the service's. */
-export const EDITABLE_COLUMNS = [
+/** The profile a member fills in: what every viewer sees and what the member may change. */
+export const PROFILE_COLUMNS = [
   'nickname',
   'avatar',
   'birthday',
@@ -79,6 +79,11 @@ export const EDITABLE_COLUMNS = [
   'lianaistatus',
   'agesex',
   'agetext',
+] as const satisfies readonly (keyof MemberRow)[]
+
+/** The columns a member may change on the own record; everything else is the service's. */
+export const EDITABLE_COLUMNS = [
+  ...PROFILE_COLUMNS,
   'send_wx',
   'send_wximg',
   'send_ph',

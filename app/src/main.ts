@@ -38,9 +38,7 @@ app.config.errorHandler = onError
 window.addEventListener('unhandledrejection', (e) => {
   if (e.reason instanceof NoReplyError) e.preventDefault()
 })
-document.addEventListener('visibilitychange', () =>
-  log(document.hidden ? 'app to background' : 'app to foreground'),
-)
+host.app.onVisibility((foreground) => log(foreground ? 'app to foreground' : 'app to background'))
 
 bindHistory(navigator)
 openInitial(navigator, location.hash)

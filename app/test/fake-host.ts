@@ -36,6 +36,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
   const modals: ModalOptions[] = []
   const pushHandlers: ((m: PushMessage) => void)[] = []
   const logs: string[] = []
+  const visibilityHandlers = new Set<(foreground: boolean) => void>()
   const state = {
     loadingUp: false,
     clientId: undefined as string | undefined,
@@ -44,6 +45,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     modalAnswers: [] as ModalResult[],
     uploadRoute: undefined as Route,
     titles: [] as string[],
+    foreground: true,
   }
 
   async function answer(route: Route, fields: Record<string, string>, req: SentRequest) {
@@ -54,6 +56,13 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
   }
 
   const host: Host = {
+    app: {
+      isForeground: () => state.foreground,
+      onVisibility: (h) => {
+        visibilityHandlers.add(h)
+        return () => void visibilityHandlers.delete(h)
+      },
+    },
     storage: {
       get: (k) => (store.has(k) ? JSON.parse(store.get(k)!) : ''),
       set: (k, v) => void store.set(k, JSON.stringify(v === undefined ? null : v)),
@@ -132,6 +141,11 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     /** Fields of every request sent to "METHOD /path". */
     sent: (key: string) => requests.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.fields),
     push: (m: PushMessage) => pushHandlers.forEach((h) => h(m)),
+    /** The app going to the background (false) or coming back (true). */
+    setForeground: (foreground: boolean) => {
+      state.foreground = foreground
+      for (const h of [...visibilityHandlers]) h(foreground)
+    },
     get: (k: string) => host.storage.get(k),
   }
 }

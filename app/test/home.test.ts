@@ -277,4 +277,24 @@ describe('home recommendations', () => {
     s.openMember(s.state.ailist[0])
     expect(fake.nav).toEqual([{ kind: 'navigateTo', url: '/pages/index/userview?id=42' }])
   })
+  it('the carousel turns only while home is shown and the app in the foreground', async () => {
+    const fake = homeHost()
+    const s = indexScreen(context(fake))
+    s.onLoad()
+    expect(s.state.carouselRunning).toBe(false)
+    const steps: [string, () => void, boolean][] = [
+      ['shown', () => s.onShow(), true],
+      ['to background', () => fake.setForeground(false), false],
+      ['back to foreground', () => fake.setForeground(true), true],
+      ['another tab', () => s.onHide(), false],
+      ['to background under another tab', () => fake.setForeground(false), false],
+      ['foreground under another tab', () => fake.setForeground(true), false],
+      ['home again', () => s.onShow(), true],
+    ]
+    for (const [name, step, running] of steps) {
+      step()
+      expect([name, s.state.carouselRunning]).toEqual([name, running])
+    }
+    await settle()
+  })
 })

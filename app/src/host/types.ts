@@ -113,7 +113,15 @@ export interface HostQr {
   toDataUrl(text: string): Promise<string>
 }
 
+export interface HostApp {
+  /** True while the app is in front of the member, false while it is in the background. */
+  isForeground(): boolean
+  /** Called with the new state each time the app comes to the foreground or goes to the background. */
+  onVisibility(handler: (foreground: boolean) => void): () => void
+}
+
 export interface Host {
+  app: HostApp
   storage: HostStorage
   nav: HostNav
   http: HostHttp

@@ -9,12 +9,14 @@ import { showBanner } from './banner'
 import { wsUrl } from '../../utils/channel'
 import { webCloud, webPay, webQr } from './misc'
 import { webNav } from './nav'
+import { webApp } from './app'
 
 export function createWebHost(onError: (e: unknown) => void): { host: Host; navigator: Navigator } {
   const navigator = createNavigator({ onError })
   const storage = webStorage()
   const baseUrl = () => String(storage.get('baseurl') || location.origin)
   const host: Host = {
+    app: webApp(),
     storage,
     nav: webNav(navigator),
     http: webHttp,

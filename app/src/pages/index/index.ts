@@ -5,6 +5,7 @@ import { listOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
 import { listedMembers, type ListedMember } from '../../utils/memberDisplay'
 import { registerPushClientId } from '../../utils/push'
+import { screenActivity } from '../../utils/activity'
 
 export const LOGIN_PATH = '/pages/login/login'
 export const USERVIEW_PATH = '/pages/index/userview'
@@ -36,7 +37,10 @@ export function indexScreen({ host, api, session }: ScreenContext) {
     ailist: [] as ListedMember[],
     /** The income bands of the last refresh. */
     salary_list: [] as VocabEntry[],
+    /** The banners turn only while the member can see them. */
+    carouselRunning: false,
   })
+  const activity = screenActivity(host, (active) => void (state.carouselRunning = active))
 
   async function loadBanners() {
     const rows = listOf(await api.getBannerSwiper())
@@ -69,12 +73,17 @@ export function indexScreen({ host, api, session }: ScreenContext) {
   }
 
   function onShow() {
+    activity.shown()
     if (!session.has('userinfo')) host.nav.redirectTo(LOGIN_PATH)
     state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
     const listed = refresh().catch(stopQuietly)
     // beside the refresh, not waiting for it: the id goes to the server on every showing
     void registerPushClientId({ host, api, session })
     return listed
+  }
+
+  function onHide() {
+    activity.hidden()
   }
 
   /** A tap on a mode label; the active label refreshes too. */
@@ -87,5 +96,5 @@ export function indexScreen({ host, api, session }: ScreenContext) {
     host.nav.navigateTo(`${USERVIEW_PATH}?id=${member.id}`)
   }
 
-  return { state, onLoad, onShow, setTuijian, openMember }
+  return { state, onLoad, onShow, onHide, setTuijian, openMember }
 }

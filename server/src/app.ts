@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -44,6 +46,10 @@ function makeRepos(db: Db, config: Config) {
   }
 }
 
+/** Replies smaller than this go out as they are: compressing them costs more than it saves. */
+const COMPRESS_MIN_BYTES = 1024
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
 const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Morvana</title></head>
 <body><p>The client is not built yet: run <code>npm run build</code>, then reload.</p></body></html>`
 
@@ -62,6 +68,14 @@ export async function buildApp({ db, config, providers }: AppOptions): Promise<F
   const repos = makeRepos(db, config)
   const ctx: AppContext = { app, db, config, providers, repos }
 
+  // before the static files, which it must see; request bodies are never inflated (no zip bombs)
+  await app.register(compress, {
+    threshold: COMPRESS_MIN_BYTES,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+    // replies are compressed per request: a fast brotli level, not the archive one
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   await app.register(formbody)
   // before any route: the plugin hooks every route to refuse upgrades it does not handle
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: socketError })
@@ -71,6 +85,13 @@ export async function buildApp({ db, config, providers }: AppOptions): Promise<F
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
+    // our pages may be framed by our own client only (the agreement pages open in a web view)
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      const csp = reply.getHeader('content-security-policy')
+      const own = typeof csp === 'string' && csp !== '' ? `${csp}; ` : ''
+      if (!own.includes('frame-ancestors'))
+        reply.header('content-security-policy', `${own}frame-ancestors 'self'`)
+    }
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -124,6 +145,16 @@ export async function buildApp({ db, config, providers }: AppOptions): Promise<F
       index: false,
       dotfiles: 'deny',
       decorateReply: false,
+      // the build writes .br and .gz beside each text file; the request's Accept-Encoding picks one
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // names under assets/ carry their content hash, so they never change
+        reply.header(
+          'cache-control',
+          path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'public, max-age=3600',
+        )
+      },
     })
   }
 

@@ -3,7 +3,7 @@ import type { Component } from 'vue'
 export type HeaderKind = 'own' | 'bar'
 
 export interface PageDef {
-  path: string
+  path: PagePath
   title: string
   header: HeaderKind
   /** 1-based position in the tab bar; absent for stacked screens. */
@@ -13,8 +13,10 @@ export interface PageDef {
 
 const placeholder = () => import('./components/PlaceholderScreen.vue')
 
+type Row = readonly [path: string, title: string, header: HeaderKind, tab?: number, view?: PageDef['view']]
+
 // [path, title, header, tab index, view]; every screen is a lazy chunk of its own.
-const rows: [string, string, HeaderKind, number | undefined, PageDef['view']?][] = [
+const rows = [
   ['pages/index/index', '主页', 'own', 1, () => import('./pages/index/index.vue')],
   ['pages/login/login', '登录', 'own', undefined, () => import('./pages/login/login.vue')],
   ['pages/login/regcheck', '性别选择', 'own', undefined, () => import('./pages/login/regcheck.vue')],
@@ -69,23 +71,42 @@ const rows: [string, string, HeaderKind, number | undefined, PageDef['view']?][]
   ['pages/user/system', '系统设置', 'bar', undefined],
   ['pages/user/usereditv2', '完善资料', 'bar', undefined],
   ['pages/user/topicinfo', '动态详情', 'bar', undefined],
-]
+] as const satisfies readonly Row[]
 
-export const pages: PageDef[] = rows.map(([path, title, header, tab, view]) => ({
-  path,
+/** Every screen's path, as the screen map spells it. */
+export type PagePath = (typeof rows)[number][0]
+/** The paths of the tab screens. */
+export type TabPath = Extract<
+  (typeof rows)[number],
+  readonly [string, string, HeaderKind, number, ...unknown[]]
+>[0]
+
+type Slashed<P extends string> = P | `/${P}`
+/** A navigation target: a screen's path, with or without a leading "/" and a query. */
+export type PageUrl = Slashed<PagePath> | `${Slashed<PagePath>}?${string}`
+/** A tab switch target; tabs take no query. */
+export type TabUrl = Slashed<TabPath>
+
+export const pages: PageDef[] = (rows as readonly Row[]).map(([path, title, header, tab, view]) => ({
+  path: path as PagePath,
   title,
   header,
   tab,
   view: view ?? placeholder,
 }))
 
-export const pageByPath = new Map(pages.map((p) => [p.path, p]))
+export const pageByPath: ReadonlyMap<string, PageDef> = new Map(pages.map((p) => [p.path, p]))
 
-export const ENTRY_PAGE = 'pages/index/index'
+export const ENTRY_PAGE: TabPath = 'pages/index/index'
+
+// the targets several screens share; any other target is written where it is used, checked all the same
+export const HOME_PATH = '/pages/index/index' satisfies TabUrl
+export const LOGIN_PATH = '/pages/login/login' satisfies PageUrl
+export const CHAT_PATH = '/pages/message/messageinfo' satisfies PageUrl
 
 export interface TabDef {
   text: string
-  path: string
+  path: TabPath
   icon: string
   selectedIcon: string
 }
@@ -97,17 +118,19 @@ export const tabBar = {
   borderColor: 'rgba(0,0,0,0.4)',
   fontSize: 10,
   height: 50,
-  list: [
-    ['主页', 'pages/index/index', 'index'],
-    ['消息', 'pages/message/message', 'translate'],
-    ['动态', 'pages/dynamic/topiclist', 'dynamic'],
-    ['我的', 'pages/user/user', 'user'],
-  ].map(([text, path, icon]) => ({
+  list: (
+    [
+      ['主页', 'pages/index/index', 'index'],
+      ['消息', 'pages/message/message', 'translate'],
+      ['动态', 'pages/dynamic/topiclist', 'dynamic'],
+      ['我的', 'pages/user/user', 'user'],
+    ] as const
+  ).map(([text, path, icon]) => ({
     text,
     path,
     icon: `static/tabbar/icon_tab_${icon}off.png`,
     selectedIcon: `static/tabbar/icon_tab_${icon}on.png`,
-  })) as TabDef[],
+  })) satisfies TabDef[],
 }
 
 /** Splits "pages/a/b?x=1&y=2" (a leading "/" allowed) into its path and query. */

@@ -1,9 +1,8 @@
 import { inject, type InjectionKey } from 'vue'
-import type { Host } from './host/types'
+import type { BackHandler, Host, Lifecycle, PageEntry } from './host/types'
 import type { Api } from './api'
 import type { Session } from './session'
 import type { ImService } from './im/types'
-import type { Lifecycle, PageEntry } from './host/web/navigator'
 
 /** What a screen's model is built from. Tests build it over the fake host. */
 export interface ScreenContext {
@@ -17,6 +16,8 @@ export interface ScreenContext {
 export interface PageBinding {
   entry: PageEntry
   attach(model: Lifecycle): void
+  /** Registers a back handler of this screen (see HostNav.onBack). */
+  onBack(handler: BackHandler): () => void
 }
 
 export const APP_CONTEXT: InjectionKey<ScreenContext> = Symbol('app context')
@@ -30,9 +31,10 @@ export function useScreen<M extends object>(factory: (ctx: ScreenContext) => M):
   let ctx = app
   if (binding) {
     const { entry } = binding
-    // title and scrolling belong to this screen, even when it is no longer on top
+    // title, scrolling and back handlers belong to this screen, even when it is no longer on top
     const nav = {
       ...app.host.nav,
+      onBack: binding.onBack,
       setTitle: (text: string) => void (entry.title = text),
       pageScrollTo: (offset: number) => entry.scrollEl?.scrollTo({ top: offset }),
     }

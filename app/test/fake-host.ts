@@ -1,4 +1,12 @@
-import type { Host, PickedFile, PushMessage, ToastIcon, ModalOptions, ModalResult } from '../src/host/types'
+import type {
+  BackHandler,
+  Host,
+  PickedFile,
+  PushMessage,
+  ToastIcon,
+  ModalOptions,
+  ModalResult,
+} from '../src/host/types'
 import { createSession } from '../src/session'
 import { createApi } from '../src/api'
 import { createRequest } from '../src/utils/request'
@@ -35,6 +43,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
   const cloudCalls: { name: string; data: Record<string, unknown> }[] = []
   const modals: ModalOptions[] = []
   const pushHandlers: ((m: PushMessage) => void)[] = []
+  const backHandlers: BackHandler[] = []
   const logs: string[] = []
   const visibilityHandlers = new Set<(foreground: boolean) => void>()
   const state = {
@@ -70,8 +79,16 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     nav: {
       navigateTo: (url) => void nav.push({ kind: 'navigateTo', url }),
       redirectTo: (url) => void nav.push({ kind: 'redirectTo', url }),
+      reLaunch: (url) => void nav.push({ kind: 'reLaunch', url }),
       switchTab: (url) => void nav.push({ kind: 'switchTab', url }),
       navigateBack: (delta = 1) => void nav.push({ kind: 'navigateBack', url: String(delta) }),
+      onBack: (h) => {
+        backHandlers.push(h)
+        return () => {
+          const i = backHandlers.indexOf(h)
+          if (i >= 0) backHandlers.splice(i, 1)
+        }
+      },
       setTitle: (t) => void state.titles.push(t),
       pageScrollTo: () => {},
     },
@@ -145,6 +162,12 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     setForeground: (foreground: boolean) => {
       state.foreground = foreground
       for (const h of [...visibilityHandlers]) h(foreground)
+    },
+    /** The phone's back, as the navigator answers it: the latest handler, or leaving the screen. */
+    back() {
+      const h = backHandlers[backHandlers.length - 1]
+      if (h) h()
+      else nav.push({ kind: 'navigateBack', url: '1' })
     },
     get: (k: string) => host.storage.get(k),
   }

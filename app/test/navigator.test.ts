@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createNavigator, type PageEntry } from '../src/host/web/navigator'
-import { pages } from '../src/pages'
+import { createNavigator } from '../src/host/web/navigator'
+import type { PageEntry } from '../src/host/types'
+import { pages, type PageUrl, type TabUrl } from '../src/pages'
 
 // Every created screen records its lifecycle as "<path>#<id> <event>".
 function harness() {
@@ -122,9 +123,10 @@ describe('navigator', () => {
   it('ignores unknown paths and tab paths given to navigateTo, and keeps going after a failing handler', async () => {
     const { nav, run, paths } = harness()
     await run(() => nav.switchTab('pages/index/index'))
-    await run(() => nav.navigateTo('pages/nowhere/x'))
+    // what the compiler refuses may still arrive from outside (an address, a push)
+    await run(() => nav.navigateTo('pages/nowhere/x' as PageUrl))
     await run(() => nav.navigateTo('pages/user/user'))
-    await run(() => nav.switchTab('pages/login/login'))
+    await run(() => nav.switchTab('pages/login/login' as TabUrl))
     expect(paths()).toEqual(['index/index'])
     nav.navigateTo('pages/user/usermenu')
     await nav.settled()
@@ -135,6 +137,66 @@ describe('navigator', () => {
       },
     })
     await run(() => nav.navigateBack())
+    expect(paths()).toEqual(['index/index'])
+  })
+})
+
+describe("the phone's back", () => {
+  it('runs the latest handler in reach before leaving the screen: a dialog, then a panel of the top', async () => {
+    const { nav, run, paths } = harness()
+    await run(() => nav.switchTab('pages/index/index'))
+    await run(() => nav.navigateTo('/pages/login/reguserfile'))
+    const closed: string[] = []
+    const offPanel = nav.onBack(() => closed.push('panel'), nav.top())
+    const offDialog = nav.onBack(() => closed.push('dialog'))
+    expect(nav.canGoBack()).toBe(true)
+
+    expect(nav.back()).toBe(true)
+    offDialog()
+    expect(nav.back()).toBe(true)
+    offPanel()
+    expect(closed).toEqual(['dialog', 'panel'])
+    expect(paths()).toEqual(['index/index', 'login/reguserfile'])
+
+    await run(() => nav.back())
+    expect(paths()).toEqual(['index/index'])
+    // at the root with nothing open a back is not the app's to answer
+    expect(nav.canGoBack()).toBe(false)
+    expect(nav.back()).toBe(false)
+  })
+
+  it("leaves a covered screen's handler out of reach and drops a removed screen's", async () => {
+    const { nav, run, paths } = harness()
+    await run(() => nav.switchTab('pages/index/index'))
+    await run(() => nav.navigateTo('/pages/login/reguserfile'))
+    const ran: string[] = []
+    nav.onBack(() => ran.push('form panel'), nav.top())
+    await run(() => nav.navigateTo('/pages/index/xieyi'))
+    await run(() => nav.back())
+    expect(ran).toEqual([])
+    expect(paths()).toEqual(['index/index', 'login/reguserfile'])
+    nav.back()
+    expect(ran).toEqual(['form panel'])
+
+    await run(() => nav.redirectTo('/pages/login/regusertags'))
+    expect(nav.canGoBack()).toBe(true)
+    await run(() => nav.back())
+    expect(ran).toEqual(['form panel'])
+    expect(paths()).toEqual(['index/index'])
+  })
+
+  it('reLaunch unloads every stacked screen and opens its target alone', async () => {
+    const { nav, run, paths } = harness()
+    await run(() => nav.switchTab('pages/index/index'))
+    await run(() => nav.navigateTo('/pages/index/userview?id=1'))
+    const events = await run(() => nav.reLaunch('/pages/login/login'))
+    expect(paths()).toEqual(['login/login'])
+    expect(events).toEqual([
+      'index/userview#2 unload',
+      expect.stringMatching(/^login\/login#3 load/),
+      'login/login#3 show',
+    ])
+    await run(() => nav.reLaunch('/pages/index/index'))
     expect(paths()).toEqual(['index/index'])
   })
 })

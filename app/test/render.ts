@@ -12,6 +12,7 @@ export async function renderView<M>(view: Component, ctx: ScreenContext, prepare
   app.provide(PAGE_BINDING, {
     entry: { id: 1, def: {} as any, query: {}, title: '', visible: true },
     attach: (model: object) => prepare(model as M),
+    onBack: () => () => {},
   })
   // Vant's components are resolved by the build, not here; their tags stay as they are
   app.config.warnHandler = () => {}

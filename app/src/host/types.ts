@@ -1,5 +1,7 @@
 // What the app needs of a phone host, and nothing more. Screens see the platform only through this.
 
+import type { PageDef, PageUrl, TabUrl } from '../pages'
+
 export type ToastIcon = 'success' | 'error' | 'none'
 
 export interface HostStorage {
@@ -9,13 +11,69 @@ export interface HostStorage {
   set(key: string, value: unknown): void
 }
 
+/** Runs on the phone's back while it is registered, instead of leaving the screen. */
+export type BackHandler = () => void
+
 export interface HostNav {
-  navigateTo(url: string): void
-  redirectTo(url: string): void
-  switchTab(path: string): void
+  navigateTo(url: PageUrl): void
+  redirectTo(url: PageUrl): void
+  /** Closes every stacked screen and opens `url` alone, as a fresh start there would. */
+  reLaunch(url: PageUrl): void
+  switchTab(path: TabUrl): void
   navigateBack(delta?: number): void
+  /**
+   * While registered (an open panel, a step of a screen's own), the phone's back runs `handler`
+   * instead of leaving the screen; the latest registered runs first. Returns its unregistering.
+   */
+  onBack(handler: BackHandler): () => void
   setTitle(text: string): void
   pageScrollTo(offset: number): void
+}
+
+/** What a screen's model offers the page stack. */
+export interface Lifecycle {
+  onLoad?(query: Record<string, string>): unknown
+  onShow?(): unknown
+  onHide?(): unknown
+  onUnload?(): unknown
+}
+
+/** One screen instance on the page stack. */
+export interface PageEntry {
+  id: number
+  def: PageDef
+  query: Record<string, string>
+  title: string
+  model?: Lifecycle
+  visible: boolean
+  scrollEl?: HTMLElement
+}
+
+/** The host's page stack, as the app shell draws it. */
+export interface Navigator {
+  /** The screens in stack order; the last is the one shown. */
+  readonly stack: PageEntry[]
+  /** Every live screen: created tabs plus the stacked screens. */
+  readonly alive: PageEntry[]
+  top(): PageEntry | undefined
+  navigateTo(url: PageUrl): void
+  redirectTo(url: PageUrl): void
+  reLaunch(url: PageUrl): void
+  switchTab(path: TabUrl): void
+  navigateBack(delta?: number): void
+  /**
+   * The phone's back: the latest back handler of a dialog or of the top screen runs; without one the
+   * top screen is left. Returns whether anything inside the app answered it.
+   */
+  back(): boolean
+  /** Registers a back handler for a screen, or without one for the whole app (a dialog). */
+  onBack(handler: BackHandler, owner?: PageEntry): () => void
+  /** Whether a back would stay inside the app (reactive). */
+  canGoBack(): boolean
+  attach(entry: PageEntry, model: Lifecycle): void
+  /** Resolves once every queued operation has been applied. */
+  settled(): Promise<void>
+  onChange(listener: (top: PageEntry, depth: number) => void): void
 }
 
 export interface HttpRequest {

@@ -1,5 +1,5 @@
-import type { Host } from '../types'
-import { createNavigator, type Navigator } from './navigator'
+import type { Host, Navigator } from '../types'
+import { createNavigator } from './navigator'
 import { webStorage } from './storage'
 import { webHttp } from './http'
 import { webUpload } from './upload'

@@ -1,51 +1,80 @@
-import { watchEffect } from 'vue'
-import type { HostNav } from '../types'
-import { ENTRY_PAGE, pageByPath, parseUrl } from '../../pages'
-import type { Navigator, PageEntry } from './navigator'
+import { watch, watchEffect } from 'vue'
+import type { HostNav, Navigator, PageEntry } from '../types'
+import { ENTRY_PAGE, pageByPath, parseUrl, type PageUrl, type TabPath } from '../../pages'
+
+/** The part of the browser window the address binding uses; tests give their own. */
+export interface BrowserWindow {
+  history: Pick<History, 'state' | 'pushState' | 'replaceState'>
+  location: Pick<Location, 'hash' | 'pathname' | 'search'>
+  document: { title: string }
+  addEventListener(type: 'popstate', listener: (e: PopStateEvent) => void): void
+}
 
 function hashOf(entry: PageEntry): string {
   const qs = new URLSearchParams(entry.query).toString()
   return `#/${entry.def.path}${qs ? `?${qs}` : ''}`
 }
 
-// The address bar mirrors the top screen. History holds at most one entry above the base, so the
-// browser's back button always means "back one screen" however deep the stack is.
-export function bindHistory(nav: Navigator) {
-  const armed = () => (history.state as { morvana?: number } | null)?.morvana === 1
-  nav.onChange((top, depth) => {
-    if (depth > 1 && !armed()) history.pushState({ morvana: 1 }, '', hashOf(top))
-    else history.replaceState(armed() ? { morvana: 1 } : { morvana: 0 }, '', hashOf(top))
-  })
+// Our history entries are stamped: 0 is the base, 1 the one entry kept above it while a back would
+// stay inside the app. An entry without a stamp is an address the member typed or followed.
+type Stamp = { morvana: 0 | 1 }
+const stampOf = (state: unknown): 0 | 1 | undefined => {
+  const v = (state as Partial<Stamp> | null)?.morvana
+  return v === 0 || v === 1 ? v : undefined
+}
+
+// The address bar mirrors the top screen. History holds at most one entry above the base, armed
+// while a back would stay inside the app (a screen below, an open panel, a step to go back to),
+// so the browser's back is always the phone's back however deep the stack is.
+export function bindHistory(nav: Navigator, w: BrowserWindow = window) {
+  const armed = () => stampOf(w.history.state) === 1
+  function mirror() {
+    const top = nav.top()
+    if (!top) return
+    if (nav.canGoBack() && !armed()) w.history.pushState({ morvana: 1 }, '', hashOf(top))
+    else w.history.replaceState({ morvana: armed() ? 1 : 0 }, '', hashOf(top))
+  }
+  nav.onChange(mirror)
+  // a panel opened on the first screen needs an entry for the back that closes it
+  watch(
+    () => nav.canGoBack(),
+    (can) => can && mirror(),
+    { flush: 'sync' },
+  )
   // a screen may retitle itself after it opened (the chat names its peer)
   watchEffect(() => {
-    document.title = nav.stack[nav.stack.length - 1]?.title || 'Morvana'
+    w.document.title = nav.stack[nav.stack.length - 1]?.title || 'Morvana'
   })
-  window.addEventListener('popstate', () => {
-    if (nav.stack.length > 1) nav.navigateBack(1)
-    else {
-      const top = nav.top()
-      if (top) history.replaceState({ morvana: 0 }, '', hashOf(top))
-    }
+  w.addEventListener('popstate', (e) => {
+    const stamp = stampOf(e.state)
+    if (stamp === undefined) return openInitial(nav, w.location.hash, w)
+    // back onto the base: the phone's back; forward onto the armed entry: nothing to do but mirror
+    if (stamp === 0) nav.back()
+    void nav.settled().then(mirror)
   })
 }
 
-/** Opens the entry screen, and the screen the address names on top of it. */
-export function openInitial(nav: Navigator, hash: string) {
-  const target = parseUrl(hash.replace(/^#\/?/, ''))
-  const def = pageByPath.get(target.path)
-  history.replaceState({ morvana: 0 }, '', location.pathname + location.search)
+/** Opens the entry screen, and the screen the address names on top of it, as a fresh start does. */
+export function openInitial(nav: Navigator, hash: string, w: BrowserWindow = window) {
+  const url = hash.replace(/^#\/?/, '')
+  const def = pageByPath.get(parseUrl(url).path)
+  w.history.replaceState({ morvana: 0 }, '', w.location.pathname + w.location.search)
   nav.switchTab(ENTRY_PAGE)
   if (!def || def.path === ENTRY_PAGE) return
-  if (def.tab) nav.switchTab(def.path)
-  else nav.navigateTo(hash.replace(/^#\/?/, ''))
+  // the address was checked against the screen map just above
+  if (def.tab) nav.switchTab(def.path as TabPath)
+  else nav.navigateTo(url as PageUrl)
 }
 
 export function webNav(nav: Navigator): HostNav {
   return {
     navigateTo: (url) => nav.navigateTo(url),
     redirectTo: (url) => nav.redirectTo(url),
+    reLaunch: (url) => nav.reLaunch(url),
     switchTab: (path) => nav.switchTab(path),
     navigateBack: (delta = 1) => nav.navigateBack(delta),
+    // outside a screen (a dialog) a handler holds for the whole app
+    onBack: (handler) => nav.onBack(handler),
     setTitle: (text) => {
       const top = nav.top()
       if (top) top.title = text

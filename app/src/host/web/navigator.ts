@@ -1,47 +1,23 @@
 import { reactive, shallowReactive, markRaw } from 'vue'
 import { pageByPath, parseUrl, type PageDef } from '../../pages'
+import type { BackHandler, Navigator, PageEntry } from '../types'
+import { log } from '../../utils/log'
 
 // A phone-style page stack. Tab screens are created on first visit and live for the run; every
 // other screen is a fresh instance per opening. Operations are applied in order after the current
 // handler returns, as a phone host does, so a load handler that redirects still runs its show.
 
-export interface Lifecycle {
-  onLoad?(query: Record<string, string>): unknown
-  onShow?(): unknown
-  onHide?(): unknown
-  onUnload?(): unknown
-}
-
-export interface PageEntry {
-  id: number
-  def: PageDef
-  query: Record<string, string>
-  title: string
-  model?: Lifecycle
-  visible: boolean
-  scrollEl?: HTMLElement
-}
-
-export type NavOp =
+type NavOp =
   | { kind: 'navigateTo'; url: string }
   | { kind: 'redirectTo'; url: string }
+  | { kind: 'reLaunch'; url: string }
   | { kind: 'switchTab'; path: string }
   | { kind: 'navigateBack'; delta: number }
 
-export interface Navigator {
-  /** The screens in stack order; the last is the one shown. */
-  readonly stack: PageEntry[]
-  /** Every live screen: created tabs plus the stacked screens. */
-  readonly alive: PageEntry[]
-  top(): PageEntry | undefined
-  navigateTo(url: string): void
-  redirectTo(url: string): void
-  switchTab(path: string): void
-  navigateBack(delta?: number): void
-  attach(entry: PageEntry, model: Lifecycle): void
-  /** Resolves once every queued operation has been applied. */
-  settled(): Promise<void>
-  onChange(listener: (top: PageEntry, depth: number) => void): void
+interface BackEntry {
+  handler: BackHandler
+  /** The screen it belongs to; none for a dialog over the whole app. */
+  owner?: PageEntry
 }
 
 export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): Navigator {
@@ -49,6 +25,7 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
   const alive = shallowReactive<PageEntry[]>([])
   const tabs = new Map<string, PageEntry>()
   const listeners: ((top: PageEntry, depth: number) => void)[] = []
+  const backs = shallowReactive<BackEntry[]>([])
   const queue: NavOp[] = []
   let nextId = 1
   let pending: Promise<void> = Promise.resolve()
@@ -90,6 +67,8 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
   function remove(entry: PageEntry) {
     if (entry.def.tab) return hide(entry)
     entry.visible = false
+    // what a screen registered for back goes with it
+    for (let i = backs.length - 1; i >= 0; i--) if (backs[i].owner === entry) backs.splice(i, 1)
     if (entry.model?.onUnload) safely(() => entry.model!.onUnload!())
     const i = alive.indexOf(entry)
     if (i >= 0) alive.splice(i, 1)
@@ -98,6 +77,7 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
   function resolve(url: string): { def: PageDef; query: Record<string, string> } | undefined {
     const { path, query } = parseUrl(url)
     const def = pageByPath.get(path)
+    if (!def) log('no screen at', url)
     return def && { def, query }
   }
 
@@ -122,6 +102,15 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
           remove(top)
         } else if (top) hide(top)
         const entry = create(target.def, target.query)
+        stack.push(entry)
+        show(entry)
+        break
+      }
+      case 'reLaunch': {
+        const target = resolve(op.url)
+        if (!target) return
+        while (stack.length) remove(stack.pop()!)
+        const entry = target.def.tab ? tabEntry(target.def) : create(target.def, target.query)
         stack.push(entry)
         show(entry)
         break
@@ -158,14 +147,41 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
     })
   }
 
+  // the handlers a back may run now: a dialog's, or the top screen's
+  function backsInReach(): BackEntry[] {
+    const top = stack[stack.length - 1]
+    return backs.filter((b) => !b.owner || b.owner === top)
+  }
+
   return {
     stack,
     alive,
     top: () => stack[stack.length - 1],
     navigateTo: (url) => enqueue({ kind: 'navigateTo', url }),
     redirectTo: (url) => enqueue({ kind: 'redirectTo', url }),
+    reLaunch: (url) => enqueue({ kind: 'reLaunch', url }),
     switchTab: (path) => enqueue({ kind: 'switchTab', path }),
     navigateBack: (delta = 1) => enqueue({ kind: 'navigateBack', delta }),
+    back() {
+      const reach = backsInReach()
+      const latest = reach[reach.length - 1]
+      if (latest) {
+        safely(latest.handler)
+        return true
+      }
+      if (stack.length < 2) return false
+      enqueue({ kind: 'navigateBack', delta: 1 })
+      return true
+    },
+    onBack(handler, owner) {
+      const entry: BackEntry = { handler, owner }
+      backs.push(entry)
+      return () => {
+        const i = backs.indexOf(entry)
+        if (i >= 0) backs.splice(i, 1)
+      }
+    },
+    canGoBack: () => stack.length > 1 || backsInReach().length > 0,
     // The view is created after its entry (lazy chunk): load runs now, and show too when it is on top.
     attach(entry, model) {
       if (entry.model || !alive.includes(entry)) return

@@ -6,9 +6,7 @@ import { NoReplyError } from '../../utils/request'
 import { listedMembers, type ListedMember } from '../../utils/memberDisplay'
 import { registerPushClientId } from '../../utils/push'
 import { screenActivity } from '../../utils/activity'
-
-export const LOGIN_PATH = '/pages/login/login'
-export const USERVIEW_PATH = '/pages/index/userview'
+import { LOGIN_PATH } from '../../pages'
 
 export type Tuijian = 'ai' | 'hl'
 
@@ -93,7 +91,7 @@ export function indexScreen({ host, api, session }: ScreenContext) {
   }
 
   function openMember(member: Pick<ListedMember, 'id'>) {
-    host.nav.navigateTo(`${USERVIEW_PATH}?id=${member.id}`)
+    host.nav.navigateTo(`/pages/index/userview?id=${member.id}`)
   }
 
   return { state, onLoad, onShow, onHide, setTuijian, openMember }

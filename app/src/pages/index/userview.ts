@@ -6,8 +6,8 @@ import { idsToEntries, toPictureList } from '../../utils/member'
 import { photoLayout, profileBasics, profileFacts, type MemberRow } from '../../utils/memberDisplay'
 import { isOk, listOf, msgOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
+import { CHAT_PATH } from '../../pages'
 
-export const CHAT_PATH = '/pages/message/messageinfo'
 export const NO_MEMBER_NOTICE = '用户不存在'
 
 /** The member shown, with `photo_json` turned into a list on arrival. */

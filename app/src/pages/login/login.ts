@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { SignInData } from '../../session'
+import { HOME_PATH } from '../../pages'
 import { isOk, msgOf } from '../../utils/reply'
 
-export const WIZARD_PATH = '/pages/login/reguserfilev2'
-export const HOME_PATH = '/pages/index/index'
 const COUNTDOWN = 60
 
 type Box = 'capt1' | 'capt2' | 'capt3' | 'capt4'
@@ -62,7 +61,7 @@ export function loginScreen({ host, api, session }: ScreenContext) {
     session.set('token', data.userinfo.token)
     if (Number(data.userinfo.gender || 0) === 0) {
       session.set('v2', data)
-      host.nav.redirectTo(WIZARD_PATH)
+      host.nav.redirectTo('/pages/login/reguserfilev2')
     } else {
       session.set('userinfo', data.userinfo)
       session.set('im', data.im)

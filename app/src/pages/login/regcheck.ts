@@ -3,8 +3,6 @@ import type { ScreenContext } from '../../screen'
 import { isOk, msgOf } from '../../utils/reply'
 import { busyRequest } from '../../utils/action'
 
-export const USERFILE_PATH = '/pages/login/reguserfile'
-
 export type Sex = 1 | 2
 
 /** The cards in their order on screen: female first, and chosen when the screen opens. */
@@ -26,7 +24,7 @@ export function regcheckScreen({ host, api }: ScreenContext) {
     if (res === undefined) return
     // the chain goes on either way; a refusal (a gender fixed at registration) is only told
     if (!isOk(res)) host.ui.toast(msgOf(res), 'none')
-    host.nav.redirectTo(USERFILE_PATH)
+    host.nav.redirectTo('/pages/login/reguserfile')
   }
 
   return {

@@ -10,7 +10,6 @@ import { uploadSingle } from '../../utils/upload'
 import { dayText, shiftYears, startOfDay } from '../../components/datePicker'
 import type { WheelColumn, WheelPick } from '../../components/wheelPicker'
 
-export const TAGS_PATH = '/pages/login/regusertags'
 export const REQUIRED_EMPTY = '必填项为空'
 export const FUTURE_BIRTHDAY = '出生日期不能晚于今天'
 export const DEFAULT_AVATAR = 'static/login/avatar-default.svg'
@@ -197,7 +196,7 @@ export function reguserfileScreen(ctx: ScreenContext) {
     // without a reply everything typed stays
     if (res === undefined) return
     if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
-    host.nav.redirectTo(TAGS_PATH)
+    host.nav.redirectTo('/pages/login/regusertags')
   }
 
   return {

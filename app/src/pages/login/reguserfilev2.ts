@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
+import { HOME_PATH, LOGIN_PATH } from '../../pages'
 import type { SignInData } from '../../session'
 import type { Member, VocabEntry, Vocabularies } from '../../types/member'
 import type { TagOption, TagValue } from '../../components/tagChoice'
@@ -25,9 +26,6 @@ export { matchJobs } from './wizard/jobSearch'
 export { parseOcrData } from './wizard/idCard'
 export { PROFILE_MAX, PROFILE_MIN, STEPS, TAG_RULES, type Step } from './wizard/steps'
 export type { UserFileForm } from './wizard/userfileForm'
-
-export const HOME_PATH = '/pages/index/index'
-export const LOGIN_PATH = '/pages/login/login'
 
 // "any code but 0 counts", as the finish rule has it; a reply without a code is a refusal
 function accepted(res: unknown): boolean {

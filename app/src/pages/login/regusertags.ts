@@ -5,8 +5,7 @@ import { sameId, vocabOptions, type VocabOption } from '../../utils/member'
 import { isOk, msgOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
 import { busyRequest } from '../../utils/action'
-
-export const HOME_PATH = '/pages/index/index'
+import { HOME_PATH } from '../../pages'
 
 const isEntry = (e: unknown): e is VocabEntry =>
   typeof e === 'object' &&

@@ -3,10 +3,10 @@ import type { ScreenContext } from '../../screen'
 import type { Member } from '../../types/member'
 import { listOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
+import { CHAT_PATH } from '../../pages'
 import { shiftTime } from '../../utils/filter'
 import { log } from '../../utils/log'
 
-export const CHAT_PATH = '/pages/message/messageinfo'
 export const POLL_MS = 1000
 
 export interface SessionMember {

@@ -16,7 +16,6 @@ import {
   type ImMessage,
 } from '../../im/types'
 
-export const WALLET_PATH = '/pages/user/userwallet'
 /** Messages further apart than this get a time line between them. */
 export const TIME_GAP_MS = 360000
 /** From this many messages on, the gate is told the conversation is past its free start. */
@@ -212,7 +211,7 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
       } else {
         void host.ui
           .modal({ title: '发送失败', content: msgOf(res), confirmText: '立即充值' })
-          .then((r) => r.confirm && host.nav.navigateTo(WALLET_PATH))
+          .then((r) => r.confirm && host.nav.navigateTo('/pages/user/userwallet'))
       }
       // what the member typed meanwhile is kept
       if (state.message === text) state.message = ''

@@ -9,10 +9,12 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { installGuard, sessionRepo } from './auth.js'
+import { installBodyParsers } from './bodies.js'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { fail } from './envelope.js'
 import { messaging } from './im/index.js'
+import { installRateLimits, socketLimiter, type SocketLimiter, TOO_FAST } from './limits.js'
 import { memberRepo } from './members/repo.js'
 import type { Providers } from './providers/sms.js'
 import { push } from './push/index.js'
@@ -35,6 +37,8 @@ export interface AppOptions {
 export interface AppContext extends AppOptions {
   app: FastifyInstance
   repos: ReturnType<typeof makeRepos>
+  /** Open sockets of both channels, under one cap. */
+  sockets: SocketLimiter
 }
 
 function makeRepos(db: Db, config: Config) {
@@ -56,6 +60,7 @@ const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="ut
 export async function buildApp({ db, config, providers }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
+    bodyLimit: config.bodyMaxBytes,
     logger: {
       level: config.logLevel,
       // method and path only: no headers (tokens), no query strings, no bodies (codes)
@@ -66,7 +71,7 @@ export async function buildApp({ db, config, providers }: AppOptions): Promise<F
     },
   })
   const repos = makeRepos(db, config)
-  const ctx: AppContext = { app, db, config, providers, repos }
+  const ctx: AppContext = { app, db, config, providers, repos, sockets: socketLimiter(config) }
 
   // before the static files, which it must see; request bodies are never inflated (no zip bombs)
   await app.register(compress, {
@@ -76,6 +81,7 @@ export async function buildApp({ db, config, providers }: AppOptions): Promise<F
     // replies are compressed per request: a fast brotli level, not the archive one
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
+  installBodyParsers(app, config)
   await app.register(formbody)
   // before any route: the plugin hooks every route to refuse upgrades it does not handle
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: socketError })
@@ -98,12 +104,20 @@ export async function buildApp({ db, config, providers }: AppOptions): Promise<F
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) request.log.error({ err }, 'request failed')
     else request.log.info({ code: err.code }, 'request refused')
-    const msg = status === 413 ? '请求内容过大' : status === 500 ? '服务器繁忙，请稍后再试' : '请求格式错误'
+    const msg =
+      status === 413
+        ? '请求内容过大'
+        : status === 429
+          ? TOO_FAST
+          : status === 500
+            ? '服务器繁忙，请稍后再试'
+            : '请求格式错误'
     return reply.code(status).send(fail(msg))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
 
   installGuard(app, repos.sessions)
+  await installRateLimits(app, config)
 
   await smsRoutes(ctx)
   await userRoutes(ctx)

@@ -29,9 +29,44 @@ export interface Config {
   chatFreeMessages: number
   /** Name of the push relay cloud function, served at /api/cloud/<name>. */
   pushRelayFunction: string
+  /** Open /push/ws and /im/ws sockets, together: per network address and in all. */
+  socketsPerAddress: number
+  socketsTotal: number
+  /** A push socket whose client id no member has registered is closed after this long. */
+  pushUnboundMs: number
+  /** Per messaging socket: frames of each kind in a burst, and refilled per second. */
+  imSendBucket: Bucket
+  imHistoryBucket: Bucket
+  imReceiptBucket: Bucket
+  /** HTTP requests per minute, per member and per network address. */
+  rateWrites: Rate
+  rateImToken: Rate
+  rateRelay: Rate
+  rateUploads: Rate
+  /** Uploads one member may make per 24 hours, by count and by bytes. */
+  uploadDailyCount: number
+  uploadDailyBytes: number
+  /** Uploads are refused while the data folder's disk has less free space than this. */
+  uploadMinFreeBytes: number
+  /** Largest form body; multipart uploads have their own cap. */
+  bodyMaxBytes: number
+  /** The relay's JSON body: largest size and deepest nesting. */
+  jsonMaxBytes: number
+  jsonMaxDepth: number
+}
+
+export interface Bucket {
+  burst: number
+  perSecond: number
+}
+
+export interface Rate {
+  member: number
+  address: number
 }
 
 const MINUTE = 60_000
+const MB = 1024 * 1024
 const DAY = 24 * 60 * MINUTE
 
 export function defaultConfig(overrides: Partial<Config> = {}): Config {
@@ -54,6 +89,22 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     listLimit: 50,
     chatFreeMessages: 5,
     pushRelayFunction: 'push_relay',
+    socketsPerAddress: 64,
+    socketsTotal: 8000,
+    pushUnboundMs: 2 * MINUTE,
+    imSendBucket: { burst: 20, perSecond: 2 },
+    imHistoryBucket: { burst: 20, perSecond: 2 },
+    imReceiptBucket: { burst: 30, perSecond: 5 },
+    rateWrites: { member: 120, address: 600 },
+    rateImToken: { member: 10, address: 60 },
+    rateRelay: { member: 60, address: 300 },
+    rateUploads: { member: 30, address: 120 },
+    uploadDailyCount: 300,
+    uploadDailyBytes: 500 * MB,
+    uploadMinFreeBytes: 512 * MB,
+    bodyMaxBytes: 64 * 1024,
+    jsonMaxBytes: 16 * 1024,
+    jsonMaxDepth: 8,
     ...overrides,
   }
 }
@@ -64,6 +115,26 @@ function intFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0
   const n = Number(raw)
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer of at least ${min}`)
   return n
+}
+
+/** Two positive integers as "a/b" (e.g. `RATE_WRITES=120/600`). */
+function pairFrom(env: NodeJS.ProcessEnv, name: string, fallback: [number, number]): [number, number] {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(raw)
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1)
+    throw new Error(`${name} must be two positive integers as a/b`)
+  return [Number(m[1]), Number(m[2])]
+}
+
+const bucketFrom = (env: NodeJS.ProcessEnv, name: string, d: Bucket): Bucket => {
+  const [burst, perSecond] = pairFrom(env, name, [d.burst, d.perSecond])
+  return { burst, perSecond }
+}
+
+const rateFrom = (env: NodeJS.ProcessEnv, name: string, d: Rate): Rate => {
+  const [member, address] = pairFrom(env, name, [d.member, d.address])
+  return { member, address }
 }
 
 const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(repoRoot, p))
@@ -94,5 +165,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlMs: intFrom(env, 'SESSION_TTL_DAYS', d.sessionTtlMs / DAY, 1) * DAY,
     chatFreeMessages: intFrom(env, 'CHAT_FREE_MESSAGES', d.chatFreeMessages),
     pushRelayFunction,
+    socketsPerAddress: intFrom(env, 'SOCKETS_PER_ADDRESS', d.socketsPerAddress, 1),
+    socketsTotal: intFrom(env, 'SOCKETS_TOTAL', d.socketsTotal, 1),
+    pushUnboundMs: intFrom(env, 'PUSH_UNBOUND_SECONDS', d.pushUnboundMs / 1000, 1) * 1000,
+    imSendBucket: bucketFrom(env, 'IM_SEND_BUCKET', d.imSendBucket),
+    imHistoryBucket: bucketFrom(env, 'IM_HISTORY_BUCKET', d.imHistoryBucket),
+    imReceiptBucket: bucketFrom(env, 'IM_RECEIPT_BUCKET', d.imReceiptBucket),
+    rateWrites: rateFrom(env, 'RATE_WRITES', d.rateWrites),
+    rateImToken: rateFrom(env, 'RATE_IM_TOKEN', d.rateImToken),
+    rateRelay: rateFrom(env, 'RATE_RELAY', d.rateRelay),
+    rateUploads: rateFrom(env, 'RATE_UPLOADS', d.rateUploads),
+    uploadDailyCount: intFrom(env, 'UPLOAD_DAILY_COUNT', d.uploadDailyCount, 1),
+    uploadDailyBytes: intFrom(env, 'UPLOAD_DAILY_MB', d.uploadDailyBytes / MB, 1) * MB,
+    uploadMinFreeBytes: intFrom(env, 'UPLOAD_MIN_FREE_MB', d.uploadMinFreeBytes / MB) * MB,
+    bodyMaxBytes: intFrom(env, 'BODY_MAX_BYTES', d.bodyMaxBytes, 1024),
   })
 }

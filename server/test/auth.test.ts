@@ -107,14 +107,14 @@ describe('paths without a feature yet', () => {
 })
 
 describe('replies to bad requests', () => {
-  it('answers a malformed body with an envelope and no stack trace', async () => {
+  it('answers a body of a kind the client never sends with an envelope and no stack trace', async () => {
     const r = await t.app.inject({
       method: 'POST',
       url: '/api/user/set_info',
       headers: { token, 'content-type': 'application/json' },
       payload: '{"nickname":',
     })
-    expect(r.statusCode).toBe(400)
+    expect(r.statusCode).toBe(415)
     expect(r.json()).toEqual({ code: 0, msg: '请求格式错误', data: null })
   })
 

@@ -194,7 +194,7 @@ describe('the relay name', () => {
     const named = await testApp({ config: { pushRelayFunction: 'notify_peer' } })
     const m = await member(named, '某人')
     const at = async (url: string) =>
-      (await named.app.inject({ method: 'POST', url, headers: { token: m.token }, payload: {} })).json()
+      (await named.app.inject({ method: 'POST', url, headers: { token: m.token }, payload: '' })).json()
     expect(await at('/api/cloud/notify_peer')).toEqual({ code: 0, msg: '推送对象无效', data: null })
     expect(await at('/api/cloud/push_relay')).toMatchObject({ code: 0, msg: '接口不存在' })
     await named.close()

@@ -80,7 +80,8 @@ describe('/api/sms/send', () => {
     const r = await failing.inject({
       method: 'POST',
       url: '/api/sms/send',
-      payload: { mobile: '13800000001' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'mobile=13800000001',
     })
     expect(r.json()).toEqual({ code: 0, msg: '短信发送失败，请稍后再试', data: null })
     expect(t.db.prepare('SELECT used FROM sms_codes').all()).toEqual([{ used: 1 }])

@@ -9,6 +9,7 @@ import { imSocket } from './socket.js'
 export async function messaging(ctx: AppContext) {
   const messages = messageRepo(ctx.db)
   const gate = chatGate(ctx.db, ctx.config, messages)
-  imSocket(ctx, { messages, gate })
-  await imRoutes(ctx, { gate, conversations: conversationRepo(ctx.db) })
+  const conversations = conversationRepo(ctx.db)
+  imSocket(ctx, { messages, gate, conversations })
+  await imRoutes(ctx, { gate, conversations })
 }

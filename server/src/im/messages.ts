@@ -77,6 +77,9 @@ export function messageRepo(db: Db) {
   const count = db.prepare<[number, number, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM (SELECT 1 FROM im_messages WHERE pair_lo = ? AND pair_hi = ? LIMIT ?)',
   )
+  const anyFrom = db.prepare<[number, number], { n: number }>(
+    'SELECT 1 AS n FROM im_messages WHERE receiver_id = ? AND sender_id = ? LIMIT 1',
+  )
   const markRead = db.prepare<[number, number, number, number]>(
     `UPDATE im_messages SET status = ${READ}
      WHERE receiver_id = ? AND sender_id = ? AND sent_at <= ? AND status <> ?`,
@@ -99,6 +102,8 @@ export function messageRepo(db: Db) {
     },
     /** Messages stored between two members, both directions, counted up to `limit`. */
     countUpTo: (a: number, b: number, limit: number) => count.get(...pair(a, b), limit)!.n,
+    /** Has `senderId` ever written to `readerId`? */
+    anyFrom: (readerId: number, senderId: number) => anyFrom.get(readerId, senderId) !== undefined,
     /** The reader has read what `senderId` sent up to `time`. Answers how many changed. */
     markRead: (readerId: number, senderId: number, time: number) =>
       markRead.run(readerId, senderId, time, READ).changes,

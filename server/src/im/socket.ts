@@ -2,8 +2,10 @@ import type { WebSocket } from 'ws'
 import type { AppContext } from '../app.js'
 import { NOT_SIGNED_IN } from '../auth.js'
 import { originOf } from '../http.js'
+import { CLOSE_BUSY, TOO_FAST, tokenBucket } from '../limits.js'
 import { heartbeat, memberIdOf, parseFrame, ridOf, sendFrame, type Frame } from '../sockets.js'
 import { GATE_REFUSED, type ChatGate } from './gate.js'
+import type { ConversationRepo } from './conversations.js'
 import { wireMessage, type MessageRepo, type MessageRow } from './messages.js'
 
 export const MAX_TEXT_CHARS = 2000
@@ -20,6 +22,8 @@ interface Connection {
   memberId: number | null
   /** Pictures in frames are expanded on the address this socket reached us at. */
   origin: string
+  /** One socket must not take the service from everyone else: each kind of frame has a budget. */
+  buckets: Record<'send' | 'history' | 'read', ReturnType<typeof tokenBucket>>
 }
 
 const charCount = (s: string) => [...s].length
@@ -28,8 +32,12 @@ class BadRequest extends Error {}
 
 /** The messaging socket: authenticate by IM token, then send, history, read receipts. */
 export function imSocket(
-  { app, config, repos }: AppContext,
-  { messages, gate }: { messages: MessageRepo; gate: ChatGate },
+  { app, config, repos, sockets }: AppContext,
+  {
+    messages,
+    gate,
+    conversations,
+  }: { messages: MessageRepo; gate: ChatGate; conversations: ConversationRepo },
 ) {
   const online = new Map<number, Set<Connection>>()
   const watch = heartbeat(app, HEARTBEAT_MS)
@@ -118,6 +126,8 @@ export function imSocket(
     if (peer === null) throw new BadRequest('会话对象错误')
     const { time } = frame
     if (typeof time !== 'number' || !Number.isFinite(time) || time < 0) throw new BadRequest('时间错误')
+    // receipts go only to members the reader has a conversation with
+    if (!conversations.related(me, peer) && !messages.anyFrom(me, peer)) throw new BadRequest('会话不存在')
     // only messages the peer sent to the reader change
     messages.markRead(me, peer, time)
     sendFrame(c.socket, { type: 'read', rid: ridOf(frame) })
@@ -125,7 +135,18 @@ export function imSocket(
   }
 
   app.get('/im/ws', { websocket: true }, (socket, request) => {
-    const c: Connection = { socket, memberId: null, origin: originOf(request, config) }
+    const release = sockets.admit(request.ip)
+    if (!release) return socket.close(CLOSE_BUSY, 'busy')
+    const c: Connection = {
+      socket,
+      memberId: null,
+      origin: originOf(request, config),
+      buckets: {
+        send: tokenBucket(config.imSendBucket, config.now),
+        history: tokenBucket(config.imHistoryBucket, config.now),
+        read: tokenBucket(config.imReceiptBucket, config.now),
+      },
+    }
     watch(socket)
     const authTimer = setTimeout(() => refuseAuth(c), AUTH_WAIT_MS)
     authTimer.unref()
@@ -138,7 +159,11 @@ export function imSocket(
           return frame ? authenticate(c, frame) : refuseAuth(c)
         }
         if (!frame) return sendFrame(socket, { type: 'error', code: 'bad_request', msg: '格式错误' })
-        switch (frame.type) {
+        const kind = frame.type
+        if ((kind === 'send' || kind === 'history' || kind === 'read') && !c.buckets[kind].take()) {
+          return sendFrame(socket, { type: 'error', rid: ridOf(frame), code: 'rate', msg: TOO_FAST })
+        }
+        switch (kind) {
           case 'send':
             return send(c, c.memberId, frame)
           case 'history':
@@ -167,6 +192,7 @@ export function imSocket(
 
     socket.on('close', () => {
       clearTimeout(authTimer)
+      release()
       if (c.memberId === null) return
       const set = online.get(c.memberId)
       set?.delete(c)

@@ -1,30 +1,48 @@
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
+import type { Config } from '../config.js'
+import { CLOSE_BUSY, type SocketLimiter } from '../limits.js'
 import { heartbeat, parseFrame, sendFrame, type Frame } from '../sockets.js'
 import { CLIENT_ID, newClientId } from './ids.js'
 
 const HELLO_WAIT_MS = 15_000
 const HEARTBEAT_MS = 30_000
+/** Closes a socket whose client id no member registered in time (a device signs in, then registers). */
+export const CLOSE_UNBOUND = 4408
+
+export interface PushChannelOptions {
+  config: Config
+  sockets: SocketLimiter
+  /** Has a member registered this client id? */
+  bound: (cid: string) => boolean
+}
 
 /**
  * The push socket at /push/ws. A device says hello with the client id it saved (if any) and keeps
  * the socket open; pushes for that id reach every socket holding it.
  */
-export function pushChannel(app: FastifyInstance) {
+export function pushChannel(app: FastifyInstance, { config, sockets, bound }: PushChannelOptions) {
   const holders = new Map<string, Set<WebSocket>>()
   const watch = heartbeat(app, HEARTBEAT_MS)
 
-  const release = (cid: string, socket: WebSocket) => {
+  const releaseId = (cid: string, socket: WebSocket) => {
     const set = holders.get(cid)
     set?.delete(socket)
     if (set?.size === 0) holders.delete(cid)
   }
 
-  app.get('/push/ws', { websocket: true }, (socket) => {
+  app.get('/push/ws', { websocket: true }, (socket, request) => {
+    const release = sockets.admit(request.ip)
+    if (!release) return socket.close(CLOSE_BUSY, 'busy')
     let cid: string | null = null
     watch(socket)
     const helloTimer = setTimeout(() => socket.close(4400, 'hello'), HELLO_WAIT_MS)
     helloTimer.unref()
+    // sockets nobody signs in on would otherwise be held open for free
+    const boundTimer = setTimeout(() => {
+      if (cid === null || !bound(cid)) socket.close(CLOSE_UNBOUND, 'unbound')
+    }, config.pushUnboundMs)
+    boundTimer.unref()
 
     socket.on('message', (data, isBinary) => {
       const frame = parseFrame(data, isBinary)
@@ -32,7 +50,7 @@ export function pushChannel(app: FastifyInstance) {
         clearTimeout(helloTimer)
         // a saved id is kept when it is one of ours in shape; anything else gets a fresh one
         const next = typeof frame.cid === 'string' && CLIENT_ID.test(frame.cid) ? frame.cid : newClientId()
-        if (cid !== null) release(cid, socket)
+        if (cid !== null) releaseId(cid, socket)
         cid = next
         let set = holders.get(cid)
         if (!set) holders.set(cid, (set = new Set()))
@@ -45,7 +63,9 @@ export function pushChannel(app: FastifyInstance) {
 
     socket.on('close', () => {
       clearTimeout(helloTimer)
-      if (cid !== null) release(cid, socket)
+      clearTimeout(boundTimer)
+      release()
+      if (cid !== null) releaseId(cid, socket)
     })
   })
 

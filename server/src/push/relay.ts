@@ -54,6 +54,9 @@ export function pushTargets(db: Db) {
      WHERE s.owner_id = ? AND m.push_clientid = ? LIMIT 1`,
   )
   const byId = db.prepare<[number], MemberRow>('SELECT * FROM members WHERE id = ? AND deleted_at IS NULL')
+  const holder = db.prepare<[string], { n: number }>(
+    'SELECT 1 AS n FROM members WHERE push_clientid = ? AND deleted_at IS NULL LIMIT 1',
+  )
   const release = db.prepare<[string, number]>(
     "UPDATE members SET push_clientid = '' WHERE push_clientid = ? AND id <> ?",
   )
@@ -68,6 +71,8 @@ export function pushTargets(db: Db) {
       }
       return CLIENT_ID.test(given) ? (partnerByClientId.get(callerId, given) ?? null) : null
     },
+    /** Has a member registered this client id? */
+    bound: (clientId: string) => holder.get(clientId) !== undefined,
     /** A device's client id belongs to the member who registered it last (accounts switch on one phone). */
     claim(memberId: number, clientId: string) {
       if (clientId !== '') release.run(clientId, memberId)
@@ -83,7 +88,7 @@ export function pushTargets(db: Db) {
 export async function pushRelay({ app, config, db }: AppContext, channel: PushChannel) {
   const targets = pushTargets(db)
 
-  app.post(`/api/cloud/${config.pushRelayFunction}`, async (request) => {
+  app.post(`/api/cloud/${config.pushRelayFunction}`, { config: { json: true } }, async (request) => {
     const caller = me(request)
     const body = bodyOf(request.body)
     const given = typeof body.push_clientid === 'string' ? body.push_clientid.trim() : ''

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs'
+import { mkdir, open, rename, statfs, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
+import type { Db } from '../db/index.js'
 import { fail, ok } from '../envelope.js'
 import { originOf } from '../http.js'
 
@@ -14,16 +16,62 @@ const IMAGE_TYPES: Record<string, string> = {
   'image/webp': 'webp',
 }
 
+const DAY = 24 * 3600_000
+/** An upload is written under this prefix first; static serving denies dot files. */
+const TEMP_PREFIX = '.part-'
+export const DISK_FULL = '服务器存储空间不足，暂时无法上传图片'
+
+/**
+ * Finishes what a stop left half done: a temporary file whose row was committed becomes the file,
+ * any other is removed. So no file is without a row and no row without its file.
+ */
+export function sweepUploads(db: Db, uploadsDir: string) {
+  const known = db.prepare<[string], { n: number }>('SELECT 1 AS n FROM uploads WHERE name = ?')
+  for (const entry of readdirSync(uploadsDir)) {
+    if (!entry.startsWith(TEMP_PREFIX)) continue
+    const name = entry.slice(TEMP_PREFIX.length)
+    const temp = join(uploadsDir, entry)
+    if (known.get(name)) renameSync(temp, join(uploadsDir, name))
+    else unlinkSync(temp)
+  }
+}
+
+/** Writes and flushes the file, so the row never names bytes still only in memory. */
+async function writeDurably(path: string, data: Buffer) {
+  const file = await open(path, 'wx', 0o600)
+  try {
+    await file.writeFile(data)
+    await file.sync()
+  } finally {
+    await file.close()
+  }
+}
+
 export async function commonRoutes({ app, config, db }: AppContext) {
   const record = db.prepare<[number, string, string, string, number, number]>(
     'INSERT INTO uploads (owner_id, name, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
+  const forget = db.prepare<[string]>('DELETE FROM uploads WHERE name = ?')
+  const usedToday = db.prepare<[number, number], { n: number; bytes: number }>(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE owner_id = ? AND created_at > ?',
+  )
   const uploadsDir = join(config.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
+  sweepUploads(db, uploadsDir)
   const tooLarge = `图片不能超过${sizeText(config.uploadMaxBytes)}`
+
+  const freeBytes = async () => {
+    const s = await statfs(uploadsDir)
+    return s.bavail * s.bsize
+  }
 
   app.post('/api/common/upload', async (request) => {
     const owner = me(request)
     if (!request.isMultipart()) return fail('请选择要上传的图片')
+    const used = usedToday.get(owner.id, config.now() - DAY)!
+    if (used.n >= config.uploadDailyCount) return fail('今日上传次数已达上限，请明天再试')
+    // a full disk would refuse every write of the service: uploads stop well before it
+    if ((await freeBytes()) < config.uploadMinFreeBytes + config.uploadMaxBytes) return fail(DISK_FULL)
     let buffer: Buffer
     try {
       const part = await request.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } })
@@ -34,15 +82,31 @@ export async function commonRoutes({ app, config, db }: AppContext) {
       throw err
     }
     if (buffer.length === 0) return fail('请选择要上传的图片')
+    if (used.bytes + buffer.length > config.uploadDailyBytes) return fail('今日上传量已达上限，请明天再试')
     // the content decides, never the name or the declared type
     const type = await fileTypeFromBuffer(buffer)
     const ext = type && IMAGE_TYPES[type.mime]
     if (!type || !ext) return fail('只能上传图片')
     const name = `${randomBytes(16).toString('hex')}.${ext}`
-    await mkdir(uploadsDir, { recursive: true })
-    await writeFile(join(uploadsDir, name), buffer, { flag: 'wx' })
     const url = `/uploads/${name}`
+    const temp = join(uploadsDir, TEMP_PREFIX + name)
+    await mkdir(uploadsDir, { recursive: true, mode: 0o700 })
+    // file, row, then the name: a stop at any point leaves nothing the sweep cannot settle
+    try {
+      await writeDurably(temp, buffer)
+    } catch (err) {
+      await unlink(temp).catch(() => {})
+      if ((err as { code?: string }).code === 'ENOSPC') return fail(DISK_FULL)
+      throw err
+    }
     record.run(owner.id, name, url, type.mime, buffer.length, config.now())
+    try {
+      await rename(temp, join(uploadsDir, name))
+    } catch (err) {
+      forget.run(name)
+      await unlink(temp).catch(() => {})
+      throw err
+    }
     return ok({ url, fullurl: originOf(request, config) + url }, '上传成功')
   })
 }

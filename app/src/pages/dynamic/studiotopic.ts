@@ -1,0 +1,79 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import type { Member } from '../../types/member'
+import { readPosts, readStudios, type PostRecord, type StudioRecord } from '../../api/posts'
+import { createCategories } from '../../components/posts/categories'
+import { toggleLike } from '../../utils/like'
+import { sameId } from '../../utils/member'
+import { isOk, msgOf } from '../../utils/reply'
+import { boardClock, stopOnNoReply, USERVIEW_PATH } from '../../utils/posts'
+import type { CategoryMember } from '../../api/posts'
+
+export interface BoardPost extends PostRecord {
+  islike: boolean
+}
+
+export function boardStudiotopicScreen(ctx: ScreenContext) {
+  const { host, api, session } = ctx
+  const state = reactive({
+    id: '',
+    userinfo: {} as Partial<Member>,
+    studio: undefined as StudioRecord | undefined,
+    list: [] as BoardPost[],
+    /** 0 "动态", 1 "红娘分类". */
+    tab: 0,
+    applying: false,
+  })
+  const categories = createCategories(ctx, 'readonly')
+
+  async function loadPosts() {
+    const posts = readPosts(await api.getTopicList({ studio_ids: state.id, map_studio: 1 }))
+    state.list = (posts ?? []).map((p) => ({ ...p, islike: false })).reverse()
+  }
+
+  async function loadStudio() {
+    const studio = readStudios(await api.getStudioList({ studio_ids: state.id }))?.[0]
+    if (!studio) return
+    state.studio = studio
+    // by value: the same id as text and as a number is the own studio, whose matchmaker gets no greeting
+    if (!sameId(studio.user_id, state.userinfo.id))
+      await api.setUserImDoWantStudioSendQuickMsg({ studio_id: state.id }, { quiet: true })
+  }
+
+  function onLoad(query: Record<string, string> = {}) {
+    state.id = String(query.id ?? '')
+    state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
+    return Promise.all([
+      loadPosts().catch(stopOnNoReply),
+      loadStudio().catch(stopOnNoReply),
+      categories.load(state.id),
+    ])
+  }
+
+  /** "申请加入": no confirmation, and the button stays. */
+  async function apply() {
+    if (state.applying) return
+    state.applying = true
+    try {
+      const res = await api.setUserDoSignInStudio({ studio_id: state.id })
+      if (isOk(res)) host.ui.toast('申请成功', 'success')
+      else host.ui.toast(msgOf(res), 'error')
+    } catch (e) {
+      stopOnNoReply(e)
+    } finally {
+      state.applying = false
+    }
+  }
+
+  return {
+    state,
+    categories,
+    onLoad,
+    apply,
+    clock: (post: BoardPost) => boardClock(post.createtime),
+    like: (post: BoardPost) => toggleLike(ctx, post),
+    setTab: (tab: number) => void (state.tab = tab),
+    openMember: (m: CategoryMember) => host.nav.navigateTo(`${USERVIEW_PATH}?id=${m.id}`),
+    back: () => host.nav.navigateBack(1),
+  }
+}

@@ -1,0 +1,78 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import type { Id } from '../../types/member'
+import { readPosts, readWatches, type PostRecord } from '../../api/posts'
+import { createPager } from '../../utils/paging'
+import { toggleLike } from '../../utils/like'
+import { isOk, msgOf } from '../../utils/reply'
+import { followOf, STUDIO_BOARD_PATH, stopOnNoReply } from '../../utils/posts'
+import { shiftTime } from '../../utils/filter'
+
+export type AuthorType = 'user' | 'studio'
+
+/** The author tabs, in their order on screen. */
+export const AUTHOR_TABS: readonly { value: AuthorType; label: string }[] = [
+  { value: 'user', label: '推荐' },
+  { value: 'studio', label: '红娘牵线' },
+]
+
+/** A feed row: the post with the member's like and follow state. */
+export interface FeedPost extends PostRecord {
+  islike: boolean
+  iswatch: boolean
+  watch_id: Id
+}
+
+export function topiclistScreen(ctx: ScreenContext) {
+  const { host, api } = ctx
+  const state = reactive({ type: 'user' as AuthorType })
+
+  // posts first, follows second: the follow state is matched against this page's authors
+  async function fetchPage(page: number, pagesize: number): Promise<FeedPost[] | undefined> {
+    const flag = state.type === 'studio' ? { map_studio: 1 } : { map_user: 1 }
+    const posts = readPosts(await api.getTopicList({ ...flag, page, pagesize }))
+    if (!posts) return undefined
+    const watches = readWatches(await api.getWatchList()) ?? []
+    return posts.map((post) => ({ ...post, ...followOf(post, watches), islike: false }))
+  }
+
+  const pager = createPager(fetchPage)
+
+  function setType(type: AuthorType) {
+    state.type = type
+    return pager.reload()
+  }
+
+  function timeText(post: FeedPost, now = Date.now()) {
+    return `${shiftTime(post.createtime, now)} 以前推荐`
+  }
+
+  /** Avatar or name: only a studio post leads somewhere, its studio's board. */
+  function openAuthor(post: FeedPost) {
+    if (state.type !== 'studio') return
+    host.nav.navigateTo(`${STUDIO_BOARD_PATH}?id=${post.studio_id}`)
+  }
+
+  // The reply of a follow is not trusted to say what is shown: the reload reads the server's state.
+  async function follow(post: FeedPost) {
+    try {
+      const res = post.iswatch
+        ? await api.setWatchDoUnWatch({ watch_id: post.watch_id })
+        : await api.setWatchDoWatch({
+            watch_user_id: post.user_id,
+            watch_studio_id: post.studio_id,
+            watch_service_id: post.service_id,
+          })
+      if (isOk(res)) host.ui.toast(post.iswatch ? '已取消关注' : '关注成功', 'success')
+      else host.ui.toast(msgOf(res), 'error')
+    } catch (e) {
+      stopOnNoReply(e)
+      return
+    }
+    return pager.reload()
+  }
+
+  const like = (post: FeedPost) => toggleLike(ctx, post)
+
+  return { state, pager, setType, timeText, openAuthor, follow, like }
+}

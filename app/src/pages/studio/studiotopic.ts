@@ -1,0 +1,20 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import { readPosts } from '../../api/posts'
+import { dateTimeText, stopOnNoReply, withTimeText, type ShownPost } from '../../utils/posts'
+
+export function studioPostsScreen({ host, api }: ScreenContext) {
+  const state = reactive({ id: '', list: [] as ShownPost[] })
+
+  async function loadPosts() {
+    const posts = readPosts(await api.getTopicList({ studio_ids: state.id }))
+    if (posts) state.list = posts.map((p) => withTimeText(p, dateTimeText))
+  }
+
+  function onLoad(query: Record<string, string> = {}) {
+    state.id = String(query.id ?? '')
+    return loadPosts().catch(stopOnNoReply)
+  }
+
+  return { state, onLoad, back: () => host.nav.navigateBack(1) }
+}

@@ -1,0 +1,37 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import type { Member } from '../../types/member'
+import { readPosts } from '../../api/posts'
+import { createComposer } from '../../components/posts/composer'
+import { dateTimeText, stopOnNoReply, withTimeText, type ShownPost } from '../../utils/posts'
+
+export function servicetopicScreen(ctx: ScreenContext) {
+  const { host, api, session } = ctx
+  const state = reactive({ userinfo: {} as Partial<Member>, list: [] as ShownPost[] })
+  const composer = createComposer(
+    ctx,
+    {
+      fields: () => ({
+        author_type: 'service',
+        studio_id: state.userinfo.studio_id ?? '',
+        user_id: state.userinfo.id ?? '',
+      }),
+      checks: 'combined',
+      adding: 'single',
+      indicator: false,
+    },
+    () => loadPosts(),
+  )
+
+  async function loadPosts() {
+    const posts = readPosts(await api.getTopicList({ user_ids: -1 }))
+    if (posts) state.list = posts.map((p) => withTimeText(p, dateTimeText))
+  }
+
+  function onLoad() {
+    state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
+    return loadPosts().catch(stopOnNoReply)
+  }
+
+  return { state, composer, onLoad, back: () => host.nav.navigateBack(1) }
+}

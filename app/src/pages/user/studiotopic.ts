@@ -1,0 +1,69 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import type { Member } from '../../types/member'
+import { readPosts, readStudios, type StudioRecord } from '../../api/posts'
+import { createComposer } from '../../components/posts/composer'
+import { createCategories } from '../../components/posts/categories'
+import { openTopicDetail, ownPostTiles, stopOnNoReply, type ShownPost } from '../../utils/posts'
+
+export function managerStudiotopicScreen(ctx: ScreenContext) {
+  const { host, api, session } = ctx
+  const state = reactive({
+    id: '',
+    userinfo: {} as Partial<Member>,
+    studio: undefined as StudioRecord | undefined,
+    list: [] as ShownPost[],
+    /** 0 "动态", 1 "红娘用户分类". */
+    tab: 0,
+  })
+  const categories = createCategories(ctx, 'manage')
+  const composer = createComposer(
+    ctx,
+    {
+      fields: () => ({
+        map_studio: 1,
+        author_type: 'studio',
+        studio_id: state.id,
+        user_id: state.userinfo.id ?? '',
+      }),
+      checks: 'separate',
+      adding: 'multiple',
+      indicator: true,
+    },
+    () => loadPosts(),
+  )
+
+  // every own post, without an author flag
+  async function loadPosts() {
+    const posts = readPosts(await api.getTopicList({ user_ids: -1 }))
+    if (posts) state.list = ownPostTiles(posts)
+  }
+
+  async function loadStudio() {
+    const studio = readStudios(await api.getUserStudioInfo())?.[0]
+    if (studio) state.studio = studio
+  }
+
+  function onLoad(query: Record<string, string> = {}) {
+    state.id = String(query.id ?? '')
+    state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
+    return Promise.all([
+      loadPosts().catch(stopOnNoReply),
+      loadStudio().catch(stopOnNoReply),
+      categories.load(state.id),
+    ])
+  }
+
+  const onShow = () => loadPosts().catch(stopOnNoReply)
+
+  return {
+    state,
+    composer,
+    categories,
+    onLoad,
+    onShow,
+    open: (post: ShownPost) => openTopicDetail(host, post),
+    setTab: (tab: number) => void (state.tab = tab),
+    back: () => host.nav.navigateBack(1),
+  }
+}

@@ -1,0 +1,63 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import { readPost } from '../../api/posts'
+import { isOk, msgOf } from '../../utils/reply'
+import { stopOnNoReply, type ShownPost } from '../../utils/posts'
+
+export const NO_POST = '动态不存在'
+export const DELETE_QUESTION = '确定删除这条动态吗？'
+
+/**
+ * The post in the address: JSON text of a post whose `createtime` is the list's time text. The
+ * navigator has already undone the percent-encoding; a second decoding would break a "%" in the text.
+ */
+export function parseItem(item: string | undefined): ShownPost | undefined {
+  if (!item) return undefined
+  let raw: unknown
+  try {
+    raw = JSON.parse(item)
+  } catch {
+    return undefined
+  }
+  const post = readPost(raw)
+  if (!post) return undefined
+  const time = (raw as Record<string, unknown>).createtime
+  return { ...post, createtime: typeof time === 'string' || typeof time === 'number' ? String(time) : '' }
+}
+
+export function topicinfoScreen({ host, api }: ScreenContext) {
+  const state = reactive({ item: undefined as ShownPost | undefined, deleting: false })
+
+  function onLoad(query: Record<string, string> = {}) {
+    state.item = parseItem(query.item)
+    if (!state.item) {
+      host.ui.toast(NO_POST, 'error')
+      host.nav.navigateBack(1)
+    }
+  }
+
+  /** "删除": asked first, since a deleted post cannot come back. */
+  async function remove() {
+    const post = state.item
+    if (!post || state.deleting) return
+    const answer = await host.ui.modal({
+      content: DELETE_QUESTION,
+      cancelText: '取消',
+      confirmText: '删除',
+      showCancel: true,
+    })
+    if (!answer.confirm) return
+    state.deleting = true
+    try {
+      const res = await api.setTopicDel({ topic_id: post.id })
+      if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+      host.nav.navigateBack(1)
+    } catch (e) {
+      stopOnNoReply(e)
+    } finally {
+      state.deleting = false
+    }
+  }
+
+  return { state, onLoad, remove }
+}

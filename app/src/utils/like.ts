@@ -1,0 +1,32 @@
+// The like toggle of the feed and the studio board: the icon changes at once, the count when the
+// service has taken the like.
+import type { ScreenContext } from '../screen'
+import type { Id } from '../types/member'
+import { isOk, msgOf } from './reply'
+import { NoReplyError } from './request'
+
+export interface Likeable {
+  id: Id
+  likes: number
+  islike: boolean
+}
+
+export async function toggleLike({ host, api }: Pick<ScreenContext, 'host' | 'api'>, post: Likeable) {
+  const like = !post.islike
+  post.islike = like
+  let res: unknown
+  try {
+    res = await api.setTopicInfoLike({ topic_id: post.id, status: like ? 1 : 0 })
+  } catch (e) {
+    if (!(e instanceof NoReplyError)) throw e
+    post.islike = !like
+    return
+  }
+  // a refused like was not counted: counting it anyway would show a number the service does not hold
+  if (!isOk(res)) {
+    post.islike = !like
+    host.ui.toast(msgOf(res), 'error')
+    return
+  }
+  post.likes = Math.max(0, post.likes + (like ? 1 : -1))
+}

@@ -1,0 +1,62 @@
+// The state behind a Vant List + PullRefresh pair: asks the screen for page after page and keeps
+// the rows, reloading from the first page on refresh. A reply to a load the member has since
+// replaced (tab switch, refresh) is dropped, so the rows always belong to the last request.
+import { reactive } from 'vue'
+import { NoReplyError } from './request'
+import { log } from './log'
+
+export const FIRST_PAGE = 1
+export const PAGE_SIZE = 10
+
+/** A page's rows, or undefined when the reply carried none (the list shows its failure text). */
+export type FetchPage<T> = (page: number, pagesize: number) => Promise<T[] | undefined>
+
+export function createPager<T>(fetchPage: FetchPage<T>, pagesize = PAGE_SIZE) {
+  const state = reactive({
+    list: [] as T[],
+    /** Bound to the List's v-model:loading. */
+    loading: false,
+    finished: false,
+    error: false,
+    /** Bound to the PullRefresh's v-model. */
+    refreshing: false,
+    page: FIRST_PAGE,
+  })
+  let generation = 0
+
+  /** The List's `load`: the next page. */
+  async function loadMore() {
+    const run = generation
+    const page = state.page
+    state.loading = true
+    state.error = false
+    let rows: T[] | undefined
+    try {
+      rows = await fetchPage(page, pagesize)
+    } catch (e) {
+      if (!(e instanceof NoReplyError)) log('page load failed', e)
+      rows = undefined
+    }
+    if (run !== generation) return
+    state.loading = false
+    state.refreshing = false
+    if (!rows) {
+      state.error = true
+      return
+    }
+    state.list =
+      page === FIRST_PAGE ? (rows as typeof state.list) : [...state.list, ...(rows as typeof state.list)]
+    state.page = page + 1
+    if (rows.length < pagesize) state.finished = true
+  }
+
+  /** Pull-to-refresh, a tab switch, a follow: the first page again, in place of the rows shown. */
+  function reload() {
+    generation++
+    state.page = FIRST_PAGE
+    state.finished = false
+    return loadMore()
+  }
+
+  return { state, loadMore, reload }
+}

@@ -149,3 +149,16 @@ describe('categories', () => {
     expect([c.state.show, c.state.form.fenlei_id]).toEqual([true, 1])
   })
 })
+
+describe('panels and the phone back', () => {
+  it('closes the open category panel on back, and the screen is left only after', async () => {
+    const { fake, c } = studio([{ id: 1, name: '空姐' }], { '0': [member(10, 0)] })
+    await c.load(5)
+    c.openPicker(c.state.nofenleilist[0])
+    fake.back()
+    expect(c.state.show).toBe(false)
+    expect(fake.nav).toEqual([])
+    fake.back()
+    expect(fake.nav).toEqual([{ kind: 'navigateBack', url: '1' }])
+  })
+})

@@ -1,5 +1,6 @@
 // Rules every post screen shares: the time texts, follow matching and the detail's address.
 import type { Host } from '../host/types'
+import type { PageUrl } from '../pages'
 import type { PostRecord, WatchRecord } from '../api/posts'
 import type { Id } from '../types/member'
 import { sameId } from './member'
@@ -57,7 +58,7 @@ export function followOf(post: Pick<PostRecord, 'user_id'>, watches: readonly Wa
 }
 
 /** The detail's address: the post itself, as JSON text, percent-encoded. */
-export function topicDetailUrl(post: ShownPost): string {
+export function topicDetailUrl(post: ShownPost): PageUrl {
   return `${TOPIC_DETAIL_PATH}?item=${encodeURIComponent(JSON.stringify(post))}`
 }
 

@@ -13,6 +13,7 @@ import { sameId } from '../../utils/member'
 import { isOk, msgOf } from '../../utils/reply'
 import { log } from '../../utils/log'
 import { NoReplyError } from '../../utils/request'
+import { closeOnBack } from './panelBack'
 
 export type CategoryVariant = 'readonly' | 'manage'
 
@@ -38,6 +39,11 @@ export function createCategories({ host, api }: ScreenContext, variant: Category
     show: false,
     saving: false,
   })
+  closeOnBack(
+    host,
+    () => state.show,
+    () => void (state.show = false),
+  )
   let categoryRun = 0
   let unclassifiedRun = 0
 

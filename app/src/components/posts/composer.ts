@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../screen'
 import { isOk, msgOf } from '../../utils/reply'
 import { uploadMultiple, uploadSingle } from '../../utils/upload'
 import { stopOnNoReply } from '../../utils/posts'
+import { closeOnBack } from './panelBack'
 
 export interface ComposerRow {
   /** The form's fields besides `main_content` and `photo_json`, read when publishing. */
@@ -31,6 +32,12 @@ export function createComposer(
     photo_json: [] as string[],
     publishing: false,
   })
+
+  closeOnBack(
+    host,
+    () => state.show,
+    () => void (state.show = false),
+  )
 
   function check(): string | undefined {
     // blanks count as text: the checks compare with the empty text only

@@ -42,3 +42,15 @@ export function createSession(storage: HostStorage): Session {
     has: (key) => !isAbsent(storage.get(key)),
   }
 }
+
+/**
+ * Signs the member out on this phone: the member record, the session token and both messaging
+ * credentials go; the base URL and the push client id belong to the phone and stay. Every way out
+ * (sign-out, account deletion, a session the service refuses) clears the same.
+ */
+export function signOutLocally(session: Session) {
+  session.set('userinfo', null)
+  session.set('token', null)
+  session.set('im', null)
+  session.set('v2', null)
+}

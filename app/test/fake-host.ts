@@ -15,6 +15,14 @@ import { setLogSink } from '../src/utils/log'
 
 export const NO_REPLY = Symbol('no reply')
 
+/** A reply with an HTTP status other than 200. */
+export class StatusReply {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
 type Reply = unknown | typeof NO_REPLY
 type Route = Reply | ((fields: Record<string, string>, req: SentRequest) => Reply | Promise<Reply>)
 
@@ -61,6 +69,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     const reply = typeof route === 'function' ? await (route as any)(fields, req) : route
     if (reply === NO_REPLY) throw new Error('network down')
     if (reply === undefined) return { status: 404, body: 'Not Found' }
+    if (reply instanceof StatusReply) return { status: reply.status, body: JSON.stringify(reply.body) }
     return { status: 200, body: typeof reply === 'string' ? reply : JSON.stringify(reply) }
   }
 

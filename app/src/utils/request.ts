@@ -1,6 +1,7 @@
 import type { Host } from '../host/types'
 import type { Session } from '../session'
 import { log } from './log'
+import { sessionRefused } from './sessionRefused'
 
 export interface RequestDescription {
   url: string
@@ -18,6 +19,15 @@ export class NoReplyError extends Error {
     super('no reply')
     this.name = 'NoReplyError'
     this.cause = cause
+  }
+}
+
+/** Thrown when the service refused the session; the member is already on the way to sign-in. */
+export class SessionRefusedError extends NoReplyError {
+  constructor() {
+    super(null)
+    this.name = 'SessionRefusedError'
+    this.message = 'session refused'
   }
 }
 
@@ -45,7 +55,8 @@ export function createRequest(host: Host, session: Session): Request {
     if (baseUrl === undefined) baseUrl = String(session.get('baseurl') || '')
     const verb = (method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET'
     const form = encodeForm(data ?? {})
-    const token = session.get('token')
+    const stored = session.get('token')
+    const token = typeof stored === 'string' ? stored : ''
     const address = verb === 'GET' && form ? `${baseUrl}${url}?${form}` : `${baseUrl}${url}`
     let reply
     try {
@@ -54,7 +65,7 @@ export function createRequest(host: Host, session: Session): Request {
         method: verb,
         data: verb === 'POST' ? form : undefined,
         headers: {
-          token: typeof token === 'string' ? token : '',
+          token,
           'content-type': 'application/x-www-form-urlencoded',
         },
         timeout: TIMEOUT_MS,
@@ -67,6 +78,7 @@ export function createRequest(host: Host, session: Session): Request {
       }
       throw new NoReplyError(e)
     }
+    if (sessionRefused(host, session, reply.status, token)) throw new SessionRefusedError()
     try {
       return JSON.parse(reply.body)
     } catch {

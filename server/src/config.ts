@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -17,6 +18,8 @@ export interface Config {
   trustProxy: boolean
   /** The clock, injectable so tests can move time. Milliseconds since the epoch. */
   now: () => number
+  /** Key of the codes' HMAC; never stored in the database. From SMS_CODE_SECRET or the data folder's key file. */
+  smsCodeSecret: string
   smsCodeTtlMs: number
   smsResendMs: number
   smsMaxTries: number
@@ -79,10 +82,13 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'warn',
     trustProxy: false,
     now: () => Date.now(),
+    // a fresh key per process unless the operator's (or the key file's) is given
+    smsCodeSecret: randomBytes(32).toString('hex'),
     smsCodeTtlMs: 5 * MINUTE,
     smsResendMs: MINUTE,
     smsMaxTries: 5,
-    smsIpHourlyLimit: 10,
+    // high: households and mobile carriers put many members behind one address
+    smsIpHourlyLimit: 100,
     smsMobileDailyLimit: 10,
     sessionTtlMs: 30 * DAY,
     uploadMaxBytes: 10 * 1024 * 1024,
@@ -150,8 +156,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(pushRelayFunction)) {
     throw new Error('PUSH_RELAY_FUNCTION must be 1-64 letters, digits, "_" or "-"')
   }
+  const smsCodeSecret = env.SMS_CODE_SECRET?.trim() || d.smsCodeSecret
+  if (smsCodeSecret.length < 32) throw new Error('SMS_CODE_SECRET must be at least 32 characters')
   return defaultConfig({
     host: env.HOST || d.host,
+    smsCodeSecret,
     port: intFrom(env, 'PORT', d.port),
     dataDir: env.DATA_DIR ? fromRoot(env.DATA_DIR) : d.dataDir,
     staticDir: env.STATIC_DIR ? fromRoot(env.STATIC_DIR) : d.staticDir,

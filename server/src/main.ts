@@ -1,16 +1,31 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
 import { configFromEnv } from './config.js'
-import { openDatabase } from './db/index.js'
+import { causeOf, DataDirError, prepareDataDir, smsCodeKey } from './datadir.js'
+import { openDatabase, type Db } from './db/index.js'
 import { consoleSms } from './providers/sms.js'
 import { seed } from './seed/index.js'
 
+// everything the service writes (database, key, uploads) is for its own user only
+process.umask(0o077)
 const config = configFromEnv()
-mkdirSync(config.dataDir, { recursive: true })
-const db = openDatabase(join(config.dataDir, 'morvana.db'))
-seed(db, { dataDir: config.dataDir, now: config.now() })
+
+let db: Db
+try {
+  prepareDataDir(config.dataDir)
+  if (!process.env.SMS_CODE_SECRET) config.smsCodeSecret = smsCodeKey(config.dataDir)
+  try {
+    db = openDatabase(join(config.dataDir, 'morvana.db'))
+    seed(db, { dataDir: config.dataDir, now: config.now() })
+  } catch (err) {
+    throw new DataDirError(`Morvana cannot use the data folder ${config.dataDir}: ${causeOf(err)}`)
+  }
+} catch (err) {
+  if (!(err instanceof DataDirError)) throw err
+  console.error(err.message)
+  process.exit(1)
+}
 
 const app = await buildApp({ db, config, providers: { sms: consoleSms() } })
 await app.listen({ host: config.host, port: config.port })

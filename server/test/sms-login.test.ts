@@ -1,3 +1,4 @@
+import { createHash, createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { freshIp, testApp, type TestApp } from './helpers.js'
@@ -39,6 +40,25 @@ describe('/api/sms/send', () => {
     await send('13800000001')
     const rows = t.db.prepare('SELECT * FROM sms_codes').all()
     expect(JSON.stringify(rows)).not.toContain(`"${t.sms.last('13800000001')}"`)
+  })
+
+  it('keys the stored code with a secret outside the database, so a copy alone cannot try every code', async () => {
+    await send('13800000001')
+    const row = t.db.prepare('SELECT * FROM sms_codes').get() as Record<string, string>
+    const candidates = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0'))
+    const tries = (digest: (text: string) => string) =>
+      candidates.filter((c) => digest(`${row.salt}:13800000001:${c}`) === row.code_hash)
+    // everything the database holds, with the plain hash or any key it could hold
+    for (const key of [undefined, row.salt, '', ...Object.values(row).map(String)]) {
+      const digest = (text: string) =>
+        key === undefined
+          ? createHash('sha256').update(text).digest('hex')
+          : createHmac('sha256', key).update(text).digest('hex')
+      expect(tries(digest)).toEqual([])
+    }
+    // with the service's key it is the code sent
+    const keyed = (text: string) => createHmac('sha256', t.config.smsCodeSecret).update(text).digest('hex')
+    expect(tries(keyed)).toEqual([t.sms.last('13800000001')])
   })
 
   it('allows one request per number per minute, whatever the address', async () => {

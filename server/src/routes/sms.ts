@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import type { Config } from '../config.js'
 import { fail, ok } from '../envelope.js'
@@ -14,8 +14,10 @@ interface CodeRow {
   tries: number
 }
 
-const hashCode = (salt: string, mobile: string, code: string) =>
-  createHash('sha256').update(`${salt}:${mobile}:${code}`).digest('hex')
+// keyed with a secret kept outside the database: a copy of the database alone cannot try the
+// 10,000 possible codes
+const hashCode = (secret: string, salt: string, mobile: string, code: string) =>
+  createHmac('sha256', secret).update(`${salt}:${mobile}:${code}`).digest('hex')
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR
@@ -65,8 +67,14 @@ export function smsCodeRepo(db: Db, config: Config) {
       const id = db.transaction(() => {
         spendOpen.run(mobile)
         return Number(
-          insert.run(mobile, hashCode(salt, mobile, code), salt, ip, now, now + config.smsCodeTtlMs)
-            .lastInsertRowid,
+          insert.run(
+            mobile,
+            hashCode(config.smsCodeSecret, salt, mobile, code),
+            salt,
+            ip,
+            now,
+            now + config.smsCodeTtlMs,
+          ).lastInsertRowid,
         )
       })()
       return { id, code }
@@ -75,7 +83,7 @@ export function smsCodeRepo(db: Db, config: Config) {
     check(mobile: string, code: string): CodeCheck {
       const row = live.get(mobile, config.now())
       if (!row) return 'none'
-      const a = Buffer.from(hashCode(row.salt, mobile, code), 'hex')
+      const a = Buffer.from(hashCode(config.smsCodeSecret, row.salt, mobile, code), 'hex')
       const b = Buffer.from(row.code_hash, 'hex')
       if (timingSafeEqual(a, b)) {
         spend.run(row.id)

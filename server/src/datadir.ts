@@ -1,0 +1,50 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+/** The data folder cannot be used; the message names the folder and the cause, on one line. */
+export class DataDirError extends Error {}
+
+const KEY_FILE = 'sms-code.key'
+
+const causeOf = (err: unknown) => (err instanceof Error ? err.message : String(err)).split('\n')[0]
+
+/**
+ * Makes sure the data folder exists, is ours alone (0700, its database files 0600) and takes
+ * writes; anything else ends the start with one clear line rather than a stack trace later.
+ */
+export function prepareDataDir(dir: string) {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+    if (!statSync(dir).isDirectory()) throw new Error('not a folder')
+    chmodSync(dir, 0o700)
+    for (const name of readdirSync(dir)) {
+      if (/^morvana\.db(-wal|-shm)?$/.test(name) || name === KEY_FILE) chmodSync(join(dir, name), 0o600)
+    }
+    const probe = join(dir, `.write-test-${process.pid}`)
+    writeFileSync(probe, '', { mode: 0o600 })
+    rmSync(probe)
+  } catch (err) {
+    throw new DataDirError(`Morvana cannot use the data folder ${dir}: ${causeOf(err)}`)
+  }
+}
+
+/** The SMS codes' key: created once in the data folder, readable by the service alone. */
+export function smsCodeKey(dir: string): string {
+  const file = join(dir, KEY_FILE)
+  try {
+    try {
+      writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EEXIST') throw err
+    }
+    const key = readFileSync(file, 'utf8').trim()
+    if (key.length < 32) throw new Error(`${KEY_FILE} is damaged (shorter than 32 characters)`)
+    return key
+  } catch (err) {
+    if (err instanceof DataDirError) throw err
+    throw new DataDirError(`Morvana cannot use the data folder ${dir}: ${causeOf(err)}`)
+  }
+}
+
+export { causeOf }

@@ -1,0 +1,62 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../screen'
+import { isOk, msgOf } from '../../utils/reply'
+import { NoReplyError } from '../../utils/request'
+import { UPLOAD_FAILED, uploadSingle } from '../../utils/upload'
+import { parseOcrData } from '../login/wizard/idCard'
+
+export const VERIFIED = '认证成功！'
+
+export function realnameScreen(ctx: ScreenContext) {
+  const { host, api, session } = ctx
+  const state = reactive({
+    baseurl: '',
+    /** The uploaded card picture, as its path under the base URL. */
+    image_relative_path: '',
+    busy: false,
+  })
+
+  function onLoad() {
+    state.baseurl = String(session.get('baseurl') || '')
+  }
+
+  /** The picture box: a new upload replaces the one before. */
+  async function choose() {
+    await uploadSingle(ctx, (pic) => {
+      // the check needs the path under the base URL; a reply without one cannot be checked
+      if (pic.url) state.image_relative_path = pic.url
+      else host.ui.toast(UPLOAD_FAILED, 'error')
+    })
+  }
+
+  /** "上传审核". */
+  async function submit() {
+    if (state.busy) return
+    state.busy = true
+    host.ui.showLoading('')
+    let res: unknown
+    try {
+      res = await api.setUserOcrIdcard({ image_relative_path: state.image_relative_path })
+    } catch (e) {
+      if (e instanceof NoReplyError) return
+      throw e
+    } finally {
+      state.busy = false
+    }
+    host.ui.hideLoading()
+    if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+    // a success the reader could not read a number from is no verification
+    const data = (res as { data?: { res?: { ocr_data?: unknown } } }).data
+    const reading = parseOcrData(data?.res?.ocr_data)
+    if (reading && reading.identity_no.trim() === '') return host.ui.toast(msgOf(res), 'error')
+    host.ui.toast(VERIFIED, 'success')
+  }
+
+  return {
+    state,
+    preview: () => (state.image_relative_path ? state.baseurl + state.image_relative_path : ''),
+    onLoad,
+    choose,
+    submit,
+  }
+}

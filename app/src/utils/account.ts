@@ -1,0 +1,82 @@
+// Leaving the account: sign-out and deletion end the session on this phone the same way.
+import type { ScreenContext } from '../screen'
+import type { Session } from '../session'
+import { log } from './log'
+import { isOk, msgOf } from './reply'
+import { NoReplyError } from './request'
+
+export const LOGIN_PATH = '/pages/login/login'
+
+export const DELETE_DIALOG = {
+  title: '提示',
+  content: '确定要注销账号吗？',
+  cancelText: '取消',
+  confirmText: '确定注销',
+}
+
+/**
+ * What this phone forgets of the member. `im` and `v2` hold the messaging token and the whole
+ * sign-in reply, which nobody reads once signed out; `baseurl` and the push client id stay.
+ */
+export function forgetSession(session: Session) {
+  session.set('userinfo', null)
+  session.set('token', null)
+  session.set('im', null)
+  session.set('v2', null)
+}
+
+/** Ends the session here: forgets it, closes the messaging link, and shows sign-in. */
+function endSession({ host, session, im }: ScreenContext) {
+  forgetSession(session)
+  const client = im?.current()
+  if (client) void client.disconnect(true).catch((e: unknown) => log('messaging disconnect failed', e))
+  host.nav.redirectTo(LOGIN_PATH)
+}
+
+/** Runs `send`; false when no reply came (the request layer has told the member). */
+async function replied<T>(send: () => Promise<T>): Promise<{ reply: T } | null> {
+  try {
+    return { reply: await send() }
+  } catch (e) {
+    if (e instanceof NoReplyError) return null
+    throw e
+  }
+}
+
+/** One account action at a time: a second tap while one runs does nothing. */
+export function accountActions(ctx: ScreenContext) {
+  const { host, api } = ctx
+  const busy = { running: false }
+
+  async function once(run: () => Promise<void>) {
+    if (busy.running) return
+    busy.running = true
+    try {
+      await run()
+    } finally {
+      busy.running = false
+    }
+  }
+
+  /** Sign-out proceeds on any reply: forgetting the session here is always safe. */
+  const signOut = () =>
+    once(async () => {
+      const got = await replied(() => api.UserLogout())
+      if (got) endSession(ctx)
+    })
+
+  /** Deletion after the dialog; a refusal keeps the member signed in and says why. */
+  const deleteAccount = () =>
+    once(async () => {
+      const answer = await host.ui.modal({ ...DELETE_DIALOG, showCancel: true })
+      if (!answer.confirm) return
+      host.ui.showLoading('加载中')
+      const got = await replied(() => api.setUserDoDel())
+      if (!got) return
+      host.ui.hideLoading()
+      if (!isOk(got.reply)) return host.ui.toast(msgOf(got.reply), 'error')
+      endSession(ctx)
+    })
+
+  return { signOut, deleteAccount, busy }
+}

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest'
+import { fakeHost, context, settle, NO_REPLY } from './fake-host'
+import { systemScreen } from '../src/pages/user/system'
+import { usermenuScreen } from '../src/pages/user/usermenu'
+import type { ImClient, ImService } from '../src/im/types'
+
+const LOGOUT = 'POST /api/user/logout'
+const DELETE = 'POST /api/user/do_del'
+
+function signedIn(routes: Record<string, unknown> = {}) {
+  const fake = fakeHost(routes, { baseurl: 'http://svc.test' })
+  const s = fake.host.storage
+  s.set('token', 't-7')
+  s.set('userinfo', { id: 7, nickname: '小鹿' })
+  s.set('im', { token: 'im-7' })
+  s.set('v2', { userinfo: { id: 7, token: 't-7' }, im: { token: 'im-7' } })
+  s.set('push_clientid', 'cid-7')
+  const disconnects: boolean[] = []
+  const client = { disconnect: async (flag: boolean) => void disconnects.push(flag) } as unknown as ImClient
+  const im: ImService = { create: async () => client, current: () => client }
+  return { fake, ctx: { ...context(fake), im }, disconnects }
+}
+
+const forgotten = (fake: ReturnType<typeof fakeHost>) =>
+  ['userinfo', 'token', 'im', 'v2', 'baseurl', 'push_clientid'].map((k) => [k, fake.get(k)])
+
+const SIGNED_OUT = [
+  ['userinfo', null],
+  ['token', null],
+  ['im', null],
+  ['v2', null],
+  ['baseurl', 'http://svc.test'],
+  ['push_clientid', 'cid-7'],
+]
+
+describe('sign-out', () => {
+  it.each([
+    ['accepted', { code: 1, msg: '' }],
+    ['refused', { code: 0, msg: '请先登录' }],
+    ['answered with text', 'Bad Gateway'],
+  ])(
+    'forgets the member on any reply (%s), closes the messaging link and opens sign-in',
+    async (_n, reply) => {
+      const { fake, ctx, disconnects } = signedIn({ [LOGOUT]: reply })
+      await usermenuScreen(ctx).signOut()
+      expect(fake.sent(LOGOUT)).toHaveLength(1)
+      expect(forgotten(fake)).toEqual(SIGNED_OUT)
+      expect(disconnects).toEqual([true])
+      expect(fake.nav).toEqual([{ kind: 'redirectTo', url: '/pages/login/login' }])
+    },
+  )
+
+  it('stays signed in when no reply comes, and a double tap sends once', async () => {
+    const { fake, ctx } = signedIn({ [LOGOUT]: NO_REPLY })
+    const s = systemScreen(ctx)
+    await Promise.all([s.signOut(), s.signOut()])
+    expect(fake.sent(LOGOUT)).toHaveLength(1)
+    expect(fake.get('token')).toBe('t-7')
+    expect(fake.nav).toEqual([])
+    expect(fake.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+  })
+})
+
+describe('account deletion', () => {
+  it('asks first, and sends nothing when cancelled', async () => {
+    const { fake, ctx } = signedIn({ [DELETE]: { code: 1 } })
+    fake.state.modalAnswers.push({ confirm: false })
+    await systemScreen(ctx).deleteAccount()
+    expect(fake.modals).toEqual([
+      {
+        title: '提示',
+        content: '确定要注销账号吗？',
+        cancelText: '取消',
+        confirmText: '确定注销',
+        showCancel: true,
+      },
+    ])
+    expect(fake.sent(DELETE)).toEqual([])
+    expect(fake.get('token')).toBe('t-7')
+  })
+
+  it('forgets the member once the service has deleted the account', async () => {
+    const { fake, ctx, disconnects } = signedIn({ [DELETE]: { code: 1, msg: '注销成功' } })
+    fake.state.modalAnswers.push({ confirm: true })
+    await systemScreen(ctx).deleteAccount()
+    expect(fake.sent(DELETE)).toHaveLength(1)
+    expect(forgotten(fake)).toEqual(SIGNED_OUT)
+    expect(disconnects).toEqual([true])
+    expect(fake.nav).toEqual([{ kind: 'redirectTo', url: '/pages/login/login' }])
+    expect(fake.state.loadingUp).toBe(false)
+  })
+
+  it.each([
+    ['a refusal', { code: 0, msg: '账号已注销' }, '账号已注销'],
+    ['a strange reply', '<html>', '操作失败'],
+  ])('keeps the member signed in after %s and says why', async (_n, reply, notice) => {
+    const { fake, ctx } = signedIn({ [DELETE]: reply })
+    fake.state.modalAnswers.push({ confirm: true })
+    await systemScreen(ctx).deleteAccount()
+    await settle()
+    expect(fake.toasts).toEqual([{ title: notice, icon: 'error' }])
+    expect(fake.get('token')).toBe('t-7')
+    expect(fake.get('userinfo')).toEqual({ id: 7, nickname: '小鹿' })
+    expect(fake.nav).toEqual([])
+  })
+
+  it('opens the agreements stacked', () => {
+    const { fake, ctx } = signedIn()
+    const s = systemScreen(ctx)
+    for (const row of s.rows) s.open(row.url)
+    expect(fake.nav.map((n) => n.url)).toEqual(['/pages/index/xieyi', '/pages/index/yinsizc'])
+  })
+})

@@ -121,18 +121,27 @@ describe('my page', () => {
     expect(fake.sent(SERVICE).length).toBe(before + 4)
   })
 
-  it('pauses the poll in the background and asks again on return', async () => {
+  it('pauses the poll in the background, asks again on return, and waits when shown in the background', async () => {
     const fake = myHost()
     const s = userScreen(context(fake))
     await s.onShow()
     const before = fake.sent(SERVICE).length
-    s.pause()
+    fake.setForeground(false)
     vi.advanceTimersByTime(POLL_MS * 5)
     expect(fake.sent(SERVICE).length).toBe(before)
-    s.resume()
+    fake.setForeground(true)
     expect(fake.sent(SERVICE).length).toBe(before + 1)
     vi.advanceTimersByTime(POLL_MS)
     expect(fake.sent(SERVICE).length).toBe(before + 2)
+
+    fake.setForeground(false)
+    await s.onShow()
+    const shown = fake.sent(SERVICE).length
+    vi.advanceTimersByTime(POLL_MS * 2)
+    expect(fake.sent(SERVICE).length).toBe(shown)
+    fake.setForeground(true)
+    vi.advanceTimersByTime(POLL_MS)
+    expect(fake.sent(SERVICE).length).toBe(shown + 2)
   })
 
   it('does not let an older reply overwrite a newer one', async () => {

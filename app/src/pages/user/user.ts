@@ -132,8 +132,28 @@ export function userScreen({ host, api, session }: ScreenContext) {
 
   function startPoll() {
     stopPoll()
+    // shown while the app is in the background: the poll waits for the foreground
+    if (!host.app.isForeground()) return void (paused = true)
     state.timer = setInterval(() => void loadService(), POLL_MS)
   }
+
+  /** The app went to the background: a phone suspends the poll there anyway. */
+  function pause() {
+    if (!state.timer) return
+    paused = true
+    stopPoll()
+  }
+
+  /** Back in the foreground: a paused poll asks again at once and goes on. */
+  function resume() {
+    if (!paused) return
+    paused = false
+    void loadService()
+    startPoll()
+  }
+
+  // the tab lives for the run, and so does this subscription
+  host.app.onVisibility((foreground) => (foreground ? resume() : pause()))
 
   function onShow() {
     paused = false
@@ -148,19 +168,6 @@ export function userScreen({ host, api, session }: ScreenContext) {
     menu: computed(() => menuEntries(state.studioinfo)),
     sections: computed(() => roleSections(state.studioinfo, state.serviceinfo)),
     onShow,
-    /** The app went to the background: a phone suspends the poll there anyway. */
-    pause: () => {
-      if (!state.timer) return
-      paused = true
-      stopPoll()
-    },
-    /** Back in the foreground: a paused poll asks again at once and goes on. */
-    resume: () => {
-      if (!paused) return
-      paused = false
-      void loadService()
-      startPoll()
-    },
     open: (url: string) => host.nav.navigateTo(url),
     editProfile: () => host.nav.navigateTo('/pages/user/usereditv2'),
   }

@@ -1,11 +1,10 @@
 // Leaving the account: sign-out and deletion end the session on this phone the same way.
 import type { ScreenContext } from '../screen'
+import { LOGIN_PATH } from '../pages'
 import type { Session } from '../session'
 import { log } from './log'
 import { isOk, msgOf } from './reply'
 import { NoReplyError } from './request'
-
-export const LOGIN_PATH = '/pages/login/login'
 
 export const DELETE_DIALOG = {
   title: '提示',

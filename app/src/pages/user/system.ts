@@ -1,16 +1,17 @@
 import type { ScreenContext } from '../../screen'
+import type { PageUrl } from '../../pages'
 import { accountActions } from '../../utils/account'
 
-export const SYSTEM_ROWS = [
+export const SYSTEM_ROWS: readonly { text: string; url: PageUrl }[] = [
   { text: '用户协议', url: '/pages/index/xieyi' },
   { text: '隐私政策', url: '/pages/index/yinsizc' },
-] as const
+]
 
 export function systemScreen(ctx: ScreenContext) {
   const { signOut, deleteAccount } = accountActions(ctx)
   return {
     rows: SYSTEM_ROWS,
-    open: (url: string) => ctx.host.nav.navigateTo(url),
+    open: (url: PageUrl) => ctx.host.nav.navigateTo(url),
     /** "注销账号": asks first. */
     deleteAccount,
     /** "退出当前账号". */

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
+import type { PageUrl } from '../../pages'
 import type { ProRecord } from '../../types/studio'
 import type { MemberRow } from '../../utils/memberDisplay'
 import { toPictureList } from '../../utils/member'
@@ -16,7 +17,7 @@ export type OwnMember = Omit<MemberRow, 'photo_json'> & { photo_json: string[] }
 
 export interface MenuEntry {
   text: string
-  url: string
+  url: PageUrl
   icon: string
 }
 
@@ -168,7 +169,7 @@ export function userScreen({ host, api, session }: ScreenContext) {
     menu: computed(() => menuEntries(state.studioinfo)),
     sections: computed(() => roleSections(state.studioinfo, state.serviceinfo)),
     onShow,
-    open: (url: string) => host.nav.navigateTo(url),
+    open: (url: PageUrl) => host.nav.navigateTo(url),
     editProfile: () => host.nav.navigateTo('/pages/user/usereditv2'),
   }
 }

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../../screen'
+import type { PageUrl } from '../../pages'
 import { accountActions } from '../../utils/account'
 import type { MenuEntry } from './user'
 
@@ -17,7 +18,7 @@ export function usermenuScreen(ctx: ScreenContext) {
   return {
     menu: SETTINGS_MENU,
     busy,
-    open: (url: string) => ctx.host.nav.navigateTo(url),
+    open: (url: PageUrl) => ctx.host.nav.navigateTo(url),
     /** "退出当前账号". */
     signOut,
   }

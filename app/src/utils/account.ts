@@ -1,7 +1,7 @@
 // Leaving the account: sign-out and deletion end the session on this phone the same way.
 import type { ScreenContext } from '../screen'
 import { LOGIN_PATH } from '../pages'
-import type { Session } from '../session'
+import { signOutLocally } from '../session'
 import { log } from './log'
 import { isOk, msgOf } from './reply'
 import { NoReplyError } from './request'
@@ -13,20 +13,9 @@ export const DELETE_DIALOG = {
   confirmText: '确定注销',
 }
 
-/**
- * What this phone forgets of the member. `im` and `v2` hold the messaging token and the whole
- * sign-in reply, which nobody reads once signed out; `baseurl` and the push client id stay.
- */
-export function forgetSession(session: Session) {
-  session.set('userinfo', null)
-  session.set('token', null)
-  session.set('im', null)
-  session.set('v2', null)
-}
-
 /** Ends the session here: forgets it, closes the messaging link, and shows sign-in. */
 function endSession({ host, session, im }: ScreenContext) {
-  forgetSession(session)
+  signOutLocally(session)
   const client = im?.current()
   if (client) void client.disconnect(true).catch((e: unknown) => log('messaging disconnect failed', e))
   host.nav.redirectTo(LOGIN_PATH)

@@ -67,9 +67,13 @@ try {
   await measure('get_list tuijian=ai', `${api}/get_list?tuijian=ai`, signed)
 
   // the demo community is small; a city-sized pool puts the ranking and a full page into the figure
-  const gender = t.db.prepare('SELECT gender FROM members WHERE id = ?').pluck().get(a.userinfo.id)
+  const { gender } = await t.db
+    .selectFrom('members')
+    .select('gender')
+    .where('id', '=', a.userinfo.id)
+    .executeTakeFirstOrThrow()
   for (let i = 0; i < POOL; i++) {
-    addMember(t.db, {
+    await addMember(t.db, {
       gender: gender === 1 ? 2 : 1,
       nickname: `会员${i}`,
       birthday: `${1985 + (i % 15)}-0${1 + (i % 9)}-1${i % 10}`,

@@ -11,7 +11,7 @@ import websocket from '@fastify/websocket'
 import { installGuard, sessionRepo } from './auth.js'
 import { installBodyParsers } from './bodies.js'
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
+import type { Db, Store } from './db/index.js'
 import { fail } from './envelope.js'
 import { messaging } from './im/index.js'
 import { installRateLimits, socketLimiter, type SocketLimiter, TOO_FAST } from './limits.js'
@@ -29,13 +29,15 @@ import { MAX_FRAME_BYTES, socketError } from './sockets.js'
 import { vocabularyRepo } from './vocabularies.js'
 
 export interface AppOptions {
-  db: Db
+  store: Store
   config: Config
   providers: Providers
 }
 
 export interface AppContext extends AppOptions {
   app: FastifyInstance
+  /** The store's query handle; see db/index.ts for how repositories and transactions use it. */
+  db: Db
   repos: ReturnType<typeof makeRepos>
   /** Open sockets of both channels, under one cap. */
   sockets: SocketLimiter
@@ -57,7 +59,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Morvana</title></head>
 <body><p>The client is not built yet: run <code>npm run build</code>, then reload.</p></body></html>`
 
-export async function buildApp({ db, config, providers }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ store, config, providers }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyMaxBytes,
@@ -70,8 +72,9 @@ export async function buildApp({ db, config, providers }: AppOptions): Promise<F
       },
     },
   })
+  const db = store.db
   const repos = makeRepos(db, config)
-  const ctx: AppContext = { app, db, config, providers, repos, sockets: socketLimiter(config) }
+  const ctx: AppContext = { app, store, db, config, providers, repos, sockets: socketLimiter(config) }
 
   // before the static files, which it must see; request bodies are never inflated (no zip bombs)
   await app.register(compress, {

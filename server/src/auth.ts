@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
+import { preparedQuery, type Db } from './db/index.js'
 import { fail } from './envelope.js'
 import type { MemberRow } from './members/repo.js'
 
@@ -22,61 +22,102 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 // a session's expiry slides forward at most this often, to keep writes off the hot path
 const TOUCH_EVERY_MS = 60 * 60_000
 
-export function sessionRepo(db: Db, config: Config) {
-  const insertSession = db.prepare<[string, number, number, number, number]>(
-    'INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertIm = db.prepare<[string, number, number]>(
-    'INSERT INTO im_tokens (token_hash, member_id, created_at) VALUES (?, ?, ?)',
-  )
-  const find = db.prepare<[string, number], MemberRow & { session_id: number; last_seen_at: number }>(
-    `SELECT m.*, s.id AS session_id, s.last_seen_at FROM sessions s JOIN members m ON m.id = s.member_id
-     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND m.deleted_at IS NULL`,
-  )
-  const touch = db.prepare<[number, number, number]>(
-    'UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?',
-  )
-  const revoke = db.prepare<[number, string]>(
-    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-  )
-  const revokeAll = db.prepare<[number, number]>(
-    'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL',
-  )
-  // an IM token is honoured while its member is signed in somewhere: sign-out everywhere or
-  // account deletion ends messaging too
-  const imMember = db.prepare<[string, number], { member_id: number }>(
-    `SELECT t.member_id FROM im_tokens t JOIN members m ON m.id = t.member_id AND m.deleted_at IS NULL
-     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND EXISTS (
-       SELECT 1 FROM sessions s WHERE s.member_id = t.member_id AND s.revoked_at IS NULL AND s.expires_at > ?)`,
-  )
+// every guarded request makes this lookup
+const liveSession = preparedQuery((db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .selectAll('m')
+    .select(['s.id as session_id', 's.last_seen_at'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now)
+    .where('m.deleted_at', 'is', null),
+)
 
+export function sessionRepo(db: Db, config: Config) {
   return {
     /** Opens a session; the token is handed out once and only its hash is kept. */
-    open(memberId: number): string {
+    async open(memberId: number): Promise<string> {
       const token = newToken()
       const now = config.now()
-      insertSession.run(hashToken(token), memberId, now, now, now + config.sessionTtlMs)
+      await db
+        .insertInto('sessions')
+        .values({
+          token_hash: hashToken(token),
+          member_id: memberId,
+          created_at: now,
+          last_seen_at: now,
+          expires_at: now + config.sessionTtlMs,
+        })
+        .execute()
       return token
     },
     /** Messaging credentials, kept apart from the session so the chat socket never sees a session token. */
-    openIm(memberId: number): string {
+    async openIm(memberId: number): Promise<string> {
       const token = newToken()
-      insertIm.run(hashToken(token), memberId, config.now())
+      await db
+        .insertInto('im_tokens')
+        .values({ token_hash: hashToken(token), member_id: memberId, created_at: config.now() })
+        .execute()
       return token
     },
-    member(token: string): MemberRow | null {
+    async member(token: string): Promise<MemberRow | null> {
       if (token === '') return null
       const now = config.now()
-      const row = find.get(hashToken(token), now)
+      const [row] = await liveSession(db, hashToken(token), now)
       if (!row) return null
-      if (now - row.last_seen_at > TOUCH_EVERY_MS) touch.run(now, now + config.sessionTtlMs, row.session_id)
+      if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+        await db
+          .updateTable('sessions')
+          .set({ last_seen_at: now, expires_at: now + config.sessionTtlMs })
+          .where('id', '=', row.session_id)
+          .execute()
+      }
       const { session_id: _s, last_seen_at: _l, ...member } = row
       return member
     },
-    imMember: (token: string) =>
-      token === '' ? null : (imMember.get(hashToken(token), config.now())?.member_id ?? null),
-    revoke: (token: string) => revoke.run(config.now(), hashToken(token)).changes > 0,
-    revokeAll: (memberId: number) => revokeAll.run(config.now(), memberId).changes,
+    // an IM token is honoured while its member is signed in somewhere: sign-out everywhere or
+    // account deletion ends messaging too
+    async imMember(token: string): Promise<number | null> {
+      if (token === '') return null
+      const now = config.now()
+      const row = await db
+        .selectFrom('im_tokens as t')
+        .innerJoin('members as m', (j) => j.onRef('m.id', '=', 't.member_id').on('m.deleted_at', 'is', null))
+        .select('t.member_id')
+        .where('t.token_hash', '=', hashToken(token))
+        .where('t.revoked_at', 'is', null)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('sessions as s')
+              .select('s.id')
+              .whereRef('s.member_id', '=', 't.member_id')
+              .where('s.revoked_at', 'is', null)
+              .where('s.expires_at', '>', now),
+          ),
+        )
+        .executeTakeFirst()
+      return row?.member_id ?? null
+    },
+    async revoke(token: string): Promise<boolean> {
+      const r = await db
+        .updateTable('sessions')
+        .set({ revoked_at: config.now() })
+        .where('token_hash', '=', hashToken(token))
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst()
+      return r.numUpdatedRows > 0n
+    },
+    async revokeAll(memberId: number): Promise<number> {
+      const r = await db
+        .updateTable('sessions')
+        .set({ revoked_at: config.now() })
+        .where('member_id', '=', memberId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows)
+    },
   }
 }
 
@@ -93,7 +134,7 @@ export function installGuard(app: FastifyInstance, sessions: SessionRepo) {
     if (!route?.startsWith('/api/') || request.routeOptions.config?.public) return
     const header = request.headers.token
     const token = typeof header === 'string' ? header.trim() : ''
-    request.member = sessions.member(token)
+    request.member = await sessions.member(token)
     if (!request.member) return reply.code(401).send(fail(NOT_SIGNED_IN))
   })
 }

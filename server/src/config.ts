@@ -9,6 +9,8 @@ export interface Config {
   port: number
   /** Database file and uploads live here. */
   dataDir: string
+  /** A PostgreSQL address (postgres://…); without one the service keeps SQLite in the data folder. */
+  databaseUrl: string | null
   /** The built client, served at `/`. */
   staticDir: string
   /** Public origin for full picture addresses; otherwise the request's own origin is used. */
@@ -77,6 +79,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     host: '127.0.0.1',
     port: 8080,
     dataDir: join(repoRoot, 'data'),
+    databaseUrl: null,
     staticDir: join(repoRoot, 'app', 'dist'),
     publicUrl: null,
     logLevel: 'warn',
@@ -143,6 +146,12 @@ const rateFrom = (env: NodeJS.ProcessEnv, name: string, d: Rate): Rate => {
   return { member, address }
 }
 
+function databaseUrlFrom(raw: string | undefined): string | null {
+  const url = raw?.trim() || null
+  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
+  return url
+}
+
 const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(repoRoot, p))
 
 /** Reads the operator's settings from the environment; relative folders are taken from the repository root. */
@@ -163,6 +172,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     smsCodeSecret,
     port: intFrom(env, 'PORT', d.port),
     dataDir: env.DATA_DIR ? fromRoot(env.DATA_DIR) : d.dataDir,
+    databaseUrl: databaseUrlFrom(env.DATABASE_URL),
     staticDir: env.STATIC_DIR ? fromRoot(env.STATIC_DIR) : d.staticDir,
     publicUrl,
     logLevel: env.LOG_LEVEL || d.logLevel,

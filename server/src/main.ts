@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
 import { configFromEnv } from './config.js'
 import { causeOf, DataDirError, prepareDataDir, smsCodeKey } from './datadir.js'
-import { openDatabase, type Db } from './db/index.js'
+import { openStore, type Store } from './db/index.js'
 import { consoleSms } from './providers/sms.js'
 import { seed } from './seed/index.js'
 
@@ -11,15 +11,21 @@ import { seed } from './seed/index.js'
 process.umask(0o077)
 const config = configFromEnv()
 
-let db: Db
+let store: Store
 try {
   prepareDataDir(config.dataDir)
   if (!process.env.SMS_CODE_SECRET) config.smsCodeSecret = smsCodeKey(config.dataDir)
   try {
-    db = openDatabase(join(config.dataDir, 'morvana.db'))
-    seed(db, { dataDir: config.dataDir, now: config.now() })
+    store = await openStore(
+      config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, 'morvana.db') },
+    )
+    await seed(store.db, { dataDir: config.dataDir, now: config.now() })
   } catch (err) {
-    throw new DataDirError(`Morvana cannot use the data folder ${config.dataDir}: ${causeOf(err)}`)
+    throw new DataDirError(
+      config.databaseUrl
+        ? `Morvana cannot use the database DATABASE_URL names: ${causeOf(err)}`
+        : `Morvana cannot use the data folder ${config.dataDir}: ${causeOf(err)}`,
+    )
   }
 } catch (err) {
   if (!(err instanceof DataDirError)) throw err
@@ -27,7 +33,7 @@ try {
   process.exit(1)
 }
 
-const app = await buildApp({ db, config, providers: { sms: consoleSms() } })
+const app = await buildApp({ store, config, providers: { sms: consoleSms() } })
 await app.listen({ host: config.host, port: config.port })
 const { port } = app.server.address() as AddressInfo
 // with PORT=0 the real port is known only now; addresses built without a Host header use it
@@ -43,7 +49,7 @@ async function shutdown() {
   try {
     await app.close()
   } finally {
-    db.close()
+    await store.close()
     process.exit(0)
   }
 }

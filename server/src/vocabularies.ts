@@ -8,20 +8,30 @@ export interface VocabularyEntry {
   name: string
 }
 
+/** Every kind's id → name, read once for a request that checks several fields. */
+export interface VocabularyNames {
+  names(kind: VocabularyKind): Map<number, string>
+}
+
 export function vocabularyRepo(db: Db) {
-  const list = db.prepare<[string], VocabularyEntry>(
-    'SELECT id, name FROM vocabularies WHERE kind = ? ORDER BY sort, id',
-  )
-  const insert = db.prepare<[string, number, string, number]>(
-    'INSERT INTO vocabularies (kind, id, name, sort) VALUES (?, ?, ?, ?)',
-  )
+  const list = (kind: VocabularyKind): Promise<VocabularyEntry[]> =>
+    db
+      .selectFrom('vocabularies')
+      .select(['id', 'name'])
+      .where('kind', '=', kind)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
   return {
-    list: (kind: VocabularyKind) => list.all(kind),
-    /** id → name for one kind. */
-    names(kind: VocabularyKind): Map<number, string> {
-      return new Map(list.all(kind).map((e) => [e.id, e.name]))
+    list,
+    async all(): Promise<VocabularyNames> {
+      const rows = await db.selectFrom('vocabularies').select(['kind', 'id', 'name']).execute()
+      const byKind = new Map<VocabularyKind, Map<number, string>>(VOCABULARY_KINDS.map((k) => [k, new Map()]))
+      for (const r of rows) byKind.get(r.kind)?.set(r.id, r.name)
+      return { names: (kind) => byKind.get(kind)! }
     },
-    insert: (kind: VocabularyKind, id: number, name: string, sort = id) => insert.run(kind, id, name, sort),
+    insert: async (kind: VocabularyKind, id: number, name: string, sort = id) =>
+      void (await db.insertInto('vocabularies').values({ kind, id, name, sort }).execute()),
   }
 }
 

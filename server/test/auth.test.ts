@@ -36,7 +36,7 @@ describe('the session guard', () => {
     const a = await t.signIn('13800000002')
     const b = await t.signIn('13800000002')
     const sessions = sessionRepo(t.db, t.config)
-    expect(sessions.revoke(a.token)).toBe(true)
+    expect(await sessions.revoke(a.token)).toBe(true)
     expect((await t.get('/api/user/get_list', { user_ids: -1 }, a.token)).json()).toEqual(NOT_SIGNED_IN)
     expect((await t.get('/api/user/get_list', { user_ids: -1 }, b.token)).json().code).toBe(1)
 
@@ -120,7 +120,7 @@ describe('replies to bad requests', () => {
 
   it('answers an unexpected failure with a generic envelope', async () => {
     // a route that throws stands in for any fault inside a handler
-    const broken = await buildApp({ db: t.db, config: t.config, providers: { sms: t.sms } })
+    const broken = await buildApp({ store: t.store, config: t.config, providers: { sms: t.sms } })
     broken.get('/api/test/throws', { config: { public: true } }, async () => {
       throw new Error('secret detail /work/main/server/src/x.ts:1')
     })

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/index.js'
+import { openStore } from '../src/db/index.js'
+import { all } from './helpers.js'
 import { failedStart, form, signIn, startService } from './service-process.js'
 
 let dirs: string[] = []
@@ -66,12 +67,12 @@ describe('the data folder', () => {
 })
 
 describe('the database', () => {
-  it('runs synchronous = FULL on every open, not just the first', () => {
+  it('runs synchronous = FULL on every open, not just the first', async () => {
     const file = join(tempDir(), 'm.db')
     for (let i = 0; i < 2; i++) {
-      const db = openDatabase(file)
-      expect(db.pragma('synchronous', { simple: true })).toBe(2)
-      db.close()
+      const store = await openStore({ file })
+      expect(await all(store.db, 'PRAGMA synchronous')).toEqual([{ synchronous: 2 }])
+      await store.close()
     }
     const raw = new Database(file)
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal')

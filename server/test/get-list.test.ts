@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Updateable } from 'kysely'
 import type { Db } from '../src/db/index.js'
+import type { MembersTable } from '../src/db/schema.js'
 import { addMember, addStudio, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -9,17 +11,17 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 /** Test-only: sets columns of one member; names come from the test's literals. */
-function setRow(db: Db, id: number, fields: Record<string, string | number | null>) {
-  const cols = Object.keys(fields)
-  db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({
-    ...fields,
-    id,
-  })
+async function setRow(db: Db, id: number, fields: Record<string, string | number | null>) {
+  await db
+    .updateTable('members')
+    .set(fields as Updateable<MembersTable>)
+    .where('id', '=', id)
+    .execute()
 }
 
 async function viewer(fields: Record<string, string | number | null> = {}) {
   const { token, userinfo } = await t.signIn('13800000001')
-  setRow(t.db, userinfo.id, { gender: 2, nickname: '我', registered: 1, ...fields })
+  await setRow(t.db, userinfo.id, { gender: 2, nickname: '我', registered: 1, ...fields })
   return { token, id: userinfo.id as number }
 }
 
@@ -57,7 +59,7 @@ describe('user_ids', () => {
 
   it('answers another member without identity, contact details or wallet, pictures as full addresses', async () => {
     const me = await viewer()
-    const other = addMember(t.db, {
+    const other = await addMember(t.db, {
       mobile: '13700000009',
       nickname: '他',
       card_name: '张三',
@@ -111,7 +113,7 @@ describe('user_ids', () => {
 
     const pub = await testApp({ config: { publicUrl: 'https://m.example.com' } })
     const { token, userinfo } = await pub.signIn('13800000001')
-    setRow(pub.db, userinfo.id, { avatar: '/uploads/a.png' })
+    await setRow(pub.db, userinfo.id, { avatar: '/uploads/a.png' })
     const r = await pub.app.inject({
       method: 'GET',
       url: '/api/user/get_list?user_ids=-1',
@@ -123,9 +125,9 @@ describe('user_ids', () => {
 
   it('lists several ids in order, skips ids that name nobody and deleted members', async () => {
     const me = await viewer()
-    const a = addMember(t.db, { nickname: 'a' })
-    const b = addMember(t.db, { nickname: 'b' })
-    const gone = addMember(t.db, { nickname: 'gone', deleted_at: 1 })
+    const a = await addMember(t.db, { nickname: 'a' })
+    const b = await addMember(t.db, { nickname: 'b' })
+    const gone = await addMember(t.db, { nickname: 'gone', deleted_at: 1 })
     expect(await list({ user_ids: 99999 }, me.token)).toEqual([])
     expect((await list({ user_ids: `${b},99999,${gone},${a},-1` }, me.token)).map((r) => r.nickname)).toEqual(
       ['b', 'a', '我'],
@@ -151,10 +153,10 @@ describe('tuijian=ai', () => {
     'a caller of gender %i is offered genders %j, never the own record nor unfinished sign-ups',
     async (gender, offered) => {
       const me = await viewer({ gender, registered: gender === 0 ? 0 : 1 })
-      addMember(t.db, { gender: 1, nickname: 'm1' })
-      addMember(t.db, { gender: 2, nickname: 'f1' })
-      addMember(t.db, { gender: 0, nickname: 'new', registered: 0 })
-      addMember(t.db, { gender: 1, nickname: 'unfinished', registered: 0 })
+      await addMember(t.db, { gender: 1, nickname: 'm1' })
+      await addMember(t.db, { gender: 2, nickname: 'f1' })
+      await addMember(t.db, { gender: 0, nickname: 'new', registered: 0 })
+      await addMember(t.db, { gender: 1, nickname: 'unfinished', registered: 0 })
       const rows = await list({ tuijian: 'ai' }, me.token)
       expect(new Set(rows.map((r) => r.gender))).toEqual(new Set(offered))
       expect(rows.map((r) => r.id)).not.toContain(me.id)
@@ -180,7 +182,7 @@ describe('tuijian=ai', () => {
       tag_json: '1',
       principle_ids: '1',
     }
-    addMember(t.db, {
+    await addMember(t.db, {
       nickname: 'best',
       hobby_ids: '2,3,9',
       birthday: '1998-06-01',
@@ -188,15 +190,15 @@ describe('tuijian=ai', () => {
       city: '湖北省 宜昌市 西陵区',
       ...full,
     })
-    addMember(t.db, {
+    await addMember(t.db, {
       nickname: 'hobby-and-age',
       hobby_ids: '1',
       birthday: '1996-06-01',
       city: '广东省 深圳市 南山区',
       ...full,
     })
-    addMember(t.db, { nickname: 'province-by-ip', ipaddr: '湖北省武汉市', birthday: '1980-01-01' })
-    addMember(t.db, { nickname: 'nothing', city: '上海市 上海市 浦东新区', birthday: '1980-01-01' })
+    await addMember(t.db, { nickname: 'province-by-ip', ipaddr: '湖北省武汉市', birthday: '1980-01-01' })
+    await addMember(t.db, { nickname: 'nothing', city: '上海市 上海市 浦东新区', birthday: '1980-01-01' })
     const rows = await list({ tuijian: 'ai' }, me.token)
     expect(rows.map((r) => r.nickname)).toEqual(['best', 'hobby-and-age', 'province-by-ip', 'nothing'])
     const scores = rows.map((r) => r.match_score)
@@ -206,7 +208,7 @@ describe('tuijian=ai', () => {
 
   it('answers at most a page of members and pages on', async () => {
     const me = await viewer()
-    for (let i = 0; i < 60; i++) addMember(t.db, { gender: 1, nickname: `m${i}` })
+    for (let i = 0; i < 60; i++) await addMember(t.db, { gender: 1, nickname: `m${i}` })
     const first = await list({ tuijian: 'ai' }, me.token)
     const second = await list({ tuijian: 'ai', page: 2 }, me.token)
     expect(first).toHaveLength(50)
@@ -217,7 +219,7 @@ describe('tuijian=ai', () => {
 
   it('defaults to ai and refuses an unknown mode', async () => {
     const me = await viewer()
-    addMember(t.db, { gender: 1 })
+    await addMember(t.db, { gender: 1 })
     expect(await list({}, me.token)).toHaveLength(1)
     expect((await t.get('/api/user/get_list', { tuijian: 'x' }, me.token)).json()).toMatchObject({
       code: 0,
@@ -227,12 +229,12 @@ describe('tuijian=ai', () => {
 
   it('hides a relationship goal the member keeps to themselves or to members with the same goal', async () => {
     const me = await viewer({ lianaivalue: '短期内想结婚' })
-    const goal = (nickname: string, lianaistatus: number, lianaivalue: string) =>
-      addMember(t.db, { gender: 1, nickname, lianaistatus, lianaivalue, bio: lianaivalue })
-    goal('everyone', 0, '先认真谈场恋爱再说')
-    goal('same-goal-match', 1, '短期内想结婚')
-    goal('same-goal-differs', 1, '没考虑清楚')
-    goal('nobody', 2, '短期内想结婚')
+    const goal = async (nickname: string, lianaistatus: number, lianaivalue: string) =>
+      await addMember(t.db, { gender: 1, nickname, lianaistatus, lianaivalue, bio: lianaivalue })
+    await goal('everyone', 0, '先认真谈场恋爱再说')
+    await goal('same-goal-match', 1, '短期内想结婚')
+    await goal('same-goal-differs', 1, '没考虑清楚')
+    await goal('nobody', 2, '短期内想结婚')
     const rows = Object.fromEntries(
       (await list({ tuijian: 'ai' }, me.token)).map((r) => [r.nickname, [r.lianaivalue, r.bio]]),
     )
@@ -247,12 +249,12 @@ describe('tuijian=ai', () => {
 
 describe('tuijian=hl and studio members', () => {
   async function studios() {
-    const opened = addStudio(t.db, addMember(t.db, { nickname: 'owner' }), 1)
-    const review = addStudio(t.db, addMember(t.db, { nickname: 'owner2' }), 0)
-    addMember(t.db, { gender: 1, nickname: 'signed-m', studio_id: opened, fenlei_id: 3 })
-    addMember(t.db, { gender: 2, nickname: 'signed-f', studio_id: opened })
-    addMember(t.db, { gender: 1, nickname: 'review-m', studio_id: review })
-    addMember(t.db, { gender: 1, nickname: 'free-m' })
+    const opened = await addStudio(t.db, await addMember(t.db, { nickname: 'owner' }), 1)
+    const review = await addStudio(t.db, await addMember(t.db, { nickname: 'owner2' }), 0)
+    await addMember(t.db, { gender: 1, nickname: 'signed-m', studio_id: opened, fenlei_id: 3 })
+    await addMember(t.db, { gender: 2, nickname: 'signed-f', studio_id: opened })
+    await addMember(t.db, { gender: 1, nickname: 'review-m', studio_id: review })
+    await addMember(t.db, { gender: 1, nickname: 'free-m' })
     return { opened, review }
   }
 

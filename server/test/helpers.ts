@@ -4,12 +4,15 @@ import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { defaultConfig, type Config } from '../src/config.js'
-import { openDatabase, type Db } from '../src/db/index.js'
+import { sql, type Insertable } from 'kysely'
+import { scratchStore, type Db, type Store } from '../src/db/index.js'
+import type { MembersTable } from '../src/db/schema.js'
 import { captureSms, type CaptureSms } from '../src/providers/sms.js'
 import { seed } from '../src/seed/index.js'
 
 export interface TestApp {
   app: FastifyInstance
+  store: Store
   db: Db
   sms: CaptureSms
   config: Config
@@ -36,7 +39,8 @@ export const freshIp = () => {
 }
 
 /**
- * A service over a fresh in-memory database, a temporary data folder, a capture SMS provider and a
+ * A service over a fresh store (SQLite in memory, or a schema of its own on the PostgreSQL database
+ * DATABASE_URL names), a temporary data folder, a capture SMS provider and a
  * clock the test moves. `seeded` loads the demo community (without drawing its pictures).
  */
 export async function testApp(
@@ -56,10 +60,11 @@ export async function testApp(
     now: () => clock.now,
     ...options.config,
   })
-  const db = openDatabase(':memory:')
-  if (options.seeded) seed(db, { dataDir, now: clock.now, pictures: false })
+  const store = await scratchStore()
+  const db = store.db
+  if (options.seeded) await seed(db, { dataDir, now: clock.now, pictures: false })
   const sms = captureSms()
-  const app = await buildApp({ db, config, providers: { sms } })
+  const app = await buildApp({ store, config, providers: { sms } })
 
   const headers = (token?: string) => (token === undefined ? {} : { token })
   const get: TestApp['get'] = (url, query = {}, token) =>
@@ -80,6 +85,7 @@ export async function testApp(
 
   return {
     app,
+    store,
     db,
     sms,
     config,
@@ -100,7 +106,7 @@ export async function testApp(
     },
     async close() {
       await app.close()
-      db.close()
+      await store.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -108,12 +114,26 @@ export async function testApp(
 
 let mobileCounter = 0
 
+/** Raw SQL for checks on the stored rows, `?` for each bound value, on either store. */
+const template = (text: string) => {
+  const parts = text.split('?')
+  return Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray
+}
+export async function all<T = any>(db: Db, text: string, ...params: unknown[]): Promise<T[]> {
+  return (await sql<T>(template(text), ...params).execute(db)).rows
+}
+export const get = async <T = any>(db: Db, text: string, ...params: unknown[]): Promise<T | undefined> =>
+  (await all<T>(db, text, ...params))[0]
+export async function run(db: Db, text: string, ...params: unknown[]): Promise<number> {
+  return Number((await sql(template(text), ...params).execute(db)).numAffectedRows ?? 0)
+}
+
 /** A member straight in the database, registered, with the given fields. */
-export function addMember(
+export async function addMember(
   db: Db,
   fields: Record<string, string | number | null>,
   now = Date.UTC(2025, 5, 15),
-): number {
+): Promise<number> {
   const row: Record<string, string | number | null> = {
     gender: 1,
     nickname: 'member',
@@ -124,18 +144,24 @@ export function addMember(
   }
   mobileCounter += 1
   row.mobile ??= `177${String(mobileCounter).padStart(8, '0')}`
-  const cols = Object.keys(row)
-  // column names come from the test's own literals, values are bound
-  const sql = `INSERT INTO members (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`
-  return Number(db.prepare(sql).run(row).lastInsertRowid)
+  const { id } = await db
+    .insertInto('members')
+    .values(row as unknown as Insertable<MembersTable>)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-export function addStudio(db: Db, ownerId: number, trueswitch: 0 | 1, now = Date.UTC(2025, 5, 15)): number {
-  return Number(
-    db
-      .prepare(
-        "INSERT INTO studios (user_id, nickname, trueswitch, created_at, updated_at) VALUES (?, '工作室', ?, ?, ?)",
-      )
-      .run(ownerId, trueswitch, now, now).lastInsertRowid,
-  )
+export async function addStudio(
+  db: Db,
+  ownerId: number,
+  trueswitch: 0 | 1,
+  now = Date.UTC(2025, 5, 15),
+): Promise<number> {
+  const { id } = await db
+    .insertInto('studios')
+    .values({ user_id: ownerId, nickname: '工作室', trueswitch, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }

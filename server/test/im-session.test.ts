@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { GATE_REFUSED } from '../src/im/gate.js'
-import { testApp, type TestApp } from './helpers.js'
+import { all, get, run, testApp, type TestApp } from './helpers.js'
 import { imClient, listening, member, sendText, type Client, type Member } from './sockets.js'
 
 const DAY = 86_400_000
@@ -44,26 +44,30 @@ async function chat(t: TestApp, from: Talker, to: Member, text: string) {
   return { gate, sent }
 }
 
-const packageFor = (t: TestApp, memberId: number, slots: number, expiresAt: number, used = 0) =>
-  t.db
-    .prepare(
-      'INSERT INTO chat_packages (member_id, slots_total, slots_used, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(memberId, slots, used, expiresAt, t.clock.now)
+const packageFor = async (t: TestApp, memberId: number, slots: number, expiresAt: number, used = 0) =>
+  await run(
+    t.db,
+    'INSERT INTO chat_packages (member_id, slots_total, slots_used, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    memberId,
+    slots,
+    used,
+    expiresAt,
+    t.clock.now,
+  )
 
-const slotsUsed = (t: TestApp, memberId: number) =>
+const slotsUsed = async (t: TestApp, memberId: number) =>
   (
-    t.db.prepare('SELECT SUM(slots_used) AS n FROM chat_packages WHERE member_id = ?').get(memberId) as {
+    (await get(t.db, 'SELECT SUM(slots_used) AS n FROM chat_packages WHERE member_id = ?', memberId)) as {
       n: number
     }
   ).n
 
-const sessionRow = (t: TestApp, owner: Member, peer: Member) =>
-  t.db.prepare('SELECT * FROM im_sessions WHERE owner_id = ? AND peer_id = ?').get(owner.id, peer.id) as
+const sessionRow = async (t: TestApp, owner: Member, peer: Member) =>
+  (await get(t.db, 'SELECT * FROM im_sessions WHERE owner_id = ? AND peer_id = ?', owner.id, peer.id)) as
     Record<string, any> | undefined
 
-const messageCount = (t: TestApp) =>
-  (t.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n
+const messageCount = async (t: TestApp) =>
+  ((await get(t.db, 'SELECT COUNT(*) AS n FROM im_messages')) as { n: number }).n
 
 describe('the gate, with the default five free messages', () => {
   let t: TestApp
@@ -92,7 +96,7 @@ describe('the gate, with the default five free messages', () => {
       expect(gate).toEqual({ code: 1, msg: 'ok', data: null })
       expect(sent.type).toBe('sent')
     }
-    const before = { ab: sessionRow(t, a, b), ba: sessionRow(t, b, a) }
+    const before = { ab: await sessionRow(t, a, b), ba: await sessionRow(t, b, a) }
     t.clock.advance(60_000)
     for (const [from, to] of [
       [a, b],
@@ -106,15 +110,15 @@ describe('the gate, with the default five free messages', () => {
       )
       expect(r.json()).toEqual({ code: 0, msg: GATE_REFUSED, data: null })
     }
-    expect({ ab: sessionRow(t, a, b), ba: sessionRow(t, b, a) }).toEqual(before)
+    expect({ ab: await sessionRow(t, a, b), ba: await sessionRow(t, b, a) }).toEqual(before)
 
     // nor is the socket a way around the gate
     const direct = await sendText(a.socket, b.id, '绕过')
     expect(direct).toMatchObject({ type: 'error', code: 'gate', msg: GATE_REFUSED })
-    expect(messageCount(t)).toBe(5)
+    expect(await messageCount(t)).toBe(5)
   })
 
-  it.each<[string, (t: TestApp, me: number, other: number) => void]>([
+  it.each<[string, (t: TestApp, me: number, other: number) => Promise<unknown>]>([
     ['an expired package', (t, me) => packageFor(t, me, 30, t.clock.now - 1)],
     ['a package with every slot used', (t, me) => packageFor(t, me, 2, t.clock.now + DAY, 2)],
     ["another member's package", (t, _me, other) => packageFor(t, other, 30, t.clock.now + DAY)],
@@ -123,7 +127,7 @@ describe('the gate, with the default five free messages', () => {
     const b = await talker(t, base, '丁')
     const other = await member(t, '戊')
     sockets.push(a.socket, b.socket)
-    give(t, a.id, other.id)
+    await give(t, a.id, other.id)
     for (let i = 0; i < 5; i++) expect((await chat(t, a, b, `m${i}`)).gate.code).toBe(1)
     expect((await chat(t, a, b, 'm5')).gate).toEqual({ code: 0, msg: GATE_REFUSED, data: null })
   })
@@ -142,24 +146,24 @@ describe('the gate with a chat package', () => {
   it('unlocks a conversation once, taking one slot, and refuses a new one when the slots are gone', async () => {
     const a = await talker(t, base, '买家')
     const [b, c, d] = await Promise.all([talker(t, base, '乙'), talker(t, base, '丙'), talker(t, base, '丁')])
-    packageFor(t, a.id, 2, t.clock.now + DAY)
+    await packageFor(t, a.id, 2, t.clock.now + DAY)
 
     expect((await chat(t, a, b, 'free')).gate.code).toBe(1)
-    expect(slotsUsed(t, a.id)).toBe(0)
+    expect(await slotsUsed(t, a.id)).toBe(0)
     for (let i = 0; i < 3; i++) expect((await chat(t, a, b, `paid ${i}`)).gate.code).toBe(1)
-    expect(slotsUsed(t, a.id)).toBe(1)
+    expect(await slotsUsed(t, a.id)).toBe(1)
 
     // the unlock is the sender's: the peer answering needs one of their own
     expect((await chat(t, b, a, '回复')).gate).toMatchObject({ code: 0, msg: GATE_REFUSED })
 
     for (const text of ['free', 'paid']) expect((await chat(t, a, c, text)).gate.code).toBe(1)
-    expect(slotsUsed(t, a.id)).toBe(2)
+    expect(await slotsUsed(t, a.id)).toBe(2)
     expect((await chat(t, a, d, 'free')).gate.code).toBe(1)
     expect((await chat(t, a, d, 'paid')).gate).toMatchObject({ code: 0, msg: GATE_REFUSED })
     // unlocked conversations stay open after the slots are gone
     expect((await chat(t, a, b, 'still')).sent.type).toBe('sent')
     expect(
-      t.db.prepare('SELECT peer_id FROM im_unlocks WHERE member_id = ? ORDER BY peer_id').all(a.id),
+      await all(t.db, 'SELECT peer_id FROM im_unlocks WHERE member_id = ? ORDER BY peer_id', a.id),
     ).toEqual([{ peer_id: b.id }, { peer_id: c.id }])
     for (const m of [a, b, c, d]) m.socket.close()
   })
@@ -214,7 +218,7 @@ describe('the conversation record', () => {
     // the answer updates the same two rows
     t.clock.advance(3000)
     expect((await gate(b, a, '你好')).code).toBe(1)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM im_sessions').get()).toEqual({ n: 2 })
+    expect(await get(t.db, 'SELECT COUNT(*) AS n FROM im_sessions')).toEqual({ n: 2 })
     expect((await list(a))[0]).toMatchObject({ last_msg: '你好', updatetime: seconds + 3 })
   })
 
@@ -226,9 +230,11 @@ describe('the conversation record', () => {
     await gate(c, me, 'from c')
     t.clock.advance(200)
     await gate(me, b, 'to b')
-    t.db
-      .prepare("UPDATE members SET nickname = '小贝改名', avatar = '/uploads/new.png' WHERE id = ?")
-      .run(b.id)
+    await run(
+      t.db,
+      "UPDATE members SET nickname = '小贝改名', avatar = '/uploads/new.png' WHERE id = ?",
+      b.id,
+    )
     const rows = await list(me)
     expect(rows.map((r) => [JSON.parse(r.member_json)[0].id, r.nickname, r.last_msg])).toEqual([
       [b.id, '小贝改名', 'to b'],
@@ -236,14 +242,14 @@ describe('the conversation record', () => {
       [a.id, '阿明', 'to a'],
     ])
     expect(rows[0]!.avatar).toBe('http://localhost:80/uploads/new.png')
-    t.db.prepare("UPDATE members SET nickname = '小贝', avatar = '/uploads/小贝.png' WHERE id = ?").run(b.id)
+    await run(t.db, "UPDATE members SET nickname = '小贝', avatar = '/uploads/小贝.png' WHERE id = ?", b.id)
   })
 
   it('leaves a deleted partner out of the list', async () => {
     const me = await member(t, '留下')
     const gone = await member(t, '注销')
     await gate(me, gone, 'hi')
-    t.db.prepare('UPDATE members SET deleted_at = ? WHERE id = ?').run(t.clock.now, gone.id)
+    await run(t.db, 'UPDATE members SET deleted_at = ? WHERE id = ?', t.clock.now, gone.id)
     expect(await list(me)).toEqual([])
   })
 
@@ -267,9 +273,9 @@ describe('the conversation record', () => {
     ['the caller', () => a.id, '不能和自己聊天'],
     ['nobody', () => 987654, '用户不存在'],
   ])('refuses a peer who is %s and writes no row', async (_label, peer, msg) => {
-    const rows = t.db.prepare('SELECT COUNT(*) AS n FROM im_sessions').get()
+    const rows = await get(t.db, 'SELECT COUNT(*) AS n FROM im_sessions')
     expect(await gate(a, peer(), 'x')).toEqual({ code: 0, msg, data: null })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM im_sessions').get()).toEqual(rows)
+    expect(await get(t.db, 'SELECT COUNT(*) AS n FROM im_sessions')).toEqual(rows)
   })
 
   it('asks for a session', async () => {
@@ -301,7 +307,7 @@ describe('/api/user/im_token', () => {
     })
     expect(r.data.token).not.toBe(m.imToken)
     for (const token of [r.data.token, m.imToken]) (await imClient(base, token)).close()
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM im_tokens').all())).not.toContain(r.data.token)
+    expect(JSON.stringify(await all(t.db, 'SELECT * FROM im_tokens'))).not.toContain(r.data.token)
   })
 })
 
@@ -312,13 +318,12 @@ describe('the demo community', () => {
   })
   afterAll(() => t.close())
 
-  it('gives the two demo members an active chat package and nobody else one', () => {
-    const rows = t.db
-      .prepare(
-        `SELECT m.mobile, p.slots_total, p.slots_used, p.expires_at FROM chat_packages p
+  it('gives the two demo members an active chat package and nobody else one', async () => {
+    const rows = (await all(
+      t.db,
+      `SELECT m.mobile, p.slots_total, p.slots_used, p.expires_at FROM chat_packages p
          JOIN members m ON m.id = p.member_id ORDER BY m.mobile`,
-      )
-      .all() as Record<string, any>[]
+    )) as Record<string, any>[]
     expect(rows.map((r) => r.mobile)).toEqual(['13800000001', '13800000002'])
     for (const r of rows) {
       expect(r.slots_total).toBeGreaterThan(r.slots_used)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from './helpers.js'
+import { all, get, run, testApp, type TestApp } from './helpers.js'
 import { connect, imClient, member, newCmid, sendText, listening, type Member } from './sockets.js'
 
 let t: TestApp
@@ -18,8 +18,11 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const stored = (where = '1 = 1', ...params: unknown[]) =>
-  t.db.prepare(`SELECT * FROM im_messages WHERE ${where} ORDER BY id`).all(...params) as Record<string, any>[]
+const stored = async (where = '1 = 1', ...params: unknown[]) =>
+  (await all(t.db, `SELECT * FROM im_messages WHERE ${where} ORDER BY id`, ...params)) as Record<
+    string,
+    any
+  >[]
 
 describe('signing in on the messaging socket', () => {
   it('answers ready with the member id as text', async () => {
@@ -48,7 +51,7 @@ describe('signing in on the messaging socket', () => {
 
   it('refuses the IM token of a member signed out everywhere', async () => {
     const gone = await member(t, '走了')
-    t.db.prepare('UPDATE sessions SET revoked_at = ? WHERE member_id = ?').run(t.clock.now, gone.id)
+    await run(t.db, 'UPDATE sessions SET revoked_at = ? WHERE member_id = ?', t.clock.now, gone.id)
     const s = await connect(base, '/im/ws')
     s.send({ type: 'auth', token: gone.imToken })
     expect(await s.next()).toMatchObject({ type: 'error', code: 'auth' })
@@ -88,7 +91,7 @@ describe('sending', () => {
     await Promise.all([sender, bystander].map((s) => s.settle()))
     expect(sender.queue).toEqual([])
     expect(bystander.queue).toEqual([])
-    expect(stored('cmid = ?', cmid)).toMatchObject([
+    expect(await stored('cmid = ?', cmid)).toMatchObject([
       {
         sender_id: a.id,
         receiver_id: b.id,
@@ -135,7 +138,7 @@ describe('sending', () => {
     const again = await imClient(base, a.imToken)
     const second = await sendText(again, b.id, '改过的文字', cmid)
     expect(second.message).toEqual(first.message)
-    expect(stored('cmid = ?', cmid)).toHaveLength(1)
+    expect(await stored('cmid = ?', cmid)).toHaveLength(1)
     await receiver.next((f) => f.type === 'message' && f.message.cmid === cmid)
     await receiver.settle()
     expect(receiver.queue).toEqual([])
@@ -143,7 +146,7 @@ describe('sending', () => {
     const other = await imClient(base, c.imToken)
     const theirs = await sendText(other, b.id, '我的', cmid)
     expect(theirs.message.messageUId).not.toBe(first.message.messageUId)
-    expect(stored('cmid = ?', cmid)).toHaveLength(2)
+    expect(await stored('cmid = ?', cmid)).toHaveLength(2)
     for (const s of [sender, receiver, again, other]) s.close()
   })
 
@@ -158,7 +161,7 @@ describe('sending', () => {
     ['without a client message id', { cmid: undefined }],
   ])('refuses a message %s as a bad request, and keeps the socket open', async (_label, change) => {
     const sender = await imClient(base, a.imToken)
-    const before = stored().length
+    const before = (await stored()).length
     const frame: Record<string, unknown> = {
       type: 'send',
       rid: 'bad',
@@ -174,7 +177,7 @@ describe('sending', () => {
       code: 'bad_request',
       msg: expect.any(String),
     })
-    expect(stored()).toHaveLength(before)
+    expect(await stored()).toHaveLength(before)
     await sender.settle()
     sender.close()
   })
@@ -304,10 +307,10 @@ describe('read receipts', () => {
     expect(await sr.next((f) => f.rid === 'rd')).toEqual({ type: 'read', rid: 'rd' })
     expect(await sw.next()).toEqual({ type: 'receipt', from: String(reader.id), time: sent[1]!.sentTime })
 
-    const status = (m: Record<string, any>) =>
-      (t.db.prepare('SELECT status FROM im_messages WHERE uid = ?').get(m.messageUId) as { status: number })
+    const status = async (m: Record<string, any>) =>
+      ((await get(t.db, 'SELECT status FROM im_messages WHERE uid = ?', m.messageUId)) as { status: number })
         .status
-    expect([...sent, replyFromReader, toOther].map(status)).toEqual([4, 4, 1, 1, 1])
+    expect(await Promise.all([...sent, replyFromReader, toOther].map(status))).toEqual([4, 4, 1, 1, 1])
 
     // the writer sees the marks in the next history load
     sw.send({ type: 'history', rid: 'h', peer: String(reader.id), count: 10 })
@@ -323,8 +326,8 @@ describe('read receipts', () => {
     const sc = await imClient(base, c.imToken)
     sc.send({ type: 'read', rid: 'x', peer: String(writer.id), time: t.clock.now })
     await sc.next((f) => f.rid === 'x')
-    expect(status(sent[2]!)).toBe(1)
-    expect(status(toOther)).toBe(4)
+    expect(await status(sent[2]!)).toBe(1)
+    expect(await status(toOther)).toBe(4)
     for (const s of [sw, sr, sc]) s.close()
   })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { escapeHtml } from '../src/routes/index.js'
-import { testApp, type TestApp } from './helpers.js'
+import { run, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -82,14 +82,14 @@ describe('/api/index/page', () => {
   })
 
   it('escapes every text of a page and forbids scripts', async () => {
-    t.db
-      .prepare('INSERT INTO pages (id, type, title, body) VALUES (?, ?, ?, ?)')
-      .run(
-        9,
-        'x',
-        '<b>标题</b>',
-        '## <img src=x onerror=alert(1)>\n"引号" & \'单引号\' <script>alert(1)</script>',
-      )
+    await run(
+      t.db,
+      'INSERT INTO pages (id, type, title, body) VALUES (?, ?, ?, ?)',
+      9,
+      'x',
+      '<b>标题</b>',
+      '## <img src=x onerror=alert(1)>\n"引号" & \'单引号\' <script>alert(1)</script>',
+    )
     const r = await page('?id=9')
     expect(r.body).not.toMatch(/<script|<img|<b>/)
     expect(r.body).toContain('<title>&#60;b&#62;标题&#60;/b&#62;</title>')

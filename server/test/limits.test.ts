@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import type { Config } from '../src/config.js'
 import { jsonDepth } from '../src/bodies.js'
-import { testApp, type TestApp } from './helpers.js'
+import { get, testApp, type TestApp } from './helpers.js'
 import { connect, imClient, listening, member, sendText, type Client } from './sockets.js'
 
 const TOO_FAST = '操作太频繁，请稍后再试'
@@ -208,7 +208,7 @@ describe('upload quota and disk floor', () => {
       data: null,
     })
     expect((await t.post('/api/user/set_info', { nickname: '还能改名' }, m.token)).json().code).toBe(1)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await get(t.db, 'SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 })
   })
 })
 

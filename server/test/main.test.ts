@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/config.js'
+import { scratchDatabase } from '../src/db/index.js'
 
 // the service as an operator starts it: its own process, a fresh data folder, a random port
 describe('the service process', () => {
@@ -12,12 +13,23 @@ describe('the service process', () => {
   let stdout = ''
   let stderr = ''
   let base = ''
+  let database: Awaited<ReturnType<typeof scratchDatabase>> | undefined
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'morvana-main-'))
+    // on PostgreSQL the process gets a database of its own
+    if (process.env.DATABASE_URL) database = await scratchDatabase(process.env.DATABASE_URL)
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+    }
+    if (database) env.DATABASE_URL = database.url
     child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
       cwd: join(repoRoot, 'server'),
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stderr!.on('data', (d) => (stderr += d))
@@ -31,9 +43,10 @@ describe('the service process', () => {
     })
   }, 30_000)
 
-  afterAll(() => {
+  afterAll(async () => {
     if (child.exitCode === null) child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
+    await database?.drop()
   })
 
   it('answers, signs a demo member in with the printed code, and logs neither code nor token elsewhere', async () => {

@@ -8,7 +8,7 @@ import {
   imageSize,
   isWellFormedIdentityNo,
 } from '../src/providers/idcard.js'
-import { testApp, type TestApp } from './helpers.js'
+import { get, testApp, type TestApp } from './helpers.js'
 
 function png(width: number, height: number, shade = 180): Buffer {
   const img = new PNG({ width, height })
@@ -64,8 +64,8 @@ async function upload(token: string, data: Buffer, filename = 'card.png'): Promi
 
 const check = (token: string, image_relative_path: string) =>
   t.post('/api/user/ocrIdcard', { image_relative_path }, token).then((r) => r.json())
-const card = (id: number) =>
-  t.db.prepare('SELECT card_name, card_num FROM members WHERE id = ?').get(id) as Record<string, string>
+const card = async (id: number) =>
+  (await get(t.db, 'SELECT card_name, card_num FROM members WHERE id = ?', id)) as Record<string, string>
 
 describe('/api/user/ocrIdcard', () => {
   it("reads the caller's own card picture, answers ocr_data as JSON text and keeps the card", async () => {
@@ -77,7 +77,7 @@ describe('/api/user/ocrIdcard', () => {
     expect(Object.keys(ocr).sort()).toEqual(['identity_no', 'name'])
     expect(ocr.name).toMatch(/^[\u4e00-\u9fa5]{2,3}$/)
     expect(isWellFormedIdentityNo(ocr.identity_no)).toBe(true)
-    expect(card(alice.id)).toEqual({ card_name: ocr.name, card_num: ocr.identity_no })
+    expect(await card(alice.id)).toEqual({ card_name: ocr.name, card_num: ocr.identity_no })
     // the same picture reads the same, a full address of it too
     const again = await check(alice.token, 'http://localhost:80' + url)
     expect(JSON.parse(again.data.res.ocr_data)).toEqual(ocr)
@@ -96,11 +96,11 @@ describe('/api/user/ocrIdcard', () => {
   ])(
     'answers an empty identity_no for a picture too small to be a card (%s) and keeps nothing',
     async (_, data) => {
-      const before = card(bob.id)
+      const before = await card(bob.id)
       const reply = await check(bob.token, await upload(bob.token, data))
       expect(reply.code).toBe(1)
       expect(JSON.parse(reply.data.res.ocr_data)).toEqual({ name: '', identity_no: '' })
-      expect(card(bob.id)).toEqual(before)
+      expect(await card(bob.id)).toEqual(before)
     },
   )
 
@@ -113,7 +113,7 @@ describe('/api/user/ocrIdcard', () => {
     const alicesCard = await upload(alice.token, png(640, 400, 20))
     // a file that does exist on disk but was never uploaded through the service
     writeFileSync(join(t.config.dataDir, 'uploads', 'stray.png'), png(640, 400))
-    const before = card(bob.id)
+    const before = await card(bob.id)
     for (const path of [
       alicesCard,
       '/uploads/' + '0'.repeat(32) + '.png',
@@ -133,7 +133,7 @@ describe('/api/user/ocrIdcard', () => {
       })
     }
     expect(await check(bob.token, '')).toMatchObject({ code: 0, msg: '请先上传身份证正面照片' })
-    expect(card(bob.id)).toEqual(before)
+    expect(await card(bob.id)).toEqual(before)
   })
 
   it('needs a session', async () => {

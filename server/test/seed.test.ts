@@ -4,32 +4,32 @@ import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configFromEnv, repoRoot } from '../src/config.js'
-import { migrate, openDatabase, type Db } from '../src/db/index.js'
+import { migrate, openStore, scratchStore, type Store } from '../src/db/index.js'
 import { seed } from '../src/seed/index.js'
-import { testApp } from './helpers.js'
+import { all as rows, testApp } from './helpers.js'
 
 describe('the demo seed', () => {
   let dir: string
-  let db: Db
-  beforeAll(() => {
+  let store: Store
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'morvana-seed-'))
-    db = openDatabase(join(dir, 'morvana.db'))
-    expect(seed(db, { dataDir: dir, now: Date.UTC(2025, 5, 15) })).toBe(true)
+    store = await scratchStore()
+    expect(await seed(store.db, { dataDir: dir, now: Date.UTC(2025, 5, 15) })).toBe(true)
   })
-  afterAll(() => {
-    db.close()
+  afterAll(async () => {
+    await store.close()
     rmSync(dir, { recursive: true, force: true })
   })
 
-  const all = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[]
+  const all = <T>(sql: string, ...params: unknown[]) => rows<T>(store.db, sql, ...params)
 
-  it('seeds only an empty database', () => {
-    expect(seed(db, { dataDir: dir, now: Date.now() })).toBe(false)
-    expect(all<{ n: number }>('SELECT COUNT(*) AS n FROM banners')[0]!.n).toBe(3)
+  it('seeds only an empty database', async () => {
+    expect(await seed(store.db, { dataDir: dir, now: Date.now() })).toBe(false)
+    expect((await all<{ n: number }>('SELECT COUNT(*) AS n FROM banners'))[0]!.n).toBe(3)
   })
 
-  it('has at least thirty complete members of both genders with pictures and places', () => {
-    const members = all<Record<string, any>>('SELECT * FROM members')
+  it('has at least thirty complete members of both genders with pictures and places', async () => {
+    const members = await all<Record<string, any>>('SELECT * FROM members')
     expect(members.length).toBeGreaterThanOrEqual(30)
     for (const gender of [1, 2])
       expect(members.filter((m) => m.gender === gender).length).toBeGreaterThanOrEqual(15)
@@ -48,30 +48,30 @@ describe('the demo seed', () => {
     expect(members.some((m) => m.ipaddr === '上海市' || m.ipaddr === '北京市')).toBe(true)
   })
 
-  it('has the demo numbers with their roles', () => {
-    const byMobile = (mobile: string) =>
-      all<Record<string, any>>('SELECT * FROM members WHERE mobile = ?', mobile)[0]!
-    expect(byMobile('13800000001')).toMatchObject({ gender: 2, nickname: '林小雨' })
-    expect(byMobile('13800000002').gender).toBe(1)
-    expect(byMobile('13800000004').registered).toBe(1)
-    const owner = byMobile('13800000003')
-    const [studio] = all<Record<string, any>>('SELECT * FROM studios WHERE user_id = ?', owner.id)
+  it('has the demo numbers with their roles', async () => {
+    const byMobile = async (mobile: string) =>
+      (await all<Record<string, any>>('SELECT * FROM members WHERE mobile = ?', mobile))[0]!
+    expect(await byMobile('13800000001')).toMatchObject({ gender: 2, nickname: '林小雨' })
+    expect((await byMobile('13800000002')).gender).toBe(1)
+    expect((await byMobile('13800000004')).registered).toBe(1)
+    const owner = await byMobile('13800000003')
+    const [studio] = await all<Record<string, any>>('SELECT * FROM studios WHERE user_id = ?', owner.id)
     expect(studio).toMatchObject({ trueswitch: 1 })
     expect(studio!.nickname).not.toBe('')
     expect(studio!.avatar).toMatch(/^\/uploads\/seed\//)
-    const signed = all<{ gender: number }>('SELECT gender FROM members WHERE studio_id = ?', studio!.id)
+    const signed = await all<{ gender: number }>('SELECT gender FROM members WHERE studio_id = ?', studio!.id)
     expect(signed.length).toBeGreaterThanOrEqual(6)
     expect(new Set(signed.map((s) => s.gender))).toEqual(new Set([1, 2]))
   })
 
-  it('draws every picture it names as a PNG of its size', () => {
+  it('draws every picture it names as a PNG of its size', async () => {
     const sizes: Record<string, [number, number]> = {
       avatar: [256, 256],
       photo: [600, 800],
       banner: [750, 300],
       studio: [256, 256],
     }
-    const paths = all<{ path: string; size: number }>('SELECT path, size FROM uploads')
+    const paths = await all<{ path: string; size: number }>('SELECT path, size FROM uploads')
     expect(paths.length).toBeGreaterThan(40)
     for (const { path, size } of paths) {
       const file = readFileSync(join(dir, path))
@@ -96,13 +96,31 @@ describe('the demo seed', () => {
 })
 
 describe('migrations', () => {
-  it('bring a database to the latest version once', () => {
-    const db = openDatabase(':memory:')
-    const version = db.pragma('user_version', { simple: true })
-    expect(version).toBeGreaterThanOrEqual(1)
-    expect(migrate(db)).toBe(version)
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    db.close()
+  it('bring a store to the latest version once', async () => {
+    const store = await scratchStore()
+    const applied = await rows<{ version: number }>(store.db, 'SELECT version FROM schema_migrations')
+    const version = Math.max(...applied.map((r) => r.version))
+    expect(version).toBeGreaterThanOrEqual(2)
+    expect(await migrate(store.db)).toBe(version)
+    expect(await rows(store.db, 'SELECT version FROM schema_migrations')).toHaveLength(applied.length)
+    await store.close()
+  })
+
+  it('keep a database file made before the migration table, and enforce its keys', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvana-legacy-'))
+    const file = join(dir, 'morvana.db')
+    const first = await openStore({ file })
+    await rows(first.db, 'DROP TABLE schema_migrations')
+    await rows(first.db, 'PRAGMA user_version = 2')
+    await first.close()
+    const again = await openStore({ file })
+    expect(await rows(again.db, 'SELECT version FROM schema_migrations ORDER BY version')).toEqual([
+      { version: 1 },
+      { version: 2 },
+    ])
+    expect(await rows(again.db, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }])
+    await again.close()
+    rmSync(dir, { recursive: true, force: true })
   })
 })
 

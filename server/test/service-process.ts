@@ -9,11 +9,14 @@ export interface ServiceProcess {
   exited: Promise<number | null>
 }
 
-/** Starts the service as an operator does, on a free port; resolves once it listens. */
+/**
+ * Starts the service as an operator does, on a free port; resolves once it listens. Its store is
+ * SQLite in the data folder unless `env` names a DATABASE_URL.
+ */
 export function startService(env: Record<string, string>): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: join(repoRoot, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let stdout = ''

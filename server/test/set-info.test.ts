@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from './helpers.js'
+import { get, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
 let token: string
@@ -20,7 +20,7 @@ beforeEach(async () => {
 const save = (form: Record<string, string | number>) =>
   t.post('/api/user/set_info', form, token).then((r) => r.json())
 const own = async () => (await t.get('/api/user/get_list', { user_ids: -1 }, token)).json().data.list[0]
-const row = () => t.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as Record<string, unknown>
+const row = async () => (await get(t.db, 'SELECT * FROM members WHERE id = ?', id)) as Record<string, unknown>
 
 // what the profile wizard sends at its end
 const WIZARD = {
@@ -78,7 +78,7 @@ describe('/api/user/set_info', () => {
       photo_json: 'http://localhost:80/uploads/p1.png,http://localhost:80/uploads/p2.png',
     })
     // registration is complete, so the member now shows up for others
-    expect(row().registered).toBe(1)
+    expect((await row()).registered).toBe(1)
   })
 
   it('stores own pictures relative, also from an earlier port, so a later origin expands them', async () => {
@@ -86,7 +86,7 @@ describe('/api/user/set_info', () => {
       avatar: 'http://localhost:41234/uploads/abc.png',
       photo_json: '/uploads/x.png,https://cdn.example.com/y.jpg',
     })
-    expect(row()).toMatchObject({
+    expect(await row()).toMatchObject({
       avatar: '/uploads/abc.png',
       photo_json: '/uploads/x.png,https://cdn.example.com/y.jpg',
     })
@@ -126,7 +126,7 @@ describe('/api/user/set_info', () => {
   })
 
   it("ignores unknown fields and the service's own fields", async () => {
-    const before = row()
+    const before = await row()
     const reply = await save({
       nickname: '乙',
       id: 1,
@@ -145,7 +145,7 @@ describe('/api/user/set_info', () => {
       favourite_colour: 'blue',
     })
     expect(reply.code).toBe(1)
-    const after = row()
+    const after = await row()
     expect(after.nickname).toBe('乙')
     for (const f of [
       'id',
@@ -196,9 +196,9 @@ describe('/api/user/set_info', () => {
     [{ tag_json: '999' }, '个性标签包含无效选项'],
     [{ lianaistatus: 'a' }, '恋爱目标可见范围必须是数字'],
   ])('refuses a bad field (case %#) naming it, and saves nothing of that form', async (form, msg) => {
-    const before = row()
+    const before = await row()
     expect(await save({ ...form, xuexiao: '不该保存' })).toEqual({ code: 0, msg, data: null })
-    expect(row()).toEqual(before)
+    expect(await row()).toEqual(before)
   })
 
   it.each([
@@ -212,15 +212,15 @@ describe('/api/user/set_info', () => {
     [{ nickname: '  丙  ' }, { nickname: '丙' }],
   ])('reads %j as %j', async (form, stored) => {
     expect((await save(form)).code).toBe(1)
-    expect(row()).toMatchObject(stored)
+    expect(await row()).toMatchObject(stored)
   })
 
   it('needs a session and touches only the caller', async () => {
     const other = await t.signIn('13800000002')
-    const before = t.db.prepare('SELECT nickname FROM members WHERE id = ?').get(other.userinfo.id)
+    const before = await get(t.db, 'SELECT nickname FROM members WHERE id = ?', other.userinfo.id)
     expect((await t.post('/api/user/set_info', { nickname: 'x' })).json().msg).toBe('请先登录')
     await save({ nickname: '丁', user_id: other.userinfo.id, id: other.userinfo.id })
-    expect(t.db.prepare('SELECT nickname FROM members WHERE id = ?').get(other.userinfo.id)).toEqual(before)
+    expect(await get(t.db, 'SELECT nickname FROM members WHERE id = ?', other.userinfo.id)).toEqual(before)
   })
 })
 
@@ -240,12 +240,12 @@ describe('/api/user/set_gender', () => {
     })
     expect((await t.post('/api/user/set_gender', { gender: 1 }, token)).json().code).toBe(1)
     await save({ nickname: '戊' })
-    expect(row()).toMatchObject({ gender: 1, registered: 1 })
+    expect(await row()).toMatchObject({ gender: 1, registered: 1 })
     expect((await t.post('/api/user/set_gender', { gender: 1 }, token)).json().code).toBe(1)
     expect((await t.post('/api/user/set_gender', { gender: 2 }, token)).json()).toMatchObject({
       code: 0,
       msg: '性别设置后不可修改',
     })
-    expect(row().gender).toBe(1)
+    expect((await row()).gender).toBe(1)
   })
 })

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { freshIp, testApp, type TestApp } from './helpers.js'
+import { all, get, freshIp, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -38,13 +38,13 @@ describe('/api/sms/send', () => {
 
   it('stores no code in the clear', async () => {
     await send('13800000001')
-    const rows = t.db.prepare('SELECT * FROM sms_codes').all()
+    const rows = await all(t.db, 'SELECT * FROM sms_codes')
     expect(JSON.stringify(rows)).not.toContain(`"${t.sms.last('13800000001')}"`)
   })
 
   it('keys the stored code with a secret outside the database, so a copy alone cannot try every code', async () => {
     await send('13800000001')
-    const row = t.db.prepare('SELECT * FROM sms_codes').get() as Record<string, string>
+    const row = (await get(t.db, 'SELECT * FROM sms_codes')) as Record<string, string>
     const candidates = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0'))
     const tries = (digest: (text: string) => string) =>
       candidates.filter((c) => digest(`${row.salt}:13800000001:${c}`) === row.code_hash)
@@ -93,7 +93,7 @@ describe('/api/sms/send', () => {
 
   it('answers a refusal and spends the code when the provider fails', async () => {
     const failing = await buildApp({
-      db: t.db,
+      store: t.store,
       config: t.config,
       providers: { sms: { send: () => Promise.reject(new Error('gateway down')) } },
     })
@@ -104,7 +104,7 @@ describe('/api/sms/send', () => {
       payload: 'mobile=13800000001',
     })
     expect(r.json()).toEqual({ code: 0, msg: '短信发送失败，请稍后再试', data: null })
-    expect(t.db.prepare('SELECT used FROM sms_codes').all()).toEqual([{ used: 1 }])
+    expect(await all(t.db, 'SELECT used FROM sms_codes')).toEqual([{ used: 1 }])
     await failing.close()
   })
 })
@@ -136,8 +136,8 @@ describe('/api/user/mobilelogin', () => {
     const own = (await t.get('/api/user/get_list', { user_ids: -1 }, userinfo.token)).json()
     expect(own.data.list[0].id).toBe(userinfo.id)
     const stored = JSON.stringify([
-      t.db.prepare('SELECT * FROM sessions').all(),
-      t.db.prepare('SELECT * FROM im_tokens').all(),
+      await all(t.db, 'SELECT * FROM sessions'),
+      await all(t.db, 'SELECT * FROM im_tokens'),
     ])
     expect(stored).not.toContain(userinfo.token)
     expect(stored).not.toContain(im.token)
@@ -148,7 +148,7 @@ describe('/api/user/mobilelogin', () => {
     const second = await t.signIn('13912345678')
     expect(second.userinfo.id).toBe(first.userinfo.id)
     expect(second.token).not.toBe(first.token)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 1 })
+    expect(await get(t.db, 'SELECT COUNT(*) AS n FROM members')).toEqual({ n: 1 })
   })
 
   it('spends a code on success: it cannot sign in twice', async () => {

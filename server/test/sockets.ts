@@ -100,7 +100,7 @@ let memberCounter = 0
 export async function member(t: TestApp, nickname: string, fields: Record<string, string | number> = {}) {
   memberCounter += 1
   const mobile = `139${String(memberCounter).padStart(8, '0')}`
-  const id = addMember(t.db, { mobile, nickname, avatar: `/uploads/${nickname}.png`, ...fields })
+  const id = await addMember(t.db, { mobile, nickname, avatar: `/uploads/${nickname}.png`, ...fields })
   const s = await t.signIn(mobile)
   return { id, token: s.token, imToken: s.im.token as string }
 }

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from './helpers.js'
+import { all, get, testApp, type TestApp } from './helpers.js'
 
 function smallPng(): Buffer {
   const png = new PNG({ width: 4, height: 4 })
@@ -65,7 +65,7 @@ describe('/api/common/upload', () => {
     expect(body.code).toBe(1)
     expect(body.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     expect(body.data.fullurl).toBe('http://m.test:7000' + body.data.url)
-    expect(t.db.prepare('SELECT owner_id, path, mime, size FROM uploads').all()).toEqual([
+    expect(await all(t.db, 'SELECT owner_id, path, mime, size FROM uploads')).toEqual([
       { owner_id: memberId, path: body.data.url, mime: 'image/png', size: data.length },
     ])
     const served = await t.app.inject({ method: 'GET', url: body.data.url })
@@ -94,13 +94,13 @@ describe('/api/common/upload', () => {
       Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x00, 0x00, 0x08, 0x00, ...Array(30).fill(0)]),
     ],
   ])('refuses %s with 只能上传图片 and keeps nothing', async (_what, data) => {
-    const before = t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()
+    const before = await get(t.db, 'SELECT COUNT(*) AS n FROM uploads')
     expect((await upload([{ name: 'file', filename: 'x.png', type: 'image/png', data }])).json()).toEqual({
       code: 0,
       msg: '只能上传图片',
       data: null,
     })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual(before)
+    expect(await get(t.db, 'SELECT COUNT(*) AS n FROM uploads')).toEqual(before)
   })
 
   it('refuses a picture over the size cap', async () => {

@@ -1,42 +1,243 @@
-import Database from 'better-sqlite3'
-import { readdirSync, readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { randomBytes } from 'node:crypto'
+import BetterSqlite from 'better-sqlite3'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Compilable,
+  type Transaction,
+} from 'kysely'
+import pg from 'pg'
+import { MIGRATIONS, POSTGRES, SQLITE, statements } from './migrations/index.js'
+import type { Database } from './schema.js'
 
-export type Db = Database.Database
+export type { Database, MemberRow } from './schema.js'
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+/**
+ * The storage every repository queries: one typed query code for SQLite and PostgreSQL.
+ *
+ * - A repository is a function of a `Db`: `memberRepo(db)`. It builds queries with Kysely
+ *   (`db.selectFrom('members')…`), awaits them, and never writes store-specific SQL.
+ * - A transaction: `await db.transaction().execute(async (trx) => { … })`, and inside it every
+ *   query goes through `trx` (build the repositories you need on it: `memberRepo(trx)`). Never use
+ *   the outer `db` inside: on SQLite that waits for the transaction itself and never returns.
+ * - Read-then-write rules that must hold under concurrent requests (once-only, counted limits)
+ *   begin their transaction with `lockKeys(trx, …)` naming what they guard.
+ * - A new table: a migration in ./migrations/ and its interface in ./schema.ts.
+ */
+export type Db = Kysely<Database>
+export type Tx = Transaction<Database>
 
-/** Opens (creating if needed) the database file, or `:memory:` for tests, and brings it up to date. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  // not remembered by the file: without it each open runs at the default, and WAL's NORMAL can lose
-  // the last commits on a power cut
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+export type StoreKind = 'sqlite' | 'postgres'
+
+export interface Store {
+  db: Db
+  kind: StoreKind
+  /** PostgreSQL only: where the live-delivery bus opens its listening connection. */
+  pg?: { config: pg.PoolConfig }
+  close(): Promise<void>
 }
 
-/** Applies every numbered migration above the stored user_version, each in its own transaction. */
-export function migrate(db: Db): number {
-  const current = db.pragma('user_version', { simple: true }) as number
-  const files = readdirSync(migrationsDir)
-    .filter((f) => /^\d+_.+\.sql$/.test(f))
-    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
-  let version = current
-  for (const file of files) {
-    const n = parseInt(file, 10)
-    if (n <= current) continue
-    const sql = readFileSync(join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      // the pragma takes no bound parameters; n is parsed from our own file name
-      db.pragma(`user_version = ${n}`)
-    })()
-    version = n
+export type StoreOptions =
+  /** A database file, or `:memory:` for tests. */
+  | { file: string }
+  /** A PostgreSQL connection address; `schema` keeps the tables in a schema of their own (tests). */
+  | { url: string; schema?: string; createSchema?: boolean; dropSchemaOnClose?: boolean }
+
+export const isPostgres = (db: Db | Tx) => db.getExecutor().adapter instanceof PostgresAdapter
+
+// bigint counts and sums arrive as text from pg; every integer this service stores fits a double
+const INT8 = 20
+const NUMERIC = 1700
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (v: string) => (v === null ? null : Number(v))
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+}
+
+/** Opens the store and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const store = 'file' in options ? openSqlite(options.file) : await openPostgres(options)
+  try {
+    await migrate(store.db)
+  } catch (err) {
+    await store.close()
+    throw err
   }
-  return version
+  return store
+}
+
+function openSqlite(file: string): Store {
+  const raw = new BetterSqlite(file)
+  if (file !== ':memory:') raw.pragma('journal_mode = WAL')
+  // not remembered by the file: without it each open runs at the default, and WAL's NORMAL can lose
+  // the last commits on a power cut
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  // Kysely prepares every query it runs; the same text is the same statement, so keep them
+  const cache = new Map<string, BetterSqlite.Statement>()
+  const database = {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text)
+      if (!stmt) {
+        if (cache.size >= STATEMENT_CACHE) cache.clear()
+        stmt = raw.prepare(text)
+        cache.set(text, stmt)
+      }
+      return stmt
+    },
+  }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+/** Distinct query texts kept prepared; queries with IN lists of varying length make new texts. */
+const STATEMENT_CACHE = 1000
+
+async function openPostgres(options: {
+  url: string
+  schema?: string
+  createSchema?: boolean
+  dropSchemaOnClose?: boolean
+}): Promise<Store> {
+  const { url, schema } = options
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('bad schema name')
+  const config: pg.PoolConfig = {
+    connectionString: url,
+    types: pgTypes,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  }
+  if (schema && options.createSchema) await adminQuery(url, `CREATE SCHEMA IF NOT EXISTS ${schema}`)
+  const pool = new pg.Pool({ ...config, max: Number(process.env.DATABASE_POOL_SIZE) || 10 })
+  // an idle client that loses its server must not take the process down
+  pool.on('error', () => {})
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return {
+    db,
+    kind: 'postgres',
+    pg: { config },
+    async close() {
+      await db.destroy()
+      if (schema && options.dropSchemaOnClose)
+        await adminQuery(url, `DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    },
+  }
+}
+
+async function adminQuery(url: string, text: string) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * Tests and benchmarks: SQLite in memory, or, when DATABASE_URL is set, a fresh schema of that
+ * PostgreSQL database, dropped again on close.
+ */
+export function scratchStore(url = process.env.DATABASE_URL): Promise<Store> {
+  if (!url) return openStore({ file: ':memory:' })
+  const schema = `t_${randomBytes(8).toString('hex')}`
+  return openStore({ url, schema, createSchema: true, dropSchemaOnClose: true })
+}
+
+/**
+ * A fresh PostgreSQL database beside the one `url` names (for a whole service process under test):
+ * its address, and how to drop it again.
+ */
+export async function scratchDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `t_${randomBytes(8).toString('hex')}`
+  await adminQuery(url, `CREATE DATABASE ${name}`)
+  const own = new URL(url)
+  own.pathname = `/${name}`
+  return {
+    url: own.toString(),
+    drop: () => adminQuery(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  }
+}
+
+/**
+ * Serialises transactions that guard the same keys: taken first in a transaction, held until it
+ * ends. On SQLite the one connection already runs one transaction at a time.
+ */
+export async function lockKeys(trx: Tx, ...keys: string[]): Promise<void> {
+  if (!isPostgres(trx)) return
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+  }
+}
+
+/** Applies every migration the store has not had, in one transaction; answers the version reached. */
+export async function migrate(db: Db): Promise<number> {
+  const pgStore = isPostgres(db)
+  const dialect = pgStore ? POSTGRES : SQLITE
+  return db.transaction().execute(async (trx) => {
+    // instances starting together take turns
+    if (pgStore) await sql`SELECT pg_advisory_xact_lock(hashtextextended('morvana:migrate', 0))`.execute(trx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(trx)
+    const done = new Set(
+      (await trx.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version),
+    )
+    if (!pgStore && done.size === 0) {
+      // files from before this table counted their migrations in user_version
+      const legacy = (await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx)).rows[0]
+      for (const m of MIGRATIONS) if (m.version <= (legacy?.user_version ?? 0)) done.add(m.version)
+      for (const version of done) {
+        const name = MIGRATIONS.find((m) => m.version === version)!.name
+        await trx.insertInto('schema_migrations').values({ version, name, applied_at: Date.now() }).execute()
+      }
+    }
+    for (const m of MIGRATIONS) {
+      if (done.has(m.version)) continue
+      for (const statement of statements(m.sql(dialect))) await sql.raw(statement).execute(trx)
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: m.version, name: m.name, applied_at: Date.now() })
+        .execute()
+      done.add(m.version)
+    }
+    return Math.max(0, ...done)
+  })
+}
+
+/** A count as a number, whichever store answered (pg gives bigint counts as text). */
+export const num = (v: number | string | bigint | null | undefined) => Number(v ?? 0)
+
+/**
+ * A query of fixed shape built once per store kind and then run with new values only: for the
+ * queries every poll and every request makes, where building and compiling would cost more than
+ * running. `build` must pass its arguments straight into the query (no arithmetic on them, no
+ * branching on them).
+ */
+export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
+  type Plan = { sql: string; params: ({ arg: number } | { value: unknown })[] }
+  const plans = new Map<boolean, Plan>()
+  return async (db: Db | Tx, ...args: A): Promise<R[]> => {
+    const pgStore = isPostgres(db)
+    let plan = plans.get(pgStore)
+    if (!plan) {
+      const slots = args.map((_, i) => `\u0000arg${i}\u0000`)
+      const compiled = build(db, ...(slots as A)).compile()
+      plan = {
+        sql: compiled.sql,
+        params: compiled.parameters.map((p) => {
+          const arg = slots.indexOf(p as string)
+          return arg >= 0 ? { arg } : { value: p }
+        }),
+      }
+      plans.set(pgStore, plan)
+    }
+    const values = plan.params.map((p) => ('arg' in p ? args[p.arg] : p.value))
+    return (await db.executeQuery<R>(CompiledQuery.raw(plan.sql, values))).rows
+  }
 }

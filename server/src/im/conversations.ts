@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { preparedQuery, type Db } from '../db/index.js'
 
 export interface ConversationRow {
   peer_id: number
@@ -7,44 +7,65 @@ export interface ConversationRow {
   nickname: string
   avatar: string
   gender: number
-  unlocked: number
+  unlocked: number | boolean
 }
+
+// polled every second by every signed-in client: one indexed range, partners joined by key
+const listQuery = preparedQuery((db, ownerId: number, limit: number) =>
+  db
+    .selectFrom('im_sessions as s')
+    .innerJoin('members as m', (j) => j.onRef('m.id', '=', 's.peer_id').on('m.deleted_at', 'is', null))
+    .leftJoin('im_unlocks as u', (j) =>
+      j.onRef('u.member_id', '=', 's.owner_id').onRef('u.peer_id', '=', 's.peer_id'),
+    )
+    .select(['s.peer_id', 's.last_msg', 's.updatetime', 'm.nickname', 'm.avatar', 'm.gender'])
+    .select((eb) => eb('u.member_id', 'is not', null).as('unlocked'))
+    .where('s.owner_id', '=', ownerId)
+    .orderBy('s.updated_ms', 'desc')
+    .orderBy('s.peer_id', 'desc')
+    .limit(limit),
+)
 
 /** The conversation list: one row per (owner, peer), kept for both members of a conversation. */
 export function conversationRepo(db: Db) {
-  const upsert = db.prepare<[number, number, string, number, number]>(
-    `INSERT INTO im_sessions (owner_id, peer_id, last_msg, updatetime, updated_ms) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (owner_id, peer_id) DO UPDATE SET
-       last_msg = excluded.last_msg, updatetime = excluded.updatetime, updated_ms = excluded.updated_ms`,
-  )
-  // polled every second by every signed-in client: one indexed range, partners joined by key
-  const list = db.prepare<[number, number], ConversationRow>(
-    `SELECT s.peer_id, s.last_msg, s.updatetime, m.nickname, m.avatar, m.gender,
-       (u.member_id IS NOT NULL) AS unlocked
-     FROM im_sessions s
-     JOIN members m ON m.id = s.peer_id AND m.deleted_at IS NULL
-     LEFT JOIN im_unlocks u ON u.member_id = s.owner_id AND u.peer_id = s.peer_id
-     WHERE s.owner_id = ?
-     ORDER BY s.updated_ms DESC, s.peer_id DESC
-     LIMIT ?`,
-  )
-  const exists = db.prepare<[number, number], { n: number }>(
-    'SELECT 1 AS n FROM im_sessions WHERE owner_id = ? AND peer_id = ?',
-  )
-
-  const record = db.transaction((senderId: number, peerId: number, lastMsg: string, nowMs: number) => {
-    const seconds = Math.floor(nowMs / 1000)
-    upsert.run(senderId, peerId, lastMsg, seconds, nowMs)
-    upsert.run(peerId, senderId, lastMsg, seconds, nowMs)
-  })
+  const upsert = (owner: number, peer: number, lastMsg: string, nowMs: number) =>
+    db
+      .insertInto('im_sessions')
+      .values({
+        owner_id: owner,
+        peer_id: peer,
+        last_msg: lastMsg,
+        updatetime: Math.floor(nowMs / 1000),
+        updated_ms: nowMs,
+      })
+      .onConflict((oc) =>
+        oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
+          last_msg: eb.ref('excluded.last_msg'),
+          updatetime: eb.ref('excluded.updatetime'),
+          updated_ms: eb.ref('excluded.updated_ms'),
+        })),
+      )
+      .execute()
 
   return {
-    /** A message from `senderId` to `peerId`: both members' rows name the other, at the service's time. */
-    record: (senderId: number, peerId: number, lastMsg: string, nowMs: number) =>
-      record(senderId, peerId, lastMsg, nowMs),
-    list: (ownerId: number, limit: number) => list.all(ownerId, limit),
+    /**
+     * A message from `senderId` to `peerId`: both members' rows name the other, at the service's
+     * time. Call it inside a transaction so both rows change together.
+     */
+    async record(senderId: number, peerId: number, lastMsg: string, nowMs: number) {
+      await upsert(senderId, peerId, lastMsg, nowMs)
+      await upsert(peerId, senderId, lastMsg, nowMs)
+    },
+    // polled every second by every signed-in client: one indexed range, partners joined by key
+    list: (ownerId: number, limit: number): Promise<ConversationRow[]> => listQuery(db, ownerId, limit),
     /** Do the two members have a conversation? */
-    related: (a: number, b: number) => exists.get(a, b) !== undefined,
+    related: async (a: number, b: number) =>
+      (await db
+        .selectFrom('im_sessions')
+        .select('owner_id')
+        .where('owner_id', '=', a)
+        .where('peer_id', '=', b)
+        .executeTakeFirst()) !== undefined,
   }
 }
 

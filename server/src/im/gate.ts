@@ -1,53 +1,74 @@
 import type { Config } from '../config.js'
-import type { Db } from '../db/index.js'
-import type { MessageRepo } from './messages.js'
+import { lockKeys, type Db, type Tx } from '../db/index.js'
+import { messageRepo } from './messages.js'
 
 export const GATE_REFUSED = '免费聊天已用完，开通聊天套餐后可继续发送'
 
 export type Admission = 'free' | 'unlocked' | 'refused'
+
+/** Both members of a conversation in one order, so either one's sends take the same lock. */
+export const conversationKey = (a: number, b: number) => `im:${Math.min(a, b)}:${Math.max(a, b)}`
 
 /**
  * The operator's chat rule: the first `chatFreeMessages` messages of a conversation (both
  * directions) are free; past them a sender needs the conversation unlocked, which takes one slot
  * of an active chat package, once per (sender, peer).
  */
-export function chatGate(db: Db, config: Config, messages: MessageRepo) {
-  const unlocked = db.prepare<[number, number], { n: number }>(
-    'SELECT 1 AS n FROM im_unlocks WHERE member_id = ? AND peer_id = ?',
-  )
-  // the package that runs out first is used first
-  const freePackage = db.prepare<[number, number], { id: number }>(
-    `SELECT id FROM chat_packages WHERE member_id = ? AND expires_at > ? AND slots_used < slots_total
-     ORDER BY expires_at, id LIMIT 1`,
-  )
-  const takeSlot = db.prepare<[number]>(
-    'UPDATE chat_packages SET slots_used = slots_used + 1 WHERE id = ? AND slots_used < slots_total',
-  )
-  const unlock = db.prepare<[number, number, number, number]>(
-    'INSERT INTO im_unlocks (member_id, peer_id, package_id, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const grant = db.prepare<[number, number, number, number]>(
-    'INSERT INTO chat_packages (member_id, slots_total, expires_at, created_at) VALUES (?, ?, ?, ?)',
-  )
-
-  const admit = db.transaction((senderId: number, peerId: number): Admission => {
+export function chatGate(db: Db, config: Config) {
+  /**
+   * May `senderId` send one more message to `peerId`? Unlocks the conversation when it must and
+   * can. Runs inside the caller's transaction, which should also store what the answer allows, so
+   * the count it read still holds when the message is written.
+   */
+  async function admit(trx: Tx, senderId: number, peerId: number): Promise<Admission> {
+    await lockKeys(trx, conversationKey(senderId, peerId))
     const free = config.chatFreeMessages
-    if (messages.countUpTo(senderId, peerId, free) < free) return 'free'
-    if (unlocked.get(senderId, peerId)) return 'unlocked'
+    if ((await messageRepo(trx).countUpTo(senderId, peerId, free)) < free) return 'free'
+    const unlocked = await trx
+      .selectFrom('im_unlocks')
+      .select('member_id')
+      .where('member_id', '=', senderId)
+      .where('peer_id', '=', peerId)
+      .executeTakeFirst()
+    if (unlocked) return 'unlocked'
     const now = config.now()
-    const pkg = freePackage.get(senderId, now)
-    if (!pkg || takeSlot.run(pkg.id).changes === 0) return 'refused'
-    unlock.run(senderId, peerId, pkg.id, now)
+    // the package that runs out first is used first
+    const pkg = await trx
+      .selectFrom('chat_packages')
+      .select('id')
+      .where('member_id', '=', senderId)
+      .where('expires_at', '>', now)
+      .whereRef('slots_used', '<', 'slots_total')
+      .orderBy('expires_at')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+    if (!pkg) return 'refused'
+    const taken = await trx
+      .updateTable('chat_packages')
+      .set((eb) => ({ slots_used: eb('slots_used', '+', 1) }))
+      .where('id', '=', pkg.id)
+      .whereRef('slots_used', '<', 'slots_total')
+      .executeTakeFirst()
+    if (taken.numUpdatedRows === 0n) return 'refused'
+    await trx
+      .insertInto('im_unlocks')
+      .values({ member_id: senderId, peer_id: peerId, package_id: pkg.id, created_at: now })
+      .execute()
     return 'unlocked'
-  })
+  }
 
   return {
-    /** May `senderId` send one more message to `peerId`? Unlocks the conversation when it must and can. */
-    admit: (senderId: number, peerId: number): Admission => admit(senderId, peerId),
+    admit,
     /** A package of `slots` conversations, valid for `ms` from now (for the wallet's sales). */
-    grantPackage(memberId: number, slots: number, ms: number): number {
+    async grantPackage(memberId: number, slots: number, ms: number): Promise<number> {
       const now = config.now()
-      return Number(grant.run(memberId, slots, now + ms, now).lastInsertRowid)
+      const { id } = await db
+        .insertInto('chat_packages')
+        .values({ member_id: memberId, slots_total: slots, expires_at: now + ms, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
     },
   }
 }

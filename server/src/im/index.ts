@@ -8,7 +8,7 @@ import { imSocket } from './socket.js'
 /** The messaging socket at /im/ws and the conversation operations under /api/user/im_*. */
 export async function messaging(ctx: AppContext) {
   const messages = messageRepo(ctx.db)
-  const gate = chatGate(ctx.db, ctx.config, messages)
+  const gate = chatGate(ctx.db, ctx.config)
   const conversations = conversationRepo(ctx.db)
   imSocket(ctx, { messages, gate, conversations })
   await imRoutes(ctx, { gate, conversations })

@@ -1,19 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import type { Selectable } from 'kysely'
+import { num, type Db } from '../db/index.js'
+import type { ImMessagesTable } from '../db/schema.js'
 import { expandPicture } from '../pictures.js'
 
-export interface MessageRow {
-  id: number
-  uid: string
-  sender_id: number
-  receiver_id: number
-  cmid: string
-  text: string
-  sender_name: string
-  sender_avatar: string
-  sent_at: number
-  status: number
-}
+export type MessageRow = Omit<Selectable<ImMessagesTable>, 'pair_lo' | 'pair_hi'>
 
 /** A message as every socket frame carries it. */
 export interface WireMessage {
@@ -59,54 +50,112 @@ export interface NewMessage {
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
-export function messageRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO im_messages (uid, sender_id, receiver_id, pair_lo, pair_hi, cmid, text, sender_name,
-       sender_avatar, sent_at)
-     VALUES (@uid, @senderId, @receiverId, @lo, @hi, @cmid, @text, @senderName, @senderAvatar, @sentAt)`,
-  )
-  const byId = db.prepare<[number], MessageRow>('SELECT * FROM im_messages WHERE id = ?')
-  const byCmid = db.prepare<[number, string], MessageRow>(
-    'SELECT * FROM im_messages WHERE sender_id = ? AND cmid = ?',
-  )
-  const history = db.prepare<[number, number, number, number], MessageRow>(
-    `SELECT * FROM im_messages WHERE pair_lo = ? AND pair_hi = ? AND sent_at <= ?
-     ORDER BY sent_at DESC, id DESC LIMIT ?`,
-  )
-  // counts no further than asked: the gate only needs to know whether the free messages are used up
-  const count = db.prepare<[number, number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM (SELECT 1 FROM im_messages WHERE pair_lo = ? AND pair_hi = ? LIMIT ?)',
-  )
-  const anyFrom = db.prepare<[number, number], { n: number }>(
-    'SELECT 1 AS n FROM im_messages WHERE receiver_id = ? AND sender_id = ? LIMIT 1',
-  )
-  const markRead = db.prepare<[number, number, number, number]>(
-    `UPDATE im_messages SET status = ${READ}
-     WHERE receiver_id = ? AND sender_id = ? AND sent_at <= ? AND status <> ?`,
-  )
+const COLUMNS = [
+  'id',
+  'uid',
+  'sender_id',
+  'receiver_id',
+  'cmid',
+  'text',
+  'sender_name',
+  'sender_avatar',
+  'sent_at',
+  'status',
+] as const
 
+export function messageRepo(db: Db) {
   return {
     /** The sender's message with this client message id, if it was stored before. */
-    byCmid: (senderId: number, cmid: string) => byCmid.get(senderId, cmid),
-    insert(m: NewMessage): MessageRow {
+    byCmid: (senderId: number, cmid: string): Promise<MessageRow | undefined> =>
+      db
+        .selectFrom('im_messages')
+        .select(COLUMNS)
+        .where('sender_id', '=', senderId)
+        .where('cmid', '=', cmid)
+        .executeTakeFirst(),
+    /**
+     * Stores a message once per (sender, client message id); a second store of the same id gets
+     * nothing back (the caller answers the stored one).
+     */
+    insert(m: NewMessage): Promise<MessageRow | undefined> {
       const [lo, hi] = pair(m.senderId, m.receiverId)
-      const uid = randomBytes(16).toString('base64url')
-      const id = Number(insert.run({ ...m, uid, lo, hi }).lastInsertRowid)
-      return byId.get(id)!
+      return db
+        .insertInto('im_messages')
+        .values({
+          uid: randomBytes(16).toString('base64url'),
+          sender_id: m.senderId,
+          receiver_id: m.receiverId,
+          pair_lo: lo,
+          pair_hi: hi,
+          cmid: m.cmid,
+          text: m.text,
+          sender_name: m.senderName,
+          sender_avatar: m.senderAvatar,
+          sent_at: m.sentAt,
+        })
+        .onConflict((oc) => oc.columns(['sender_id', 'cmid']).doNothing())
+        .returning(COLUMNS)
+        .executeTakeFirst()
     },
     /** Both directions between two members, newest first; one more row than asked tells `hasMore`. */
-    history(a: number, b: number, before: number, limit: number): { list: MessageRow[]; hasMore: boolean } {
+    async history(
+      a: number,
+      b: number,
+      before: number,
+      limit: number,
+    ): Promise<{ list: MessageRow[]; hasMore: boolean }> {
       const [lo, hi] = pair(a, b)
-      const rows = history.all(lo, hi, before, limit + 1)
+      const rows = await db
+        .selectFrom('im_messages')
+        .select(COLUMNS)
+        .where('pair_lo', '=', lo)
+        .where('pair_hi', '=', hi)
+        .where('sent_at', '<=', before)
+        .orderBy('sent_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .execute()
       return { list: rows.slice(0, limit), hasMore: rows.length > limit }
     },
     /** Messages stored between two members, both directions, counted up to `limit`. */
-    countUpTo: (a: number, b: number, limit: number) => count.get(...pair(a, b), limit)!.n,
+    async countUpTo(a: number, b: number, limit: number): Promise<number> {
+      // counts no further than asked: the gate only needs to know whether the free messages are used up
+      const [lo, hi] = pair(a, b)
+      const row = await db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('im_messages')
+            .select('id')
+            .where('pair_lo', '=', lo)
+            .where('pair_hi', '=', hi)
+            .limit(limit)
+            .as('t'),
+        )
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+      return num(row.n)
+    },
     /** Has `senderId` ever written to `readerId`? */
-    anyFrom: (readerId: number, senderId: number) => anyFrom.get(readerId, senderId) !== undefined,
+    anyFrom: async (readerId: number, senderId: number) =>
+      (await db
+        .selectFrom('im_messages')
+        .select('id')
+        .where('receiver_id', '=', readerId)
+        .where('sender_id', '=', senderId)
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
     /** The reader has read what `senderId` sent up to `time`. Answers how many changed. */
-    markRead: (readerId: number, senderId: number, time: number) =>
-      markRead.run(readerId, senderId, time, READ).changes,
+    async markRead(readerId: number, senderId: number, time: number): Promise<number> {
+      const r = await db
+        .updateTable('im_messages')
+        .set({ status: READ })
+        .where('receiver_id', '=', readerId)
+        .where('sender_id', '=', senderId)
+        .where('sent_at', '<=', time)
+        .where('status', '<>', READ)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows)
+    },
   }
 }
 

@@ -4,7 +4,7 @@ import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
 import { expandPicture } from '../pictures.js'
 import { memberIdOf } from '../sockets.js'
-import type { ConversationRepo } from './conversations.js'
+import { conversationRepo, type ConversationRepo } from './conversations.js'
 import { GATE_REFUSED, type ChatGate } from './gate.js'
 import { MAX_TEXT_CHARS } from './socket.js'
 
@@ -26,7 +26,7 @@ export function peerOf(memberJson: string | undefined): number | null {
 }
 
 export async function imRoutes(
-  { app, config, repos }: AppContext,
+  { app, config, db, repos }: AppContext,
   { gate, conversations }: { gate: ChatGate; conversations: ConversationRepo },
 ) {
   const { members, sessions } = repos
@@ -34,7 +34,7 @@ export async function imRoutes(
   // earlier IM tokens stay valid: each device keeps its own until the member signs out everywhere
   app.post('/api/user/im_token', async (request) => {
     const caller = me(request)
-    return ok({ token: sessions.openIm(caller.id), userid: String(caller.id) })
+    return ok({ token: await sessions.openIm(caller.id), userid: String(caller.id) })
   })
 
   // The gate before every chat message, and the conversation record for both members. Of what the
@@ -46,12 +46,15 @@ export async function imRoutes(
     const peerId = peerOf(f.member_json)
     if (peerId === null) return fail('参数错误')
     if (peerId === caller.id) return fail('不能和自己聊天')
-    if (!members.byId(peerId)) return fail('用户不存在')
+    if (!(await members.byId(peerId))) return fail('用户不存在')
     const lastMsg = f.last_msg ?? ''
     if ([...lastMsg].length > MAX_TEXT_CHARS) return fail('消息内容过长')
-    if (gate.admit(caller.id, peerId) === 'refused') return fail(GATE_REFUSED)
-    conversations.record(caller.id, peerId, lastMsg, config.now())
-    return ok(null, 'ok')
+    const admitted = await db.transaction().execute(async (trx) => {
+      if ((await gate.admit(trx, caller.id, peerId)) === 'refused') return false
+      await conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())
+      return true
+    })
+    return admitted ? ok(null, 'ok') : fail(GATE_REFUSED)
   })
 
   app.route({
@@ -60,7 +63,8 @@ export async function imRoutes(
     handler: async (request) => {
       const caller = me(request)
       const origin = originOf(request, config)
-      const list = conversations.list(caller.id, CONVERSATION_LIST_LIMIT).map((r) => ({
+      const rows = await conversations.list(caller.id, CONVERSATION_LIST_LIMIT)
+      const list = rows.map((r) => ({
         member_json: JSON.stringify([{ type: 'user', id: r.peer_id, nickname: r.nickname }]),
         nickname: r.nickname,
         avatar: expandPicture(r.avatar, origin),

@@ -6,7 +6,7 @@ import { CLOSE_BUSY, TOO_FAST, tokenBucket } from '../limits.js'
 import { heartbeat, memberIdOf, parseFrame, ridOf, sendFrame, type Frame } from '../sockets.js'
 import { GATE_REFUSED, type ChatGate } from './gate.js'
 import type { ConversationRepo } from './conversations.js'
-import { wireMessage, type MessageRepo, type MessageRow } from './messages.js'
+import { messageRepo, wireMessage, type MessageRepo, type MessageRow } from './messages.js'
 
 export const MAX_TEXT_CHARS = 2000
 const MAX_CMID_CHARS = 128
@@ -24,15 +24,18 @@ interface Connection {
   origin: string
   /** One socket must not take the service from everyone else: each kind of frame has a budget. */
   buckets: Record<'send' | 'history' | 'read', ReturnType<typeof tokenBucket>>
+  /** Frames are handled one after another, in the order they came. */
+  queue: Promise<void>
 }
 
 const charCount = (s: string) => [...s].length
 
 class BadRequest extends Error {}
+class AlreadyStored extends Error {}
 
 /** The messaging socket: authenticate by IM token, then send, history, read receipts. */
 export function imSocket(
-  { app, config, repos, sockets }: AppContext,
+  { app, config, db, repos, sockets }: AppContext,
   {
     messages,
     gate,
@@ -52,10 +55,14 @@ export function imSocket(
     c.socket.close(CLOSE_AUTH, 'auth')
   }
 
-  function authenticate(c: Connection, frame: Frame) {
+  async function authenticate(c: Connection, frame: Frame) {
     const memberId =
-      frame.type === 'auth' && typeof frame.token === 'string' ? repos.sessions.imMember(frame.token) : null
+      frame.type === 'auth' && typeof frame.token === 'string'
+        ? await repos.sessions.imMember(frame.token)
+        : null
     if (memberId === null) return refuseAuth(c)
+    // the socket may have gone while the token was looked up
+    if (c.socket.readyState !== c.socket.OPEN) return
     c.memberId = memberId
     let set = online.get(memberId)
     if (!set) online.set(memberId, (set = new Set()))
@@ -63,13 +70,13 @@ export function imSocket(
     sendFrame(c.socket, { type: 'ready', userId: String(memberId) })
   }
 
-  function send(c: Connection, me: number, frame: Frame) {
+  async function send(c: Connection, me: number, frame: Frame) {
     const rid = ridOf(frame)
     const { cmid, text } = frame
     if (typeof cmid !== 'string' || cmid === '' || cmid.length > MAX_CMID_CHARS)
       throw new BadRequest('cmid错误')
     // a resend (after a reconnect, say) answers what was stored, and nobody gets it twice
-    const stored = messages.byCmid(me, cmid)
+    const stored = await messages.byCmid(me, cmid)
     if (stored) return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(stored, c.origin) })
 
     const to = memberIdOf(frame.to)
@@ -77,40 +84,54 @@ export function imSocket(
     if (to === me) throw new BadRequest('不能给自己发消息')
     if (typeof text !== 'string' || text === '' || charCount(text) > MAX_TEXT_CHARS)
       throw new BadRequest('消息内容需为1-2000个字')
-    const sender = repos.members.byId(me)
+    const sender = await repos.members.byId(me)
     if (!sender) return refuseAuth(c)
-    if (!repos.members.byId(to)) throw new BadRequest('用户不存在')
-    // the same rule as the conversation record, so the socket is no way around it
-    if (gate.admit(me, to) === 'refused') {
-      return sendFrame(c.socket, { type: 'error', rid, code: 'gate', msg: GATE_REFUSED })
+    if (!(await repos.members.byId(to))) throw new BadRequest('用户不存在')
+    // the gate's count and the message are one transaction, so sends arriving together (from
+    // another device, or on another instance) cannot both take the last free message
+    let row: MessageRow | undefined
+    try {
+      row = await db.transaction().execute(async (trx) => {
+        // the same rule as the conversation record, so the socket is no way around it
+        if ((await gate.admit(trx, me, to)) === 'refused') return undefined
+        // who sent it and with which face is the service's to say, whatever `extra` claimed
+        const stored = await messageRepo(trx).insert({
+          senderId: me,
+          receiverId: to,
+          cmid,
+          text,
+          senderName: sender.nickname,
+          senderAvatar: sender.avatar,
+          sentAt: config.now(),
+        })
+        // stored meanwhile under the same id (another device resent it): undo this one's unlock
+        if (!stored) throw new AlreadyStored()
+        return stored
+      })
+    } catch (err) {
+      if (!(err instanceof AlreadyStored)) throw err
+      const earlier = await messages.byCmid(me, cmid)
+      if (!earlier) throw err
+      return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(earlier, c.origin) })
     }
-    // who sent it and with which face is the service's to say, whatever `extra` claimed
-    const row: MessageRow = messages.insert({
-      senderId: me,
-      receiverId: to,
-      cmid,
-      text,
-      senderName: sender.nickname,
-      senderAvatar: sender.avatar,
-      sentAt: config.now(),
-    })
+    if (!row) return sendFrame(c.socket, { type: 'error', rid, code: 'gate', msg: GATE_REFUSED })
     sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(row, c.origin) })
     const out = (o: Connection) => ({ type: 'message', message: wireMessage(row, o.origin) })
     deliver(to, out)
     deliver(me, out, c)
   }
 
-  function history(c: Connection, me: number, frame: Frame) {
+  async function history(c: Connection, me: number, frame: Frame) {
     const peer = memberIdOf(frame.peer)
     if (peer === null) throw new BadRequest('会话对象错误')
     const before = frame.before ?? 0
     if (typeof before !== 'number' || !Number.isFinite(before) || before < 0) throw new BadRequest('时间错误')
     const count = frame.count ?? HISTORY_DEFAULT
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) throw new BadRequest('数量错误')
-    const { list, hasMore } = messages.history(
+    const { list, hasMore } = await messages.history(
       me,
       peer,
-      before === 0 ? config.now() : before,
+      before === 0 ? config.now() : Math.floor(before),
       Math.min(count, HISTORY_MAX),
     )
     sendFrame(c.socket, {
@@ -121,15 +142,16 @@ export function imSocket(
     })
   }
 
-  function read(c: Connection, me: number, frame: Frame) {
+  async function read(c: Connection, me: number, frame: Frame) {
     const peer = memberIdOf(frame.peer)
     if (peer === null) throw new BadRequest('会话对象错误')
     const { time } = frame
     if (typeof time !== 'number' || !Number.isFinite(time) || time < 0) throw new BadRequest('时间错误')
     // receipts go only to members the reader has a conversation with
-    if (!conversations.related(me, peer) && !messages.anyFrom(me, peer)) throw new BadRequest('会话不存在')
+    if (!(await conversations.related(me, peer)) && !(await messages.anyFrom(me, peer)))
+      throw new BadRequest('会话不存在')
     // only messages the peer sent to the reader change
-    messages.markRead(me, peer, time)
+    await messages.markRead(me, peer, Math.floor(time))
     sendFrame(c.socket, { type: 'read', rid: ridOf(frame) })
     deliver(peer, () => ({ type: 'receipt', from: String(me), time }))
   }
@@ -146,30 +168,33 @@ export function imSocket(
         history: tokenBucket(config.imHistoryBucket, config.now),
         read: tokenBucket(config.imReceiptBucket, config.now),
       },
+      queue: Promise.resolve(),
     }
     watch(socket)
     const authTimer = setTimeout(() => refuseAuth(c), AUTH_WAIT_MS)
     authTimer.unref()
+    let authStarted = false
 
-    socket.on('message', (data, isBinary) => {
-      const frame = parseFrame(data, isBinary)
+    async function handle(frame: Frame | null, overBudget: boolean) {
       try {
         if (c.memberId === null) {
+          // frames queued behind a refused auth find the socket closing
+          if (authStarted || c.socket.readyState !== c.socket.OPEN) return
+          authStarted = true
           clearTimeout(authTimer)
-          return frame ? authenticate(c, frame) : refuseAuth(c)
+          return frame ? await authenticate(c, frame) : refuseAuth(c)
         }
         if (!frame) return sendFrame(socket, { type: 'error', code: 'bad_request', msg: '格式错误' })
         const kind = frame.type
-        if ((kind === 'send' || kind === 'history' || kind === 'read') && !c.buckets[kind].take()) {
+        if (overBudget)
           return sendFrame(socket, { type: 'error', rid: ridOf(frame), code: 'rate', msg: TOO_FAST })
-        }
         switch (kind) {
           case 'send':
-            return send(c, c.memberId, frame)
+            return await send(c, c.memberId, frame)
           case 'history':
-            return history(c, c.memberId, frame)
+            return await history(c, c.memberId, frame)
           case 'read':
-            return read(c, c.memberId, frame)
+            return await read(c, c.memberId, frame)
           case 'ping':
             return sendFrame(socket, { type: 'pong' })
           default:
@@ -188,6 +213,18 @@ export function imSocket(
           msg: err.message,
         })
       }
+    }
+
+    socket.on('message', (data, isBinary) => {
+      const frame = parseFrame(data, isBinary)
+      // the budget counts frames as they arrive, so a flood queues no store work
+      const kind = frame?.type
+      const overBudget =
+        c.memberId !== null &&
+        (kind === 'send' || kind === 'history' || kind === 'read') &&
+        !c.buckets[kind].take()
+      // answers keep the order of the frames: each waits for the one before
+      c.queue = c.queue.then(() => handle(frame, overBudget))
     })
 
     socket.on('close', () => {

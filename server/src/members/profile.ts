@@ -1,5 +1,5 @@
 import { storedPicture, splitList } from '../pictures.js'
-import type { VocabularyKind, VocabularyRepo } from '../vocabularies.js'
+import type { VocabularyKind, VocabularyNames } from '../vocabularies.js'
 import { ageOn, parseAgeRange, parseDate, starSign, todayText } from './dates.js'
 import type { ProfileChanges } from './repo.js'
 
@@ -11,7 +11,7 @@ const MAX_IDS = 20
 export type ProfileResult = { changes: ProfileChanges } | { error: string }
 
 interface Context {
-  vocab: VocabularyRepo
+  vocab: VocabularyNames
   origin: string
   now: number
 }

@@ -14,7 +14,7 @@ export interface PushChannelOptions {
   config: Config
   sockets: SocketLimiter
   /** Has a member registered this client id? */
-  bound: (cid: string) => boolean
+  bound: (cid: string) => Promise<boolean>
 }
 
 /**
@@ -39,8 +39,9 @@ export function pushChannel(app: FastifyInstance, { config, sockets, bound }: Pu
     const helloTimer = setTimeout(() => socket.close(4400, 'hello'), HELLO_WAIT_MS)
     helloTimer.unref()
     // sockets nobody signs in on would otherwise be held open for free
-    const boundTimer = setTimeout(() => {
-      if (cid === null || !bound(cid)) socket.close(CLOSE_UNBOUND, 'unbound')
+    const boundTimer = setTimeout(async () => {
+      const kept = cid !== null && (await bound(cid).catch(() => true))
+      if (!kept) socket.close(CLOSE_UNBOUND, 'unbound')
     }, config.pushUnboundMs)
     boundTimer.unref()
 

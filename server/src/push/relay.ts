@@ -1,6 +1,7 @@
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
 import type { Db } from '../db/index.js'
+import { conversationRepo } from '../im/conversations.js'
 import { fail, ok } from '../envelope.js'
 import { originOf } from '../http.js'
 import type { MemberRow } from '../members/repo.js'
@@ -45,37 +46,41 @@ function payloadOf(body: Record<string, unknown>): Record<string, unknown> {
 
 /** Members and their push client ids, as the relay and the profile form need them. */
 export function pushTargets(db: Db) {
-  const related = db.prepare<[number, number], { n: number }>(
-    'SELECT 1 AS n FROM im_sessions WHERE owner_id = ? AND peer_id = ?',
-  )
-  // the caller's conversation partners are the only members a push may reach
-  const partnerByClientId = db.prepare<[number, string], MemberRow>(
-    `SELECT m.* FROM im_sessions s JOIN members m ON m.id = s.peer_id AND m.deleted_at IS NULL
-     WHERE s.owner_id = ? AND m.push_clientid = ? LIMIT 1`,
-  )
-  const byId = db.prepare<[number], MemberRow>('SELECT * FROM members WHERE id = ? AND deleted_at IS NULL')
-  const holder = db.prepare<[string], { n: number }>(
-    'SELECT 1 AS n FROM members WHERE push_clientid = ? AND deleted_at IS NULL LIMIT 1',
-  )
-  const release = db.prepare<[string, number]>(
-    "UPDATE members SET push_clientid = '' WHERE push_clientid = ? AND id <> ?",
-  )
-
+  const live = () => db.selectFrom('members').selectAll().where('deleted_at', 'is', null)
   return {
     /** The partner of `callerId` that `given` (a client id or a member's alias) names, if any. */
-    partner(callerId: number, given: string): MemberRow | null {
+    async partner(callerId: number, given: string): Promise<MemberRow | null> {
       const aliased = aliasMember(given)
       if (aliased !== null) {
-        const m = related.get(callerId, aliased) ? byId.get(aliased) : undefined
+        const m = (await conversationRepo(db).related(callerId, aliased))
+          ? await live().where('id', '=', aliased).executeTakeFirst()
+          : undefined
         return m && CLIENT_ID.test(m.push_clientid) ? m : null
       }
-      return CLIENT_ID.test(given) ? (partnerByClientId.get(callerId, given) ?? null) : null
+      if (!CLIENT_ID.test(given)) return null
+      // the caller's conversation partners are the only members a push may reach
+      const m = await db
+        .selectFrom('im_sessions as s')
+        .innerJoin('members as m', (j) => j.onRef('m.id', '=', 's.peer_id').on('m.deleted_at', 'is', null))
+        .selectAll('m')
+        .where('s.owner_id', '=', callerId)
+        .where('m.push_clientid', '=', given)
+        .limit(1)
+        .executeTakeFirst()
+      return m ?? null
     },
     /** Has a member registered this client id? */
-    bound: (clientId: string) => holder.get(clientId) !== undefined,
+    bound: async (clientId: string) =>
+      (await live().where('push_clientid', '=', clientId).limit(1).executeTakeFirst()) !== undefined,
     /** A device's client id belongs to the member who registered it last (accounts switch on one phone). */
-    claim(memberId: number, clientId: string) {
-      if (clientId !== '') release.run(clientId, memberId)
+    async claim(memberId: number, clientId: string) {
+      if (clientId === '') return
+      await db
+        .updateTable('members')
+        .set({ push_clientid: '' })
+        .where('push_clientid', '=', clientId)
+        .where('id', '<>', memberId)
+        .execute()
     },
   }
 }
@@ -92,7 +97,7 @@ export async function pushRelay({ app, config, db }: AppContext, channel: PushCh
     const caller = me(request)
     const body = bodyOf(request.body)
     const given = typeof body.push_clientid === 'string' ? body.push_clientid.trim() : ''
-    const target = targets.partner(caller.id, given)
+    const target = await targets.partner(caller.id, given)
     if (!target) return fail(BAD_TARGET)
     const avatar = expandPicture(caller.avatar, originOf(request, config))
     const delivered = channel.push(target.push_clientid, {

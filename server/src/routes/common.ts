@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
-import type { Db } from '../db/index.js'
+import { num, type Db } from '../db/index.js'
 import { fail, ok } from '../envelope.js'
 import { originOf } from '../http.js'
 
@@ -25,13 +25,13 @@ export const DISK_FULL = '服务器存储空间不足，暂时无法上传图片
  * Finishes what a stop left half done: a temporary file whose row was committed becomes the file,
  * any other is removed. So no file is without a row and no row without its file.
  */
-export function sweepUploads(db: Db, uploadsDir: string) {
-  const known = db.prepare<[string], { n: number }>('SELECT 1 AS n FROM uploads WHERE name = ?')
+export async function sweepUploads(db: Db, uploadsDir: string) {
   for (const entry of readdirSync(uploadsDir)) {
     if (!entry.startsWith(TEMP_PREFIX)) continue
     const name = entry.slice(TEMP_PREFIX.length)
     const temp = join(uploadsDir, entry)
-    if (known.get(name)) renameSync(temp, join(uploadsDir, name))
+    const known = await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()
+    if (known) renameSync(temp, join(uploadsDir, name))
     else unlinkSync(temp)
   }
 }
@@ -48,16 +48,18 @@ async function writeDurably(path: string, data: Buffer) {
 }
 
 export async function commonRoutes({ app, config, db }: AppContext) {
-  const record = db.prepare<[number, string, string, string, number, number]>(
-    'INSERT INTO uploads (owner_id, name, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const forget = db.prepare<[string]>('DELETE FROM uploads WHERE name = ?')
-  const usedToday = db.prepare<[number, number], { n: number; bytes: number }>(
-    'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE owner_id = ? AND created_at > ?',
-  )
+  const usedToday = async (ownerId: number, since: number) => {
+    const row = await db
+      .selectFrom('uploads')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.coalesce(eb.fn.sum('size'), eb.lit(0)).as('bytes')])
+      .where('owner_id', '=', ownerId)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow()
+    return { n: num(row.n), bytes: num(row.bytes) }
+  }
   const uploadsDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
-  sweepUploads(db, uploadsDir)
+  await sweepUploads(db, uploadsDir)
   const tooLarge = `图片不能超过${sizeText(config.uploadMaxBytes)}`
 
   const freeBytes = async () => {
@@ -68,7 +70,7 @@ export async function commonRoutes({ app, config, db }: AppContext) {
   app.post('/api/common/upload', async (request) => {
     const owner = me(request)
     if (!request.isMultipart()) return fail('请选择要上传的图片')
-    const used = usedToday.get(owner.id, config.now() - DAY)!
+    const used = await usedToday(owner.id, config.now() - DAY)
     if (used.n >= config.uploadDailyCount) return fail('今日上传次数已达上限，请明天再试')
     // a full disk would refuse every write of the service: uploads stop well before it
     if ((await freeBytes()) < config.uploadMinFreeBytes + config.uploadMaxBytes) return fail(DISK_FULL)
@@ -99,11 +101,21 @@ export async function commonRoutes({ app, config, db }: AppContext) {
       if ((err as { code?: string }).code === 'ENOSPC') return fail(DISK_FULL)
       throw err
     }
-    record.run(owner.id, name, url, type.mime, buffer.length, config.now())
+    await db
+      .insertInto('uploads')
+      .values({
+        owner_id: owner.id,
+        name,
+        path: url,
+        mime: type.mime,
+        size: buffer.length,
+        created_at: config.now(),
+      })
+      .execute()
     try {
       await rename(temp, join(uploadsDir, name))
     } catch (err) {
-      forget.run(name)
+      await db.deleteFrom('uploads').where('name', '=', name).execute()
       await unlink(temp).catch(() => {})
       throw err
     }

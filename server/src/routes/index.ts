@@ -3,20 +3,6 @@ import { ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
 import { expandPicture } from '../pictures.js'
 
-interface BannerRow {
-  id: number
-  image: string
-  title: string
-  url: string
-}
-
-interface PageRow {
-  id: number
-  type: string
-  title: string
-  body: string
-}
-
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
@@ -51,19 +37,18 @@ ${blocks.join('\n')}
 }
 
 export async function indexRoutes({ app, config, db }: AppContext) {
-  const banners = db.prepare<[], BannerRow>('SELECT id, image, title, url FROM banners ORDER BY sort, id')
-  const pageById = db.prepare<[number], PageRow>('SELECT * FROM pages WHERE id = ?')
-  const pageByType = db.prepare<[string], PageRow>('SELECT * FROM pages WHERE type = ?')
-  const quickReplies = db.prepare<[], { id: number; content: string }>(
-    'SELECT id, content FROM im_quick_replies ORDER BY sort, id',
-  )
+  const banners = () =>
+    db.selectFrom('banners').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute()
+  const pages = () => db.selectFrom('pages').selectAll()
+  const quickReplies = () =>
+    db.selectFrom('im_quick_replies').select(['id', 'content']).orderBy('sort').orderBy('id').execute()
 
   // app-wide settings the client reads: the chat's quick replies and the free message count
   app.route({
     method: ['GET', 'POST'],
     url: '/api/index/get_info',
     handler: async () =>
-      ok({ app_im_quick_list: quickReplies.all(), chat_free_messages: config.chatFreeMessages }),
+      ok({ app_im_quick_list: await quickReplies(), chat_free_messages: config.chatFreeMessages }),
   })
 
   // the banners are the same for everyone, and the home screen asks before it knows a session
@@ -74,7 +59,7 @@ export async function indexRoutes({ app, config, db }: AppContext) {
     handler: async (request) => {
       const origin = originOf(request, config)
       // `image` stays relative: the client puts its base address in front
-      const list = banners.all().map((b) => ({ ...b, fullurl: expandPicture(b.image, origin) }))
+      const list = (await banners()).map((b) => ({ ...b, fullurl: expandPicture(b.image, origin) }))
       return ok({ list })
     },
   })
@@ -83,9 +68,9 @@ export async function indexRoutes({ app, config, db }: AppContext) {
     const { id, type } = fields(request)
     const page =
       id !== undefined && /^\d+$/.test(id)
-        ? pageById.get(Number(id))
+        ? await pages().where('id', '=', Number(id)).executeTakeFirst()
         : type
-          ? pageByType.get(type)
+          ? await pages().where('type', '=', type).executeTakeFirst()
           : undefined
     reply
       .type('text/html; charset=utf-8')

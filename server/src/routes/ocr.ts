@@ -14,12 +14,6 @@ const NO_SUCH_PICTURE = '身份证照片无效，请重新上传'
 export async function ocrRoutes({ app, config, db, providers }: AppContext) {
   const reader = providers.idcard ?? demoIdCardReader()
   const uploadsDir = join(config.dataDir, 'uploads')
-  const ownUpload = db.prepare<[string, number], { name: string }>(
-    'SELECT name FROM uploads WHERE path = ? AND owner_id = ?',
-  )
-  const saveCard = db.prepare<[string, string, number, number]>(
-    'UPDATE members SET card_name = ?, card_num = ?, updated_at = ? WHERE id = ?',
-  )
 
   app.post('/api/user/ocrIdcard', async (request) => {
     const member = me(request)
@@ -29,7 +23,14 @@ export async function ocrRoutes({ app, config, db, providers }: AppContext) {
     const path = storedPicture(raw, originOf(request, config)) ?? ''
     const name = OWN_UPLOAD.exec(path)?.[1]
     // unknown and someone else's pictures get the same answer, so paths cannot be probed
-    const upload = name ? ownUpload.get(path, member.id) : undefined
+    const upload = name
+      ? await db
+          .selectFrom('uploads')
+          .select('name')
+          .where('path', '=', path)
+          .where('owner_id', '=', member.id)
+          .executeTakeFirst()
+      : undefined
     if (!upload || upload.name !== name) return fail(NO_SUCH_PICTURE)
 
     let image: Buffer
@@ -48,7 +49,13 @@ export async function ocrRoutes({ app, config, db, providers }: AppContext) {
     }
     const identity_no = typeof reading.identity_no === 'string' ? reading.identity_no.trim() : ''
     const cardName = identity_no && typeof reading.name === 'string' ? reading.name.trim() : ''
-    if (identity_no) saveCard.run(cardName, identity_no, config.now(), member.id)
+    if (identity_no) {
+      await db
+        .updateTable('members')
+        .set({ card_name: cardName, card_num: identity_no, updated_at: config.now() })
+        .where('id', '=', member.id)
+        .execute()
+    }
     // the client parses ocr_data itself: it travels as JSON text
     const ocr_data = JSON.stringify({ name: cardName, identity_no })
     return ok({ res: { ocr_data } }, identity_no ? '认证成功' : '未能识别身份证')

@@ -5,7 +5,9 @@ import { fields, originOf } from '../http.js'
 import { rankByMatch } from '../members/match.js'
 import { readProfile } from '../members/profile.js'
 import { memberRecord } from '../members/record.js'
-import type { MemberRow } from '../members/repo.js'
+import { memberRepo, type MemberRow } from '../members/repo.js'
+import { sessionRepo } from '../auth.js'
+import { lockKeys } from '../db/index.js'
 import { pushTargets } from '../push/relay.js'
 import { VOCABULARY_KINDS } from '../vocabularies.js'
 import { isMobile } from './sms.js'
@@ -14,21 +16,24 @@ const ID_LIST = /^-?\d+(,-?\d+)*$/
 const MAX_IDS = 50
 
 export async function userRoutes({ app, config, db, repos }: AppContext) {
-  const { members, sessions, sms, vocab } = repos
-  const pushIds = pushTargets(db)
+  const { members, sms, vocab } = repos
 
   app.post('/api/user/mobilelogin', { config: { public: true } }, async (request) => {
     const { mobile, captcha } = fields(request)
     if (!isMobile(mobile)) return fail('手机号错误')
     if (!captcha || !/^\d{4}$/.test(captcha)) return fail('请输入4位验证码')
-    const check = sms.check(mobile, captcha)
+    const check = await sms.check(mobile, captcha)
     if (check === 'none') return fail('验证码已失效，请重新获取')
     if (check === 'wrong') return fail('验证码错误')
     if (check === 'spent') return fail('验证码错误次数过多，请重新获取')
-    const { member, token, im } = db.transaction(() => {
-      const member = members.byMobile(mobile) ?? members.create(mobile, config.now())
-      return { member, token: sessions.open(member.id), im: sessions.openIm(member.id) }
-    })()
+    const { member, token, im } = await db.transaction().execute(async (trx) => {
+      // two first sign-ins of one number at once make one member
+      await lockKeys(trx, `member:mobile:${mobile}`)
+      const members = memberRepo(trx)
+      const sessions = sessionRepo(trx, config)
+      const member = (await members.byMobile(mobile)) ?? (await members.create(mobile, config.now()))
+      return { member, token: await sessions.open(member.id), im: await sessions.openIm(member.id) }
+    })
     const userinfo = { ...memberRecord(member, member, originOf(request, config)), token }
     return ok({ userinfo, im: { token: im, userid: String(member.id) } }, '登录成功')
   })
@@ -48,9 +53,7 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
       if (f.user_ids !== undefined && f.user_ids !== '') {
         if (!ID_LIST.test(f.user_ids)) return fail('user_ids参数错误')
         const ids = [...new Set(f.user_ids.split(',').map(Number))].slice(0, MAX_IDS)
-        const rows = ids
-          .map((id) => (id === -1 ? members.byId(viewer.id) : members.byId(id)))
-          .filter((r): r is MemberRow => r !== undefined)
+        const rows = await members.byIds(ids.map((id) => (id === -1 ? viewer.id : id)))
         return ok({ list: rows.map(view) })
       }
 
@@ -58,7 +61,7 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
         if (!/^\d+$/.test(f.studio_ids)) return fail('studio_ids参数错误')
         const hasFenlei = f.fenlei_id !== undefined && f.fenlei_id !== ''
         if (hasFenlei && !/^\d+$/.test(f.fenlei_id!)) return fail('fenlei_id参数错误')
-        const rows = members.ofStudio(
+        const rows = await members.ofStudio(
           Number(f.studio_ids),
           hasFenlei ? Number(f.fenlei_id) : null,
           config.listLimit,
@@ -68,9 +71,10 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
 
       const mode = f.tuijian || 'ai'
       if (mode !== 'ai' && mode !== 'hl') return fail('tuijian参数错误')
-      const ranked = window(rankByMatch(viewer, members.candidates(viewer, mode === 'hl'), config.now()))
+      const candidates = await members.candidates(viewer, mode === 'hl')
+      const ranked = window(rankByMatch(viewer, candidates, config.now()))
       const score = new Map(ranked.map(({ row, score }) => [row.id, score]))
-      const rows = members.byIds(ranked.map(({ row }) => row.id))
+      const rows = await members.byIds(ranked.map(({ row }) => row.id))
       return ok({ list: rows.map((row) => ({ ...view(row), match_score: score.get(row.id) })) })
     },
   })
@@ -78,15 +82,15 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
   app.post('/api/user/set_info', async (request) => {
     const current = me(request)
     const result = readProfile(fields(request), {
-      vocab,
+      vocab: await vocab.all(),
       origin: originOf(request, config),
       now: config.now(),
     })
     if ('error' in result) return fail(result.error)
-    const saved = db.transaction(() => {
-      if (result.changes.push_clientid) pushIds.claim(current.id, result.changes.push_clientid)
-      return members.saveProfile(current, result.changes, config.now())
-    })()
+    const saved = await db.transaction().execute(async (trx) => {
+      if (result.changes.push_clientid) await pushTargets(trx).claim(current.id, result.changes.push_clientid)
+      return memberRepo(trx).saveProfile(current, result.changes, config.now())
+    })
     return ok({ userinfo: memberRecord(saved, saved, originOf(request, config)) }, '保存成功')
   })
 
@@ -98,7 +102,7 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
     // the wizard tells members gender is fixed once registration is done
     if (current.registered && current.gender !== 0 && current.gender !== value)
       return fail('性别设置后不可修改')
-    const saved = members.setGender(current, value, config.now())
+    const saved = await members.setGender(current, value, config.now())
     return ok({ userinfo: memberRecord(saved, saved, originOf(request, config)) }, '保存成功')
   })
 
@@ -109,7 +113,7 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
     config: { public: true },
     handler: async () => {
       const data: Record<string, { id: number; name: string }[]> = {}
-      for (const kind of VOCABULARY_KINDS) data[`${kind}_list`] = vocab.list(kind)
+      for (const kind of VOCABULARY_KINDS) data[`${kind}_list`] = await vocab.list(kind)
       return ok(data)
     },
   })

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../db/index.js'
-import { vocabularyRepo } from '../vocabularies.js'
+import { num, type Db } from '../db/index.js'
+import type { VocabularyKind } from '../vocabularies.js'
 import { ageOn, starSign } from '../members/dates.js'
 import {
   BANNERS,
@@ -27,8 +27,15 @@ export interface SeedOptions {
 const LIFE_PHOTOS = 12
 
 /** Fills an empty database with the demo community. Returns false when members already exist. */
-export function seed(db: Db, { dataDir, now, pictures = true }: SeedOptions): boolean {
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM members').get()!.n
+export async function seed(db: Db, { dataDir, now, pictures = true }: SeedOptions): Promise<boolean> {
+  const count = num(
+    (
+      await db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
   if (count > 0) return false
 
   const seedDir = join(dataDir, 'uploads', 'seed')
@@ -41,40 +48,7 @@ export function seed(db: Db, { dataDir, now, pictures = true }: SeedOptions): bo
     picture(`photo-${i + 1}.png`, () => lifePhoto(1000 + i)),
   )
 
-  const vocab = vocabularyRepo(db)
   const names = (list: string[], picked: number[]) => picked.map((id) => list[id - 1]).join('/')
-
-  const insertMember = db.prepare(
-    `INSERT INTO members (mobile, gender, nickname, avatar, birthday, cm, kg, city, hometown, ipaddr, profile,
-       bio, photo_json, job_id, zhiye, salary_id, shouru, hobby_ids, aihao, principle_ids, jiaoyou, tag_json,
-       xueli, xuexiao, enum_hun, is_fangchan, is_zinv, lianaivalue, lianaistatus, agesex, agetext,
-       registered, created_at, updated_at)
-     VALUES (@mobile, @gender, @nickname, @avatar, @birthday, @cm, @kg, @city, @hometown, @ipaddr, @profile,
-       @bio, @photo_json, @job_id, @zhiye, @salary_id, @shouru, @hobby_ids, @aihao, @principle_ids, @jiaoyou,
-       @tag_json, @xueli, @xuexiao, @enum_hun, @is_fangchan, @is_zinv, @lianaivalue, @lianaistatus, @agesex,
-       @agetext, 1, @time, @time)`,
-  )
-  const insertStudio = db.prepare(
-    `INSERT INTO studios (user_id, nickname, avatar, zili, profile, city, year, photo_json, trueswitch,
-       created_at, updated_at)
-     VALUES (@user_id, @nickname, @avatar, @zili, @profile, @city, @year, @photo_json, 1, @time, @time)`,
-  )
-  const sign = db.prepare<[number, number]>('UPDATE members SET studio_id = ? WHERE id = ?')
-  const insertBanner = db.prepare<[string, string, string, number]>(
-    'INSERT INTO banners (image, title, url, sort) VALUES (?, ?, ?, ?)',
-  )
-  const insertPage = db.prepare<[number, string, string, string]>(
-    'INSERT INTO pages (id, type, title, body) VALUES (?, ?, ?, ?)',
-  )
-  const insertQuickReply = db.prepare<[string, number]>(
-    'INSERT INTO im_quick_replies (content, sort) VALUES (?, ?)',
-  )
-  const insertPackage = db.prepare<[number, number, number, number]>(
-    'INSERT INTO chat_packages (member_id, slots_total, expires_at, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const insertUpload = db.prepare<[number | null, string, string, number, number]>(
-    "INSERT INTO uploads (owner_id, name, path, mime, size, created_at) VALUES (?, ?, ?, 'image/png', ?, ?)",
-  )
 
   const memberRow = (m: SeedMember, index: number) => {
     const photos = Array.from({ length: m.photos }, (_, k) => photoPaths[(index + k * 5) % LIFE_PHOTOS]!)
@@ -115,22 +89,36 @@ export function seed(db: Db, { dataDir, now, pictures = true }: SeedOptions): bo
     }
   }
 
-  db.transaction(() => {
-    const lists: [Parameters<typeof vocab.insert>[0], string[]][] = [
+  await db.transaction().execute(async (trx) => {
+    const lists: [VocabularyKind, string[]][] = [
       ['job', JOBS],
       ['salary', SALARIES],
       ['hobby', HOBBIES],
       ['principle', PRINCIPLES],
       ['want', WANTS],
     ]
-    for (const [kind, entries] of lists) entries.forEach((name, i) => vocab.insert(kind, i + 1, name))
+    for (const [kind, entries] of lists) {
+      await trx
+        .insertInto('vocabularies')
+        .values(entries.map((name, i) => ({ kind, id: i + 1, name, sort: i + 1 })))
+        .execute()
+    }
 
     const all = [...DEMO_MEMBERS, ...GENERATED_MEMBERS]
     const ids = new Map<string, number>()
-    all.forEach((m, i) => ids.set(m.mobile, Number(insertMember.run(memberRow(m, i)).lastInsertRowid)))
+    for (const [i, m] of all.entries()) {
+      const { time, ...row } = memberRow(m, i)
+      const { id } = await trx
+        .insertInto('members')
+        .values({ ...row, registered: 1, created_at: time, updated_at: time })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.set(m.mobile, id)
+    }
 
-    const studioId = Number(
-      insertStudio.run({
+    const { id: studioId } = await trx
+      .insertInto('studios')
+      .values({
         user_id: ids.get(DEMO_STUDIO.owner)!,
         nickname: DEMO_STUDIO.nickname,
         avatar: picture('studio-1.png', () => avatar(9001, 2)),
@@ -139,32 +127,65 @@ export function seed(db: Db, { dataDir, now, pictures = true }: SeedOptions): bo
         city: DEMO_STUDIO.city,
         year: DEMO_STUDIO.year,
         photo_json: [photoPaths[2], photoPaths[7]].join(','),
-        time: now,
-      }).lastInsertRowid,
-    )
-    for (const m of all) if (m.signed) sign.run(studioId, ids.get(m.mobile)!)
+        trueswitch: 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const signed = all.filter((m) => m.signed).map((m) => ids.get(m.mobile)!)
+    if (signed.length > 0) {
+      await trx.updateTable('members').set({ studio_id: studioId }).where('id', 'in', signed).execute()
+    }
 
-    BANNERS.forEach((b, i) =>
-      insertBanner.run(
-        picture(`banner-${i + 1}.png`, () => banner(i)),
-        b.title,
-        b.url,
-        i + 1,
-      ),
-    )
-    insertPage.run(4, '用户协议', '用户服务协议', USER_AGREEMENT)
-    insertPage.run(5, '隐私政策', '隐私政策', PRIVACY_POLICY)
-    QUICK_REPLIES.forEach((content, i) => insertQuickReply.run(content, i + 1))
+    await trx
+      .insertInto('banners')
+      .values(
+        BANNERS.map((b, i) => ({
+          image: picture(`banner-${i + 1}.png`, () => banner(i)),
+          title: b.title,
+          url: b.url,
+          sort: i + 1,
+        })),
+      )
+      .execute()
+    await trx
+      .insertInto('pages')
+      .values([
+        { id: 4, type: '用户协议', title: '用户服务协议', body: USER_AGREEMENT },
+        { id: 5, type: '隐私政策', title: '隐私政策', body: PRIVACY_POLICY },
+      ])
+      .execute()
+    await trx
+      .insertInto('im_quick_replies')
+      .values(QUICK_REPLIES.map((content, i) => ({ content, sort: i + 1 })))
+      .execute()
     for (const mobile of PACKAGE_HOLDERS) {
-      insertPackage.run(ids.get(mobile)!, DEMO_PACKAGE.slots, now + DEMO_PACKAGE.days * 86_400_000, now)
+      await trx
+        .insertInto('chat_packages')
+        .values({
+          member_id: ids.get(mobile)!,
+          slots_total: DEMO_PACKAGE.slots,
+          expires_at: now + DEMO_PACKAGE.days * 86_400_000,
+          created_at: now,
+        })
+        .execute()
     }
 
     if (pictures) mkdirSync(seedDir, { recursive: true })
-    for (const file of files) {
+    const uploads = files.map((file) => {
       const data = pictures ? file.draw() : Buffer.alloc(0)
       if (pictures) writeFileSync(join(seedDir, file.path), data)
-      insertUpload.run(null, `seed/${file.path}`, `/uploads/seed/${file.path}`, data.length, now)
-    }
-  })()
+      return {
+        owner_id: null,
+        name: `seed/${file.path}`,
+        path: `/uploads/seed/${file.path}`,
+        mime: 'image/png',
+        size: data.length,
+        created_at: now,
+      }
+    })
+    if (uploads.length > 0) await trx.insertInto('uploads').values(uploads).execute()
+  })
   return true
 }

@@ -1,0 +1,217 @@
+import type { Generated, Selectable } from 'kysely'
+
+// The tables as queries see them, one interface per table. A column the store fills in (an id, a
+// default) is Generated<>: optional on insert, always there on select. Times are milliseconds since
+// the epoch; flags are 0/1 integers on both stores.
+//
+// A new feature's table: a migration in ./migrations/ (added to the list there) and its interface
+// here, named in Database below. Repositories then query it through `Db` with full typing.
+
+export interface StudiosTable {
+  id: Generated<number>
+  user_id: number
+  nickname: Generated<string>
+  avatar: Generated<string>
+  zili: Generated<string>
+  profile: Generated<string>
+  city: Generated<string>
+  year: Generated<string>
+  photo_json: Generated<string>
+  idcard_f_image: Generated<string>
+  idcard_b_image: Generated<string>
+  yingyezhizhao_image: Generated<string>
+  send_wx: Generated<string>
+  send_ph: Generated<string>
+  jinji_name: Generated<string>
+  jinji_phone: Generated<string>
+  /** 0 under review, 1 opened; only an operator flips it. */
+  trueswitch: Generated<number>
+  service_id: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface MembersTable {
+  id: Generated<number>
+  mobile: string
+  gender: Generated<number>
+  nickname: Generated<string>
+  avatar: Generated<string>
+  birthday: string | null
+  cm: Generated<number>
+  kg: Generated<number>
+  city: Generated<string>
+  hometown: Generated<string>
+  ipaddr: Generated<string>
+  profile: Generated<string>
+  bio: Generated<string>
+  photo_json: Generated<string>
+  job_id: Generated<number>
+  zhiye: Generated<string>
+  salary_id: Generated<number>
+  shouru: Generated<string>
+  hobby_ids: Generated<string>
+  aihao: Generated<string>
+  principle_ids: Generated<string>
+  jiaoyou: Generated<string>
+  tag_json: Generated<string>
+  xueli: Generated<string>
+  xuexiao: Generated<string>
+  enum_hun: Generated<string>
+  is_fangchan: Generated<string>
+  is_zinv: Generated<string>
+  lianaivalue: Generated<string>
+  lianaistatus: Generated<number>
+  agesex: Generated<string>
+  agetext: Generated<string>
+  card_name: Generated<string>
+  card_num: Generated<string>
+  send_wx: Generated<string>
+  send_wximg: Generated<string>
+  send_ph: Generated<string>
+  push_clientid: Generated<string>
+  studio_id: number | null
+  fenlei_id: Generated<number>
+  money: Generated<number>
+  /** Set once gender and nickname are in: only registered members are recommended. */
+  registered: Generated<number>
+  created_at: number
+  updated_at: number
+  deleted_at: number | null
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  token_hash: string
+  member_id: number
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface ImTokensTable {
+  id: Generated<number>
+  token_hash: string
+  member_id: number
+  created_at: number
+  revoked_at: number | null
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** Salted SHA-256 of the code; the code itself is never stored. */
+  code_hash: string
+  salt: string
+  ip: string
+  sent_at: number
+  expires_at: number
+  tries: Generated<number>
+  used: Generated<number>
+}
+
+export interface VocabulariesTable {
+  kind: 'job' | 'salary' | 'hobby' | 'principle' | 'want'
+  id: number
+  name: string
+  sort: Generated<number>
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  image: string
+  title: Generated<string>
+  url: Generated<string>
+  sort: Generated<number>
+}
+
+export interface PagesTable {
+  id: Generated<number>
+  type: string
+  title: string
+  body: string
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  owner_id: number | null
+  name: string
+  path: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface ImMessagesTable {
+  id: Generated<number>
+  uid: string
+  sender_id: number
+  receiver_id: number
+  pair_lo: number
+  pair_hi: number
+  cmid: string
+  text: string
+  sender_name: string
+  sender_avatar: string
+  sent_at: number
+  /** 1 sent, 4 read by the receiver. */
+  status: Generated<number>
+}
+
+export interface ImSessionsTable {
+  owner_id: number
+  peer_id: number
+  last_msg: Generated<string>
+  /** Seconds, as the list shows it. */
+  updatetime: number
+  updated_ms: number
+}
+
+export interface ChatPackagesTable {
+  id: Generated<number>
+  member_id: number
+  slots_total: number
+  slots_used: Generated<number>
+  expires_at: number
+  created_at: number
+}
+
+export interface ImUnlocksTable {
+  member_id: number
+  peer_id: number
+  package_id: number | null
+  created_at: number
+}
+
+export interface ImQuickRepliesTable {
+  id: Generated<number>
+  content: string
+  sort: Generated<number>
+}
+
+export interface SchemaMigrationsTable {
+  version: number
+  name: string
+  applied_at: number
+}
+
+export interface Database {
+  studios: StudiosTable
+  members: MembersTable
+  sessions: SessionsTable
+  im_tokens: ImTokensTable
+  sms_codes: SmsCodesTable
+  vocabularies: VocabulariesTable
+  banners: BannersTable
+  pages: PagesTable
+  uploads: UploadsTable
+  im_messages: ImMessagesTable
+  im_sessions: ImSessionsTable
+  chat_packages: ChatPackagesTable
+  im_unlocks: ImUnlocksTable
+  im_quick_replies: ImQuickRepliesTable
+  schema_migrations: SchemaMigrationsTable
+}
+
+export type MemberRow = Selectable<MembersTable>

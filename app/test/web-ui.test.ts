@@ -6,12 +6,14 @@ vi.mock('vant', () => ({
   showToast: ({ message }: { message: string }) => void shown.push(`toast ${message}`),
   showLoadingToast: ({ message }: { message: string }) => void shown.push(`loading ${message}`),
   closeToast: () => void shown.push('close'),
-  showDialog: async () => {},
+  // a dialog stays up until the member answers it
+  showDialog: () => new Promise(() => void shown.push('dialog')),
+  closeDialog: () => void shown.push('dialog closed'),
 }))
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 
-const { webUi } = await import('../src/host/web/ui')
+const { webUi, setDialogBack } = await import('../src/host/web/ui')
 
 describe('web notices', () => {
   beforeEach(() => {
@@ -36,5 +38,22 @@ describe('web notices', () => {
       else webUi.hideLoading()
     }
     expect(shown).toEqual(expected)
+  })
+})
+
+describe('web dialogs', () => {
+  it("answer the phone's back as a cancel and let go of it once answered", async () => {
+    shown.length = 0
+    const handlers: (() => void)[] = []
+    setDialogBack((h) => {
+      handlers.push(h)
+      return () => handlers.splice(handlers.indexOf(h), 1)
+    })
+    const answer = webUi.modal({ title: '提示', content: '确定要注销账号吗？' })
+    expect(handlers).toHaveLength(1)
+    handlers[0]()
+    await expect(answer).resolves.toEqual({ confirm: false })
+    expect(shown).toEqual(['dialog', 'dialog closed'])
+    expect(handlers).toHaveLength(0)
   })
 })

@@ -3,7 +3,7 @@ import { createNavigator } from './navigator'
 import { webStorage } from './storage'
 import { webHttp } from './http'
 import { webUpload } from './upload'
-import { webUi } from './ui'
+import { setDialogBack, webUi } from './ui'
 import { browserNotifications, webPush } from './push'
 import { showBanner } from './banner'
 import { wsUrl } from '../../utils/channel'
@@ -13,6 +13,8 @@ import { webApp } from './app'
 
 export function createWebHost(onError: (e: unknown) => void): { host: Host; navigator: Navigator } {
   const navigator = createNavigator({ onError })
+  // a dialog covers the whole app: the phone's back answers it first, whatever screen is on top
+  setDialogBack((handler) => navigator.onBack(handler))
   const storage = webStorage()
   const baseUrl = () => String(storage.get('baseurl') || location.origin)
   const host: Host = {

@@ -1,4 +1,4 @@
-import { watch, watchEffect } from 'vue'
+import { nextTick, watch, watchEffect } from 'vue'
 import type { HostNav, Navigator, PageEntry } from '../types'
 import { ENTRY_PAGE, pageByPath, parseUrl, type PageUrl, type TabPath } from '../../pages'
 
@@ -50,7 +50,11 @@ export function bindHistory(nav: Navigator, w: BrowserWindow = window) {
     if (stamp === undefined) return openInitial(nav, w.location.hash, w)
     // back onto the base: the phone's back; forward onto the armed entry: nothing to do but mirror
     if (stamp === 0) nav.back()
-    void nav.settled().then(mirror)
+    // after the stack has moved and the views have let go of what closed
+    void nav
+      .settled()
+      .then(() => nextTick())
+      .then(mirror)
   })
 }
 

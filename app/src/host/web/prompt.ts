@@ -1,10 +1,11 @@
 import { createApp } from 'vue'
-import type { ModalOptions, ModalResult } from '../types'
+import type { BackHandler, ModalOptions, ModalResult } from '../types'
 import PromptDialog from './PromptDialog.vue'
 
 /** Shows the editable modal and resolves with what the member typed. */
 export function prompt(
   opts: Required<Pick<ModalOptions, 'confirmText' | 'cancelText' | 'showCancel'>> & ModalOptions,
+  registerBack: (handler: BackHandler) => () => void,
 ) {
   return new Promise<ModalResult>((resolve) => {
     const host = document.createElement('div')
@@ -17,6 +18,7 @@ export function prompt(
       cancelText: opts.cancelText,
       showCancel: opts.showCancel,
       onDone: (result: ModalResult) => {
+        off()
         resolve(result)
         // let the closing animation run before the dialog goes
         setTimeout(() => {
@@ -25,6 +27,7 @@ export function prompt(
         }, 300)
       },
     })
-    app.mount(host)
+    const dialog = app.mount(host) as unknown as { cancel(): void }
+    const off = registerBack(() => dialog.cancel())
   })
 }

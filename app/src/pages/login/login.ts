@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { SignInData } from '../../session'
 import { HOME_PATH } from '../../pages'
+import { backWhile } from '../../components/backClose'
 import { isOk, msgOf } from '../../utils/reply'
 
 const COUNTDOWN = 60
@@ -85,12 +86,16 @@ export function loginScreen({ host, api, session }: ScreenContext) {
     }
   }
 
+  const back = () => void (state.loginv2type = Math.max(0, state.loginv2type - 1) as 0 | 1)
+  // the phone's back walks the views back as their back icons do
+  backWhile(host.nav.onBack, () => state.loginv2type > 0, back)
+
   return {
     state,
     mobileValid,
     /** Landing button "注册/登录". */
     start: () => void (state.loginv2type = 1),
-    back: () => void (state.loginv2type = Math.max(0, state.loginv2type - 1) as 0 | 1),
+    back,
     /** "获取验证码": inert until the number has 11 characters; the code view opens without waiting. */
     requestCode() {
       if (!mobileValid()) return

@@ -17,6 +17,7 @@ import { toPictureList, vocabOptions } from '../../utils/member'
 import { isOk, listOf, msgOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
 import { uploadMultiple, uploadPicture, uploadSingle } from '../../utils/upload'
+import { backWhile } from '../../components/backClose'
 import { maskedCard, parseOcrData } from './wizard/idCard'
 import { jobPanel } from './wizard/jobSearch'
 import { PROFILE_MAX, STEPS, type Step, progressOf, stepReady } from './wizard/steps'
@@ -151,6 +152,9 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
     const i = STEPS.indexOf(state.v2presswidth)
     if (i > 0) state.v2presswidth = STEPS[i - 1]
   }
+
+  // the phone's back is the back icon until the first step; there it leaves the screen
+  backWhile(host.nav.onBack, () => state.v2presswidth !== STEPS[0], back)
 
   /** "跳过" beside the headings of 80 and 100. */
   function skip() {

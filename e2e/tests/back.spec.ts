@@ -1,0 +1,51 @@
+import { test, expect, signIn } from '../support/fixtures'
+
+test("the phone's back inside the wizard goes one step back and keeps what was typed", async ({
+  app,
+  service,
+}) => {
+  const page = app
+  await signIn(page, service, '13912340088')
+  await expect(page).toHaveURL(/#\/pages\/login\/reguserfilev2$/)
+  const first = page.getByRole('heading', { name: '首先，起个好听的名字吧' })
+  const second = page.getByRole('heading', { name: '基本信息' })
+  await page.getByPlaceholder('输入昵称').fill('晓晴')
+  // twice over: each back leaves an entry for the next one
+  for (let i = 0; i < 2; i++) {
+    await page.getByRole('button', { name: '下一步' }).click()
+    await expect(second).toBeVisible()
+    await page.goBack()
+    await expect(first).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/login\/reguserfilev2$/)
+    await expect(page.getByPlaceholder('输入昵称')).toHaveValue('晓晴')
+  }
+})
+
+test('an address typed into the running app opens its screen; back closes the place picker before the form', async ({
+  app,
+  service,
+}) => {
+  const page = app
+  await signIn(page, service, '13900001011')
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  // only the fragment changes, as when a new address is typed into the running app
+  await page.evaluate(() => (location.hash = '#/pages/login/reguserfile'))
+  const form = page.locator('section.page[data-path="pages/login/reguserfile"]')
+  await expect(form).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/login\/reguserfile$/)
+
+  await form.getByPlaceholder('请选择常驻城市').click()
+  const province = page.locator('.row', { hasText: '湖北省' })
+  await province.click()
+  await expect(page.locator('.row', { hasText: '武汉市' })).toBeVisible()
+  await page.goBack()
+  await expect(page.locator('.row', { hasText: '武汉市' })).toBeHidden()
+  await expect(form).toBeVisible()
+  await expect(form.getByPlaceholder('请选择常驻城市')).toHaveValue('')
+  await expect(page).toHaveURL(/#\/pages\/login\/reguserfile$/)
+
+  await page.goBack()
+  await expect(form).toBeHidden()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(page.getByRole('button', { name: '主页' })).toBeVisible()
+})

@@ -11,6 +11,7 @@ import { APP_CONTEXT } from './screen'
 import { launch } from './launch'
 import { log, setLogSink } from './utils/log'
 import { sharedIm } from './im'
+import { createInbox, inboxNudger } from './im/inbox'
 import { socketImFactory } from './im/socket'
 import { wsUrl } from './utils/channel'
 
@@ -23,22 +24,41 @@ function onError(e: unknown) {
 const { host, navigator } = createWebHost(onError)
 setLogSink(host.console.log)
 const session = createSession(host.storage)
-launch(host, session)
-
 const api = createApi(createRequest(host, session))
+const inbox = createInbox(api, () => {
+  const member = session.get('userinfo')
+  return member ? String(member.id) : ''
+})
+const nudgeInbox = inboxNudger(inbox, () => session.has('token'))
+launch(host, session, undefined, { openPeer: () => inbox.openPeer, arrived: () => nudgeInbox(true) })
+
 const app = createApp(App, { navigator })
 const im = sharedIm(
   socketImFactory({
     url: () => wsUrl(String(session.get('baseurl') || location.origin), '/im/ws'),
     socket: (url) => new WebSocket(url),
+    // a reconnect does not wait out its backoff once the network or the app is back
+    wakeups: (wake) => {
+      window.addEventListener('online', wake)
+      const off = host.app.onVisibility((foreground) => foreground && wake())
+      return () => {
+        window.removeEventListener('online', wake)
+        off()
+      }
+    },
   }),
 )
-app.provide(APP_CONTEXT, { host, api, session, im })
+app.provide(APP_CONTEXT, { host, api, session, im, inbox })
 app.config.errorHandler = onError
 window.addEventListener('unhandledrejection', (e) => {
   if (e.reason instanceof NoReplyError) e.preventDefault()
 })
-host.app.onVisibility((foreground) => log(foreground ? 'app to foreground' : 'app to background'))
+host.app.onVisibility((foreground) => {
+  log(foreground ? 'app to foreground' : 'app to background')
+  if (foreground) nudgeInbox(true)
+})
+// the unread total on the tab bar, also before the messages tab was ever opened
+navigator.onChange((top) => top.def.tab && nudgeInbox())
 
 bindHistory(navigator)
 openInitial(navigator, location.hash)

@@ -3,6 +3,7 @@ import type { BackHandler, Host, Lifecycle, PageEntry } from './host/types'
 import type { Api } from './api'
 import type { Session } from './session'
 import type { ImService } from './im/types'
+import type { Inbox } from './im/inbox'
 
 /** What a screen's model is built from. Tests build it over the fake host. */
 export interface ScreenContext {
@@ -11,6 +12,8 @@ export interface ScreenContext {
   session: Session
   /** The app's messaging client; absent where no screen of the context chats (most tests). */
   im?: ImService
+  /** The member's conversations and unread counts, shared by the messages tab, the tab bar and the chat. */
+  inbox?: Inbox
 }
 
 export interface PageBinding {

@@ -1,4 +1,11 @@
-import type { ImClient, ImMessage, ImService, ReadReceipt } from '../src/im/types'
+import type {
+  HistoryPage,
+  HistoryRequest,
+  ImClient,
+  ImMessage,
+  ImService,
+  ReadReceipt,
+} from '../src/im/types'
 import { sharedIm } from '../src/im'
 
 export type Call = [string, ...unknown[]]
@@ -22,18 +29,24 @@ export function msg(over: Partial<ImMessage> = {}): ImMessage {
 
 /**
  * A messaging client recording every call in order. `histories` answers the loads one after the
- * other (the last one again when they run out).
+ * other (the last one again when they run out); `older`, when given, answers the loads of a time
+ * other than the first one's (older pages).
  */
-export function fakeIm(opts: { histories?: ImMessage[][] } = {}) {
+export function fakeIm(
+  opts: { histories?: ImMessage[][]; hasMore?: boolean; older?: (time: number) => HistoryPage } = {},
+) {
   const calls: Call[] = []
   const clients: ImClient[] = []
   const listeners = {
-    history: undefined as ((l: ImMessage[], more: boolean) => void) | undefined,
+    history: undefined as ((l: ImMessage[], more: boolean, request: HistoryRequest) => void) | undefined,
+    connected: undefined as (() => void) | undefined,
+    lost: undefined as (() => void) | undefined,
     message: undefined as ((m: ImMessage) => void) | undefined,
     receipt: undefined as ((r: ReadReceipt) => void) | undefined,
   }
   let loads = 0
   let created = 0
+  let firstTime: number | undefined
   const gates = {
     /** While set, connect waits for it. */
     connect: undefined as Promise<void> | undefined,
@@ -48,15 +61,24 @@ export function fakeIm(opts: { histories?: ImMessage[][] } = {}) {
         return { ok: true, data: { userId: '' } }
       },
       onHistoryLoaded: (l) => void (calls.push(['onHistoryLoaded']), (listeners.history = l)),
-      onConnected: () => void calls.push(['onConnected']),
+      onConnected: (l) => void (calls.push(['onConnected']), (listeners.connected = l)),
+      onConnectionLost: (l) => void (listeners.lost = l),
       onMessageReceived: (l) => void (calls.push(['onMessageReceived']), (listeners.message = l)),
       onReadReceiptReceived: (l) => void (calls.push(['onReadReceiptReceived']), (listeners.receipt = l)),
       async loadHistory(...args) {
         calls.push(['loadHistory', ...args])
-        const h = opts.histories ?? [[]]
-        const list = (h[Math.min(loads++, h.length - 1)] ?? []).map((m) => ({ ...m }))
-        listeners.history?.(list, false)
-        return { ok: true, data: { list, hasMore: false } }
+        const [, targetId, , time] = args
+        firstTime ??= time
+        let page: HistoryPage
+        if (opts.older && time !== firstTime) {
+          page = opts.older(time)
+        } else {
+          const h = opts.histories ?? [[]]
+          page = { list: h[Math.min(loads++, h.length - 1)] ?? [], hasMore: opts.hasMore ?? false }
+        }
+        const list = page.list.map((m) => ({ ...m }))
+        listeners.history?.(list, page.hasMore, { targetId, time })
+        return { ok: true, data: { list, hasMore: page.hasMore } }
       },
       async sendReadReceipt(...args) {
         calls.push(['sendReadReceipt', ...args])
@@ -98,6 +120,11 @@ export function fakeIm(opts: { histories?: ImMessage[][] } = {}) {
     called: (name: string) => calls.filter((c) => c[0] === name),
     /** A message arriving from the service. */
     deliver: (m: ImMessage) => listeners.message?.(m),
+    /** A read receipt arriving from the service. */
+    receipt: (r: ReadReceipt) => listeners.receipt?.(r),
+    /** The connection going down, and coming back. */
+    lose: () => listeners.lost?.(),
+    regain: () => listeners.connected?.(),
     get created() {
       return created
     },

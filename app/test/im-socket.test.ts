@@ -21,8 +21,16 @@ const wire = (over: Record<string, unknown> = {}) => ({
 
 function setup(opts: { sendWaitMs?: number; requestTimeoutMs?: number } = {}) {
   const sockets = fakeSockets()
-  const client = socketImClient({ url: () => URL, socket: sockets.factory, ...opts })
-  return { sockets, client }
+  const wakers = new Set<() => void>()
+  const client = socketImClient({
+    url: () => URL,
+    socket: sockets.factory,
+    wakeups: (wake) => (wakers.add(wake), () => void wakers.delete(wake)),
+    ...opts,
+  })
+  /** The browser says it is online again, or the app came to the foreground. */
+  const wake = () => wakers.forEach((w) => w())
+  return { sockets, client, wake, wakers }
 }
 
 /** Connects and lets the service say ready. */
@@ -122,7 +130,7 @@ describe('messaging socket adapter', () => {
     expect(sockets.last().frames('send')).toEqual([first])
   })
 
-  it('reconnects with a delay doubling from 0.5 s to 10 s, and starts short again once the service answered', async () => {
+  it('reconnects with a delay doubling from 0.5 s to 5 s, and starts short again once the service answered', async () => {
     const { sockets, client } = setup()
     await ready(client, sockets)
     const delays: number[] = []
@@ -136,12 +144,43 @@ describe('messaging socket adapter', () => {
       }
       delays.push(waited)
     }
-    expect(delays).toEqual([500, 1000, 2000, 4000, 8000, 10000, 10000])
+    expect(delays).toEqual([500, 1000, 2000, 4000, 5000, 5000, 5000])
     sockets.last().open()
     sockets.last().receive({ type: 'ready', userId: '7' })
     sockets.last().drop()
     await vi.advanceTimersByTimeAsync(500)
     expect(sockets.all).toHaveLength(9)
+  })
+
+  it('reconnects at once when woken (online again, back in the foreground), and tells when the connection is lost', async () => {
+    const { sockets, client, wake, wakers } = setup()
+    const lost = vi.fn()
+    const up = vi.fn()
+    client.onConnectionLost(lost)
+    await ready(client, sockets)
+    client.onConnected(up)
+    // an open connection is left alone
+    wake()
+    expect(sockets.all).toHaveLength(1)
+    for (let i = 0; i < 4; i++) {
+      sockets.last().drop()
+      await vi.advanceTimersByTimeAsync(10_000)
+    }
+    expect(lost).toHaveBeenCalledTimes(1)
+    const before = sockets.all.length
+    sockets.last().drop()
+    wake()
+    expect(sockets.all).toHaveLength(before + 1)
+    sockets.last().open()
+    sockets.last().receive({ type: 'ready', userId: '7' })
+    expect(up).toHaveBeenCalledTimes(1)
+    // the backoff starts short again after a wake
+    sockets.last().drop()
+    expect(lost).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sockets.all).toHaveLength(before + 2)
+    await client.disconnect(true)
+    expect(wakers.size).toBe(0)
   })
 
   it('gives up on a refused token: connect fails, no reconnect, waiting sends are settled', async () => {
@@ -203,7 +242,8 @@ describe('messaging socket adapter', () => {
     const { sockets, client } = setup()
     await ready(client, sockets)
     const seen: ImMessage[][] = []
-    client.onHistoryLoaded((list) => seen.push(list))
+    const requests: unknown[] = []
+    client.onHistoryLoaded((list, _more, request) => void (seen.push(list), requests.push(request)))
     const loading = client.loadHistory(1, '42', null, 1717214400999, 0, 2, 20)
     const [frame] = sockets.last().frames('history')
     expect(frame).toEqual({ type: 'history', rid: frame.rid, peer: '42', before: 1717214400999, count: 20 })
@@ -225,6 +265,7 @@ describe('messaging socket adapter', () => {
         ['a', '', ''],
       ],
     ])
+    expect(requests).toEqual([{ targetId: '42', time: 1717214400999 }])
   })
 
   it('fails a history request nobody answers, without calling the listener', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeHost, context, settle, NO_REPLY } from './fake-host'
 import { renderView, textOf } from './render'
-import { messageScreen, parseMembers, sessionRows } from '../src/pages/message/message'
+import { messageScreen, parseMembers } from '../src/pages/message/message'
+import { createInbox, inboxNudger, mergeRows } from '../src/im/inbox'
 import MessageView from '../src/pages/message/message.vue'
 
 const LIST = 'GET /api/user/im_get_list_session'
@@ -126,18 +127,38 @@ describe('conversation list', () => {
     expect(s.state.ailist.map((r) => r.nickname)).toEqual(['A'])
   })
 
-  it('refreshes every 1000 ms from load on, also while hidden, with one timer however often it shows', async () => {
+  it('polls every 1000 ms while shown, rests while covered or in the background, and asks at once on return', async () => {
     const { fake } = scripted(listReply())
     const s = await loaded(fake)
-    const first = fake.sent(LIST).length
-    s.onShow()
-    await settle()
-    s.onShow()
-    await settle()
-    const afterShows = fake.sent(LIST).length
+    const count = () => fake.sent(LIST).length
+    expect(count()).toBe(2)
     await vi.advanceTimersByTimeAsync(3000)
-    expect(afterShows - first).toBe(2)
-    expect(fake.sent(LIST).length - afterShows).toBe(3)
+    expect(count()).toBe(5)
+
+    s.onHide()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(count()).toBe(5)
+    s.onShow()
+    await settle()
+    expect(count()).toBe(6)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(count()).toBe(8)
+
+    fake.setForeground(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(count()).toBe(8)
+    fake.setForeground(true)
+    await settle()
+    expect(count()).toBe(9)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(count()).toBe(10)
+    // the tab's own showing keeps one timer however often it comes
+    s.onShow()
+    s.onShow()
+    await settle()
+    const shown = count()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(count() - shown).toBe(1)
   })
 
   it('does not pile requests up while the service is slow', async () => {
@@ -190,31 +211,137 @@ describe('conversation list', () => {
   })
 })
 
+describe('conversation rows and unread counts', () => {
+  it('an unchanged reply leaves the list and every row untouched; a changed one replaces only its row', async () => {
+    const { fake, box } = scripted(
+      listReply(
+        row({ member_json: '[{"id":1}]', nickname: 'A' }),
+        row({ member_json: '[{"id":2}]', nickname: 'B' }),
+      ),
+    )
+    const s = await loaded(fake)
+    const before = s.state.ailist
+    const [a, b] = before
+    expect(before.map((r) => r.key)).toEqual(['1', '2'])
+    await s.refresh(true)
+    expect(s.state.ailist).toBe(before)
+
+    box.reply = listReply(
+      row({ member_json: '[{"id":1}]', nickname: 'A' }),
+      row({ member_json: '[{"id":2}]', nickname: 'B', last_msg: '新消息', unread: 1 }),
+    )
+    await s.refresh(true)
+    const after = s.state.ailist
+    expect(after).not.toBe(before)
+    expect(after[0]).toBe(a)
+    expect(after[1]).not.toBe(b)
+    expect([after[1].last_msg, after[1].unread]).toEqual(['新消息', 1])
+
+    // a conversation moving to the top keeps its row object
+    box.reply = listReply(
+      row({ member_json: '[{"id":2}]', nickname: 'B', last_msg: '新消息', unread: 1 }),
+      row({ member_json: '[{"id":1}]', nickname: 'A' }),
+    )
+    await s.refresh(true)
+    expect(s.state.ailist).toEqual([after[1], a])
+    expect(s.state.ailist[0]).toBe(after[1])
+  })
+
+  it('keys rows by partner, and rows naming nobody or the same partner twice stay apart', () => {
+    const rows = mergeRows(
+      [],
+      [row({ member_json: '[{"id":5}]' }), row({ member_json: '[]' }), row({ member_json: '[{"id":5}]' })],
+    )
+    expect(rows.map((r) => r.key)).toEqual(['5', '#1', '5#2'])
+  })
+
+  it('badges each row with its unread count and totals them for the tab; reading one clears it', async () => {
+    const fake = fakeHost({
+      [LIST]: listReply(
+        row({ member_json: '[{"id":1}]', unread: 3 }),
+        row({ member_json: '[{"id":2}]', unread: 120 }),
+        row({ member_json: '[{"id":3}]', unread: 0 }),
+        row({ member_json: '[{"id":4}]', unread: 'x' }),
+      ),
+    })
+    const ctx = context(fake)
+    const inbox = createInbox(ctx.api)
+    const s = messageScreen({ ...ctx, inbox })
+    await s.onLoad()
+    expect(s.visible().map(s.badgeText)).toEqual(['3', '99+', '', ''])
+    expect(inbox.total.value).toBe(123)
+    const untouched = s.state.ailist[1]
+    inbox.markRead('1')
+    expect([s.badgeText(s.state.ailist[0]), inbox.total.value]).toEqual(['', 120])
+    expect(s.state.ailist[1]).toBe(untouched)
+  })
+
+  it('forgets the rows of the member before when another signs in', async () => {
+    const fake = fakeHost({ [LIST]: listReply(row({ unread: 2 })) })
+    const ctx = context(fake)
+    let who = '7'
+    const inbox = createInbox(ctx.api, () => who)
+    await inbox.refresh()
+    expect(inbox.total.value).toBe(2)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const late = inbox.refresh()
+    who = '8'
+    fake.host.http.request = async () => (await held, { status: 200, body: JSON.stringify(listReply()) })
+    const next = inbox.refresh()
+    expect([inbox.state.ailist, inbox.total.value]).toEqual([[], 0])
+    release()
+    await Promise.all([late, next])
+    expect(inbox.total.value).toBe(0)
+  })
+
+  it('keeps the tab total fresh between polls: at most every few seconds, at once when forced, never signed out', async () => {
+    const fake = fakeHost({ [LIST]: listReply() })
+    const ctx = context(fake)
+    const inbox = createInbox(ctx.api)
+    let signedIn = false
+    const nudge = inboxNudger(inbox, () => signedIn, 5000)
+    nudge(true)
+    expect(fake.sent(LIST)).toHaveLength(0)
+    signedIn = true
+    nudge()
+    await settle()
+    nudge()
+    await settle()
+    expect(fake.sent(LIST)).toHaveLength(1)
+    nudge(true)
+    await settle()
+    await vi.advanceTimersByTimeAsync(5000)
+    nudge()
+    await settle()
+    expect(fake.sent(LIST)).toHaveLength(3)
+  })
+})
+
 describe('conversation list view', () => {
-  it('draws rows with avatar, name, "女神", time and last message, and skips rows without avatar', async () => {
+  async function drawn(rows: unknown[]) {
+    const fake = fakeHost({ [LIST]: listReply(...rows) })
+    const ctx = context(fake)
+    const inbox = createInbox(ctx.api)
+    await inbox.refresh()
+    return renderView<ReturnType<typeof messageScreen>>(MessageView, { ...ctx, inbox }, () => {})
+  }
+
+  it('draws rows with avatar, name, "女神", time, unread badge and last message, and skips rows without avatar', async () => {
     vi.setSystemTime(new Date(2024, 5, 1, 12, 0, 0))
     const now = Math.floor(Date.now() / 1000)
-    const { fake } = scripted(listReply())
-    const ctx = context(fake)
-    const html = await renderView<ReturnType<typeof messageScreen>>(MessageView, ctx, (m) => {
-      m.state.ailist = sessionRows([
-        row({ nickname: '林小雨', gender: 2, updatetime: now - 120, last_msg: '你好' }),
-        row({ nickname: '无头像', avatar: '' }),
-        row({ nickname: '阿杰', gender: 1, updatetime: 0, last_msg: '在吗' }),
-      ])
-    })
-    expect(textOf(html)).toBe('消息 消息 林小雨 女神 2分钟前 你好 阿杰 在吗')
+    const html = await drawn([
+      row({ nickname: '林小雨', gender: 2, updatetime: now - 120, last_msg: '你好', unread: 2 }),
+      row({ member_json: '[{"id":9}]', nickname: '无头像', avatar: '' }),
+      row({ member_json: '[{"id":8}]', nickname: '阿杰', gender: 1, updatetime: 0, last_msg: '在吗' }),
+    ])
+    expect(textOf(html)).toBe('消息 消息 2 林小雨 女神 2分钟前 你好 阿杰 在吗')
   })
 
   it.each([
     ['no record', [], '消息 消息 暂无消息'],
     ['only a record without avatar', [row({ avatar: '' })], '消息 消息'],
   ])('with %s shows "%s"', async (_, rows, text) => {
-    const ctx = context(fakeHost())
-    const html = await renderView<ReturnType<typeof messageScreen>>(MessageView, ctx, (m) => {
-      m.state.ailist = sessionRows(rows)
-      m.state.refreshed = true
-    })
-    expect(textOf(html)).toBe(text)
+    expect(textOf(await drawn(rows))).toBe(text)
   })
 })

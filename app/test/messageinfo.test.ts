@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeHost, context, settle, NO_REPLY } from './fake-host'
 import { fakeIm, msg } from './fake-im'
 import { renderView, textOf } from './render'
-import { messageinfoScreen } from '../src/pages/message/messageinfo'
+import { messageinfoScreen, type ChatViewport } from '../src/pages/message/messageinfo'
+import { createInbox } from '../src/im/inbox'
+import { handlePushMessage } from '../src/utils/push'
 import MessageInfoView from '../src/pages/message/messageinfo.vue'
 import { config } from '../src/config'
 import type { ImMessage } from '../src/im/types'
@@ -41,10 +43,12 @@ function chatContext(fake: ReturnType<typeof fakeHost>, im: ReturnType<typeof fa
   return { ctx, scrolls }
 }
 
+/** Opened as the page stack opens a screen: loaded, then shown. */
 async function opened(fake = chatHost(), im = fakeIm(), query: Record<string, string> = { id: '42' }) {
   const { ctx, scrolls } = chatContext(fake, im)
   const s = messageinfoScreen(ctx)
   s.onLoad(query)
+  s.onShow()
   await settle()
   return { s, fake, im, scrolls, ctx }
 }
@@ -149,13 +153,12 @@ describe('chat: opening', () => {
     expect(receipts()).toEqual([...times, ...times].map((t) => ['42', null, t]))
   })
 
-  it('adds messages received from the peer only, without a receipt', async () => {
+  it('adds messages received from the peer only', async () => {
     const { s, im, scrolls } = await opened()
     im.deliver(theirs(T0 + 5, { text: '来自她' }))
     im.deliver(msg({ userId: '99', text: '来自别人', sentTime: T0 + 6 }))
     im.deliver(msg({ userId: '', text: '无名', sentTime: T0 + 7 }))
     expect(s.state.imlist.map((m) => m.text)).toEqual(['来自她'])
-    expect(im.called('sendReadReceipt')).toEqual([])
     await vi.advanceTimersByTimeAsync(200)
     expect(scrolls.length).toBeGreaterThanOrEqual(1)
   })
@@ -214,6 +217,7 @@ describe('chat: time lines and marks', () => {
     const fake = chatHost()
     const { ctx } = chatContext(fake, fakeIm())
     const html = await renderView<ReturnType<typeof messageinfoScreen>>(MessageInfoView, ctx, (m) => {
+      m.state.connection = 'up'
       m.state.imlist = [
         theirs(T0 - 9 * 60_000, { text: '你好' }),
         mine(T0 - 8 * 60_000, { text: '已看过', sentStatus: 4 }),
@@ -233,6 +237,7 @@ describe('chat: time lines and marks', () => {
   ])('the quick-reply panel with %j reads "%s"', async (list, text) => {
     const { ctx } = chatContext(chatHost(), fakeIm())
     const html = await renderView<ReturnType<typeof messageinfoScreen>>(MessageInfoView, ctx, (m) => {
+      m.state.connection = 'up'
       m.state.im_quick_list = list
       m.state.is_im_quick_list = true
     })
@@ -342,7 +347,9 @@ describe('chat: sending', () => {
   ])(
     'a refused send shows "发送失败", leaves the list, clears the input; the member %s',
     async (_, confirm, nav) => {
-      const fake = chatHost({ [GATE]: { code: 0, msg: '免费消息已用完，请开通聊天套餐' } })
+      const fake = chatHost({
+        [GATE]: { code: 0, msg: '免费消息已用完，请开通聊天套餐', data: { reason: 'recharge' } },
+      })
       const im = fakeIm({ histories: [[theirs(T0 - 10)]] })
       const { s } = await opened(fake, im)
       fake.state.modalAnswers.push({ confirm })
@@ -384,5 +391,252 @@ describe('chat: sending', () => {
     await sending
     expect(s.state.message).toBe('第二句')
     expect(s.state.imlist.map((m) => m.text)).toEqual(['第一句'])
+  })
+})
+
+describe('chat: read marks while both are in the chat', () => {
+  it('turns own messages "已读" when the peer\'s receipt arrives, up to its time and from the peer only', async () => {
+    const im = fakeIm({ histories: [[mine(T0 - 10), mine(T0 - 20), mine(T0 - 30)]] })
+    const { s } = await opened(chatHost(), im)
+    const marks = () => s.state.imlist.map(s.mark)
+    expect(marks()).toEqual(['未读', '未读', '未读'])
+    im.receipt({ from: '99', time: T0 })
+    expect(marks()).toEqual(['未读', '未读', '未读'])
+    im.receipt({ from: '42', time: T0 - 20 })
+    expect(marks()).toEqual(['已读', '已读', '未读'])
+  })
+
+  it('a message sent now turns "已读" when the peer reads it', async () => {
+    const { s, im } = await opened()
+    s.state.message = '在吗'
+    await s.send()
+    expect(s.state.imlist.map(s.mark)).toEqual(['未读'])
+    im.receipt({ from: '42', time: s.state.imlist[0].sentTime })
+    expect(s.state.imlist.map(s.mark)).toEqual(['已读'])
+  })
+
+  it("acknowledges the peer's messages as they come, at most once a second, for the newest shown", async () => {
+    const im = fakeIm({ histories: [[theirs(T0 - 5000)]] })
+    await opened(chatHost(), im)
+    const receipts = () => im.called('sendReadReceipt').map((c) => c[3])
+    // each of the opening's two loads sends its own receipt, the second at T0 + 500
+    await vi.advanceTimersByTimeAsync(500)
+    expect(receipts()).toEqual([T0 - 5000, T0 - 5000])
+    for (let i = 1; i <= 5; i++) {
+      vi.setSystemTime(T0 + 500 + i * 100)
+      im.deliver(theirs(T0 + 500 + i * 100))
+    }
+    expect(receipts()).toHaveLength(2)
+    // a second after the last receipt, by the clock of the first message that waited
+    await vi.advanceTimersByTimeAsync(899)
+    expect(receipts()).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(receipts().slice(2)).toEqual([T0 + 1000])
+    vi.setSystemTime(T0 + 5000)
+    im.deliver(theirs(T0 + 5000))
+    expect(receipts().slice(2)).toEqual([T0 + 1000, T0 + 5000])
+    // nothing new: nothing sent
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(receipts()).toHaveLength(4)
+  })
+
+  it('acknowledges nothing while covered or in the background, and what came meanwhile on return', async () => {
+    const { s, im, fake } = await opened()
+    fake.setForeground(false)
+    im.deliver(theirs(T0 + 1000))
+    s.onHide()
+    fake.setForeground(true)
+    im.deliver(theirs(T0 + 2000))
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(im.called('sendReadReceipt')).toEqual([])
+    s.onShow()
+    expect(im.called('sendReadReceipt').map((c) => c[3])).toEqual([T0 + 2000])
+  })
+
+  it("clears the conversation's unread count and keeps its pushes quiet while the chat is in front", async () => {
+    const fake = chatHost({
+      'GET /api/user/im_get_list_session': {
+        code: 1,
+        data: { list: [{ member_json: '[{"id":42}]', avatar: 'x', unread: 2 }] },
+      },
+    })
+    const im = fakeIm({ histories: [[theirs(T0 - 10)]] })
+    const { ctx } = chatContext(fake, im)
+    const inbox = createInbox(ctx.api)
+    await inbox.refresh()
+    const s = messageinfoScreen({ ...ctx, inbox })
+    s.onLoad({ id: '42' })
+    s.onShow()
+    await settle()
+    expect([inbox.total.value, inbox.openPeer]).toEqual([0, '42'])
+
+    const arrived = vi.fn()
+    const hooks = { openPeer: () => inbox.openPeer, arrived }
+    const push = (sender: number) =>
+      handlePushMessage(
+        fake.host,
+        { type: 'receive', data: { payload: { nickname: 'x', content: '嗨', sender_id: sender } } },
+        hooks,
+      )
+    push(42)
+    push(99)
+    expect(fake.notifications).toEqual([{ title: 'x', content: 'x：嗨' }])
+    expect(arrived).toHaveBeenCalledTimes(2)
+    s.onHide()
+    expect(inbox.openPeer).toBe('')
+    push(42)
+    expect(fake.notifications).toHaveLength(2)
+  })
+})
+
+describe('chat: refusals and the input', () => {
+  it.each([
+    ['the gate', { code: 0, msg: '免费聊天已用完', data: { reason: 'recharge' } }, true],
+    ['any other refusal', { code: 0, msg: '消息内容过长' }, false],
+    ['a refusal with a data field of another kind', { code: 0, msg: '用户不存在', data: null }, false],
+  ])(
+    '%s: a dialog with "立即充值" only for the gate, otherwise the service\'s notice',
+    async (_, reply, dialog) => {
+      const fake = chatHost({ [GATE]: reply })
+      const { s, im } = await opened(fake)
+      s.state.message = '还能聊吗'
+      await s.send()
+      await settle()
+      expect(fake.modals.map((m) => m.confirmText)).toEqual(dialog ? ['立即充值'] : [])
+      expect(fake.toasts).toEqual(dialog ? [] : [{ title: reply.msg, icon: 'error' }])
+      expect(s.state.message).toBe(dialog ? '' : '还能聊吗')
+      expect(im.called('createTextMessage')).toEqual([])
+    },
+  )
+
+  it('refuses a chat with oneself before anything is sent, keeping the text', async () => {
+    const fake = chatHost({ [LIST]: { code: 1, data: { list: [ME] } } })
+    const { s, im } = await opened(fake, fakeIm(), { id: '7' })
+    s.state.message = '自言自语'
+    await s.send()
+    expect(fake.toasts).toEqual([{ title: '不能和自己聊天', icon: 'error' }])
+    expect(fake.sent(GATE)).toEqual([])
+    expect(im.called('createTextMessage')).toEqual([])
+    expect(s.state.message).toBe('自言自语')
+  })
+
+  it("counts the text against the service's limit and refuses a longer one without sending", async () => {
+    const fake = chatHost({ [INFO]: { code: 1, data: { app_im_quick_list: [], im_text_max: 10 } } })
+    const { s } = await opened(fake)
+    expect(s.state.maxChars).toBe(10)
+    s.state.message = '你好😀'
+    expect(s.counter()).toBe('3/10')
+    s.state.message = '一二三四五六七八九十一'
+    await s.send()
+    expect(fake.toasts).toEqual([{ title: '消息内容过长，最多10字', icon: 'error' }])
+    expect(fake.sent(GATE)).toEqual([])
+    expect(s.state.message).toBe('一二三四五六七八九十一')
+  })
+
+  it('renders the input with the limit, the send key and the counter', async () => {
+    const { ctx } = chatContext(chatHost(), fakeIm())
+    const html = await renderView<ReturnType<typeof messageinfoScreen>>(MessageInfoView, ctx, (m) => {
+      m.state.message = '你好'
+    })
+    expect(html).toContain('maxlength="2000"')
+    expect(html).toContain('enterkeyhint="send"')
+    expect(textOf(html)).toBe('连接中… 2/2000 发送')
+  })
+})
+
+describe('chat: every device of the member in step', () => {
+  it("shows the member's own message sent from another device once, and not one to someone else", async () => {
+    const { s, im } = await opened()
+    const elsewhere = mine(T0 + 5, { text: '另一台手机发的', messageUId: 'u9', targetId: '42' })
+    im.deliver(elsewhere)
+    im.deliver({ ...elsewhere })
+    im.deliver(mine(T0 + 6, { text: '发给别人的', messageUId: 'u10', targetId: '99' }))
+    expect(s.state.imlist.map((m) => [m.text, s.isMine(m)])).toEqual([['另一台手机发的', true]])
+  })
+})
+
+describe('chat: older messages and following new ones', () => {
+  /** A scroll area where every message is 50 px high. */
+  function viewportOf(s: ReturnType<typeof messageinfoScreen>, view = 500) {
+    const place = { top: 0 }
+    const scrolledTo: number[] = []
+    const v: ChatViewport = {
+      metrics: () => ({ top: place.top, height: s.state.imlist.length * 50, view }),
+      scrollTo: (top) => void (scrolledTo.push(top), (place.top = top)),
+    }
+    s.attachViewport(v)
+    return { place, scrolledTo }
+  }
+
+  const page = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => theirs(T0 - (from + i) * 1000))
+
+  it('at the top loads the page before the earliest message shown, above it, and keeps the place', async () => {
+    const older = vi.fn((time: number) => ({
+      list: page(20, 20).filter((m) => m.sentTime <= time),
+      hasMore: false,
+    }))
+    const im = fakeIm({ histories: [page(0, 20)], hasMore: true, older })
+    const { s } = await opened(chatHost(), im)
+    const { place, scrolledTo } = viewportOf(s)
+    place.top = 30
+    s.onScroll()
+    s.onScroll()
+    await settle()
+    expect(older.mock.calls).toEqual([[T0 - 19_000]])
+    expect(im.called('loadHistory').at(-1)).toEqual(['loadHistory', 1, '42', null, T0 - 19_000, 0, 2, 20])
+    expect(s.state.imlist).toHaveLength(40)
+    expect(s.state.imlist[0].sentTime).toBe(T0 - 39_000)
+    expect(s.state.imlist[20].sentTime).toBe(T0 - 19_000)
+    // 20 messages of 50 px came above: the member still looks at the same message
+    expect(scrolledTo).toEqual([30 + 1000])
+    // no more pages: the top asks nothing again
+    place.top = 0
+    s.onScroll()
+    await settle()
+    expect(older).toHaveBeenCalledTimes(1)
+    // and the second load of the opening keeps the older page
+    await vi.advanceTimersByTimeAsync(500)
+    expect(s.state.imlist).toHaveLength(40)
+  })
+
+  it('follows new messages at the end; further up a "新消息" chip takes the member down', async () => {
+    const im = fakeIm({ histories: [page(0, 20)] })
+    const { s, scrolls } = await opened(chatHost(), im)
+    const { place } = viewportOf(s)
+    // past the opening's second load, which goes to the end as the first did
+    await vi.advanceTimersByTimeAsync(700)
+    scrolls.length = 0
+    place.top = 1000 - 500
+    s.onScroll()
+    im.deliver(theirs(T0 + 1))
+    await vi.advanceTimersByTimeAsync(200)
+    expect([scrolls, s.state.newChip]).toEqual([[999999999999], false])
+
+    scrolls.length = 0
+    place.top = 200
+    s.onScroll()
+    im.deliver(theirs(T0 + 2))
+    await vi.advanceTimersByTimeAsync(200)
+    expect([scrolls, s.state.newChip]).toEqual([[], true])
+    s.toNewest()
+    expect([scrolls, s.state.newChip]).toEqual([[999999999999], false])
+  })
+})
+
+describe('chat: the connection', () => {
+  it('says "连接中…" until connected and whenever the connection is down', async () => {
+    let connected!: () => void
+    const im = fakeIm()
+    im.gates.connect = new Promise<void>((r) => (connected = r))
+    const { s } = await opened(chatHost(), im)
+    expect(s.state.connection).toBe('connecting')
+    connected()
+    await settle()
+    expect(s.state.connection).toBe('up')
+    im.lose()
+    expect(s.state.connection).toBe('connecting')
+    im.regain()
+    expect(s.state.connection).toBe('up')
   })
 })

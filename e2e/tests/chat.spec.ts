@@ -66,27 +66,27 @@ test('two members chat: live delivery, the notification, the conversation list a
   await expect(row).toContainText('你好，我是小雨')
   await expect(row.locator('.goddess')).toHaveText('女神')
 
-  // B opens the conversation, reads it and answers; A, still in the chat, sees the answer live
+  // B opens the conversation and reads it: A, still in the chat, sees "已读" without reopening
   await row.click()
   await expect(b).toHaveTitle('林小雨')
   await expect(chatScreen(b).locator('.item', { hasText: '你好，我是小雨' })).toBeVisible()
+  await expect(first.locator('.msg.mine .mark')).toHaveText('已读')
+
+  // B answers; A sees the answer live, and a message A sends while B is in the chat is read at once
   await send(b, '你好小雨，很高兴认识你')
   await expect(chatScreen(b).locator('.msg.mine', { hasText: '很高兴认识你' })).toBeVisible()
   const answer = chatScreen(a).locator('.msg:not(.mine)', { hasText: '你好小雨，很高兴认识你' })
   await expect(answer).toBeVisible()
   await expect(answer.locator('.mark')).toHaveText('已读')
-
-  // A's marks change when the chat opens again: B's reading shows as "已读"
-  await a.goBack()
-  await expect(a).toHaveURL(/#\/pages\/index\/userview/)
-  await a.getByText('发起聊天').click()
-  await expect(chatScreen(a).locator('.item', { hasText: '你好，我是小雨' }).locator('.mark')).toHaveText(
-    '已读',
-  )
+  await send(a, '周末一起喝咖啡？')
+  await expect(chatScreen(b).locator('.msg:not(.mine)', { hasText: '周末一起喝咖啡？' })).toBeVisible()
+  await expect(
+    chatScreen(a).locator('.msg.mine', { hasText: '周末一起喝咖啡？' }).locator('.mark'),
+  ).toHaveText('已读')
 
   // and A's own messages tab lists B with the last message
   await a.goto(`${service.url}/?v=2#/pages/message/message`)
-  await expect(listScreen(a).locator('.row', { hasText: '陈子墨' })).toContainText('你好小雨，很高兴认识你')
+  await expect(listScreen(a).locator('.row', { hasText: '陈子墨' })).toContainText('周末一起喝咖啡？')
 
   await a.context().close()
   await b.context().close()
@@ -123,4 +123,40 @@ test('past the free messages, a member without a chat package is refused and off
   await expect(c).toHaveURL(/#\/pages\/user\/userwallet$/)
 
   await c.context().close()
+})
+
+test('one member on two phones sees an own message on both, and both see it read', async ({
+  browser,
+  service,
+}) => {
+  const a1 = await phone(browser, service, '13900001000')
+  const a2 = await phone(browser, service, '13900001000')
+  const b = await phone(browser, service, '13900001001')
+  const bId = await memberId(b)
+  const aName = await a1.evaluate(() => JSON.parse(localStorage.getItem('morvana:userinfo') ?? '{}').nickname)
+  for (const [i, a] of [a1, a2].entries()) {
+    await a.goto(`${service.url}/?v=${10 + i}#/pages/message/messageinfo?id=${bId}`)
+    await expect(chatScreen(a).getByPlaceholder('请输入信息')).toBeVisible()
+    await expect(chatScreen(a).locator('.status')).toBeHidden()
+  }
+
+  // Enter sends
+  await chatScreen(a1).getByPlaceholder('请输入信息').fill('从第一台手机发的')
+  await chatScreen(a1).getByPlaceholder('请输入信息').press('Enter')
+  for (const a of [a1, a2]) {
+    await expect(chatScreen(a).locator('.msg.mine', { hasText: '从第一台手机发的' })).toHaveCount(1)
+  }
+
+  // B reads it; both of A's phones see it read
+  await b.locator('.tabbar').getByText('消息').click()
+  const row = listScreen(b).locator('.row', { hasText: aName })
+  await row.click()
+  await expect(chatScreen(b).locator('.msg:not(.mine)', { hasText: '从第一台手机发的' })).toBeVisible()
+  for (const a of [a1, a2]) {
+    await expect(
+      chatScreen(a).locator('.msg.mine', { hasText: '从第一台手机发的' }).locator('.mark'),
+    ).toHaveText('已读')
+  }
+
+  for (const p of [a1, a2, b]) await p.context().close()
 })

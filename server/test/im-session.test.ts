@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { GATE_REFUSED } from '../src/im/gate.js'
+import { GATE_REFUSED, RECHARGE_REFUSAL } from '../src/im/gate.js'
 import { all, get, run, testApp, type TestApp } from './helpers.js'
 import { imClient, listening, member, sendText, type Client, type Member } from './sockets.js'
 
@@ -108,7 +108,7 @@ describe('the gate, with the default five free messages', () => {
         gateForm(to, '第六条', { is_buy_allow: 0 }),
         from.token,
       )
-      expect(r.json()).toEqual({ code: 0, msg: GATE_REFUSED, data: null })
+      expect(r.json()).toEqual({ code: 0, msg: GATE_REFUSED, data: RECHARGE_REFUSAL })
     }
     expect({ ab: await sessionRow(t, a, b), ba: await sessionRow(t, b, a) }).toEqual(before)
 
@@ -129,7 +129,7 @@ describe('the gate, with the default five free messages', () => {
     sockets.push(a.socket, b.socket)
     await give(t, a.id, other.id)
     for (let i = 0; i < 5; i++) expect((await chat(t, a, b, `m${i}`)).gate.code).toBe(1)
-    expect((await chat(t, a, b, 'm5')).gate).toEqual({ code: 0, msg: GATE_REFUSED, data: null })
+    expect((await chat(t, a, b, 'm5')).gate).toEqual({ code: 0, msg: GATE_REFUSED, data: RECHARGE_REFUSAL })
   })
 })
 
@@ -340,5 +340,6 @@ describe('the demo community', () => {
     for (const q of list) expect(Object.keys(q)).toEqual(['id', 'content'])
     expect(list.map((q) => q.content)).toContain('你好，很高兴认识你')
     expect(r.data.chat_free_messages).toBe(5)
+    expect(r.data.im_text_max).toBe(2000)
   })
 })

@@ -130,6 +130,7 @@ describe('the push relay', () => {
           nickname: '发信人',
           avatar: 'http://localhost:80/uploads/sender.png',
           content: '晚上一起吃饭吗',
+          sender_id: String(sender.id),
         },
       }
       expect(await phones[0]!.next()).toEqual(push)

@@ -4,6 +4,7 @@ import {
   PRIVATE,
   SENT_STATUS_SENDING,
   type HistoryPage,
+  type HistoryRequest,
   type ImClient,
   type ImFactory,
   type ImMessage,
@@ -26,9 +27,17 @@ export interface SocketImOptions {
   /** How long sendMessage waits before resolving as pending; the send itself stays queued. */
   sendWaitMs?: number
   minDelayMs?: number
+  /** The longest wait between reconnects; 5 s unless set. */
   maxDelayMs?: number
   pingMs?: number
+  /**
+   * Subscribes to the moments a reconnect should not wait for its backoff: the network is back, the
+   * app came to the foreground. Answers the unsubscribe.
+   */
+  wakeups?: (wake: () => void) => () => void
 }
+
+export const MAX_RECONNECT_DELAY_MS = 5000
 
 type Kind = 'send' | 'history' | 'read'
 const ANSWER_OF = { sent: 'send', history: 'history', read: 'read' } as const
@@ -91,9 +100,12 @@ export function socketImClient(opts: SocketImOptions): ImClient {
     timer?: ReturnType<typeof setTimeout>
   }[] = []
 
+  let unsubscribeWakeups: (() => void) | undefined
+
   const listeners = {
-    history: (_list: ImMessage[], _hasMore: boolean) => {},
+    history: (_list: ImMessage[], _hasMore: boolean, _request: HistoryRequest) => {},
     connected: () => {},
+    lost: () => {},
     message: (_m: ImMessage) => {},
     receipt: (_r: ReadReceipt) => {},
   }
@@ -116,6 +128,8 @@ export function socketImClient(opts: SocketImOptions): ImClient {
   function end(code: string) {
     ended = true
     ready = false
+    unsubscribeWakeups?.()
+    unsubscribeWakeups = undefined
     channel?.close()
     channel = undefined
     settleConnect(fail(code))
@@ -254,17 +268,23 @@ export function socketImClient(opts: SocketImOptions): ImClient {
           url: opts.url,
           socket: opts.socket,
           minDelayMs: opts.minDelayMs,
-          maxDelayMs: opts.maxDelayMs,
+          maxDelayMs: opts.maxDelayMs ?? MAX_RECONNECT_DELAY_MS,
           pingMs: opts.pingMs ?? 20_000,
           // the service checks the token on every connect
           onOpen: (send) => send({ type: 'auth', token }),
           onFrame,
-          onDown: () => void (ready = false),
+          onDown: () => {
+            const was = ready
+            ready = false
+            if (was && !ended) listeners.lost()
+          },
         })
+        if (!unsubscribeWakeups && opts.wakeups) unsubscribeWakeups = opts.wakeups(() => channel?.wake())
       })
     },
     onHistoryLoaded: (l) => void (listeners.history = l),
     onConnected: (l) => void (listeners.connected = l),
+    onConnectionLost: (l) => void (listeners.lost = l),
     onMessageReceived: (l) => void (listeners.message = l),
     onReadReceiptReceived: (l) => void (listeners.receipt = l),
 
@@ -283,7 +303,7 @@ export function socketImClient(opts: SocketImOptions): ImClient {
         if (!watched.has(targetId)) watched.set(targetId, 0)
         r.data.list.forEach(see)
       }
-      if (r.ok && !ended) listeners.history(r.data.list, r.data.hasMore)
+      if (r.ok && !ended) listeners.history(r.data.list, r.data.hasMore, { targetId, time })
       return r
     },
 

@@ -41,6 +41,12 @@ export interface ReadReceipt {
   time: number
 }
 
+/** Which load a history listener call answers. */
+export interface HistoryRequest {
+  targetId: string
+  time: number
+}
+
 export interface HistoryPage {
   /** Newest first, as the service gives them. */
   list: ImMessage[]
@@ -50,8 +56,11 @@ export interface HistoryPage {
 export interface ImClient {
   connect(token: string, timeoutSeconds: number): Promise<ImResult<{ userId: string }>>
   /** Each load's messages, newest first. One listener of each kind: setting one replaces the last. */
-  onHistoryLoaded(listener: (list: ImMessage[], hasMore: boolean) => void): void
+  onHistoryLoaded(listener: (list: ImMessage[], hasMore: boolean, request: HistoryRequest) => void): void
+  /** The connection is up: after connecting and after every reconnect. */
   onConnected(listener: () => void): void
+  /** The connection went down; the client is trying again. */
+  onConnectionLost(listener: () => void): void
   onMessageReceived(listener: (message: ImMessage) => void): void
   onReadReceiptReceived(listener: (receipt: ReadReceipt) => void): void
   loadHistory(

@@ -38,6 +38,11 @@ export interface Channel {
   readonly isOpen: boolean
   /** The delay the next reconnect would wait. */
   readonly nextDelayMs: number
+  /**
+   * The network or the app is back: a channel waiting to reconnect tries at once, and its backoff
+   * starts short again. An open channel is left as it is.
+   */
+  wake(): void
   /** Stops for good: closes the socket and never reconnects. */
   close(): void
 }
@@ -134,6 +139,12 @@ export function openChannel(opts: ChannelOptions): Channel {
     },
     get nextDelayMs() {
       return delay
+    },
+    wake() {
+      if (closed || !retry) return
+      clearTimeout(retry)
+      delay = minDelay
+      connect()
     },
     close() {
       closed = true

@@ -3,10 +3,25 @@ import type { ScreenContext } from '../screen'
 import { isAbsent } from '../session'
 import { log } from './log'
 
-/** Incoming push: "receive" becomes a local notification, "click" opens the messages tab. */
-export function handlePushMessage(host: Host, msg: PushMessage) {
+/** What the messaging side wants of a push for a chat message. */
+export interface ChatPushHooks {
+  /** The partner whose chat the member is looking at, or ''. */
+  openPeer(): string
+  /** A message arrived: the conversation list and the unread counts are out of date. */
+  arrived(): void
+}
+
+/**
+ * Incoming push: "receive" becomes a local notification, "click" opens the messages tab. A message
+ * of the partner whose chat is open raises no notification: the member is reading it already.
+ */
+export function handlePushMessage(host: Host, msg: PushMessage, chat?: ChatPushHooks) {
   if (msg?.type === 'receive') {
     const src = msg.data?.payload ?? msg.data ?? {}
+    chat?.arrived()
+    // the service names the sender; a push without one is always shown
+    const sender = src.sender_id === undefined || src.sender_id === null ? '' : String(src.sender_id)
+    if (chat && sender !== '' && sender === chat.openPeer()) return
     host.push.notify({
       title: String(src.nickname ?? ''),
       content: `${src.nickname ?? ''}：${src.content ?? ''}`,

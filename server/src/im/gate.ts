@@ -3,6 +3,11 @@ import { lockKeys, type Db, type Tx } from '../db/index.js'
 import { messageRepo } from './messages.js'
 
 export const GATE_REFUSED = '免费聊天已用完，开通聊天套餐后可继续发送'
+/**
+ * The gate's refusal carries `data.reason` = "recharge": the one refusal a purchase lifts, which
+ * the chat answers by offering the wallet. Every other refusal has no reason.
+ */
+export const RECHARGE_REFUSAL = { reason: 'recharge' } as const
 
 export type Admission = 'free' | 'unlocked' | 'refused'
 

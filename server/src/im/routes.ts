@@ -5,7 +5,7 @@ import { fields, originOf } from '../http.js'
 import { expandPicture } from '../pictures.js'
 import { memberIdOf } from '../sockets.js'
 import { conversationRepo, type ConversationRepo } from './conversations.js'
-import { GATE_REFUSED, type ChatGate } from './gate.js'
+import { GATE_REFUSED, RECHARGE_REFUSAL, type ChatGate } from './gate.js'
 import { MAX_TEXT_CHARS } from './socket.js'
 
 /** Rows of the conversation list; older conversations drop off the end. */
@@ -54,7 +54,7 @@ export async function imRoutes(
       await conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())
       return true
     })
-    return admitted ? ok(null, 'ok') : fail(GATE_REFUSED)
+    return admitted ? ok(null, 'ok') : fail(GATE_REFUSED, RECHARGE_REFUSAL)
   })
 
   app.route({

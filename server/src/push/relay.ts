@@ -104,7 +104,13 @@ export async function pushRelay({ app, config, db }: AppContext, channel: PushCh
       type: 'push',
       title: caller.nickname,
       content: clip(body.content),
-      payload: { nickname: caller.nickname, avatar, content: clip(payloadOf(body).content) },
+      // the sender's id lets the app keep quiet about a conversation the member has open
+      payload: {
+        nickname: caller.nickname,
+        avatar,
+        content: clip(payloadOf(body).content),
+        sender_id: String(caller.id),
+      },
     })
     return ok({ delivered }, 'ok')
   })

@@ -2,6 +2,7 @@ import type { AppContext } from '../app.js'
 import { ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
 import { expandPicture } from '../pictures.js'
+import { MAX_TEXT_CHARS } from '../im/socket.js'
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -43,12 +44,17 @@ export async function indexRoutes({ app, config, db }: AppContext) {
   const quickReplies = () =>
     db.selectFrom('im_quick_replies').select(['id', 'content']).orderBy('sort').orderBy('id').execute()
 
-  // app-wide settings the client reads: the chat's quick replies and the free message count
+  // app-wide settings the client reads: the chat's quick replies, the free message count and the
+  // longest message the messaging service takes
   app.route({
     method: ['GET', 'POST'],
     url: '/api/index/get_info',
     handler: async () =>
-      ok({ app_im_quick_list: await quickReplies(), chat_free_messages: config.chatFreeMessages }),
+      ok({
+        app_im_quick_list: await quickReplies(),
+        chat_free_messages: config.chatFreeMessages,
+        im_text_max: MAX_TEXT_CHARS,
+      }),
   })
 
   // the banners are the same for everyone, and the home screen asks before it knows a session

@@ -1,96 +1,86 @@
-import { reactive } from 'vue'
+import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { Member } from '../../types/member'
-import { listOf } from '../../utils/reply'
-import { NoReplyError } from '../../utils/request'
 import { CHAT_PATH } from '../../pages'
 import { shiftTime } from '../../utils/filter'
-import { log } from '../../utils/log'
+import { screenActivity } from '../../utils/activity'
+import { createInbox, type SessionRow } from '../../im/inbox'
+
+export { parseMembers, type SessionMember, type SessionRow } from '../../im/inbox'
 
 export const POLL_MS = 1000
 
-export interface SessionMember {
-  type?: string
-  id?: number | string
-  nickname?: string
-  [field: string]: unknown
-}
+const currentMinute = () => Math.floor(Date.now() / 60_000)
 
-/** One conversation as the server keeps it, with `member_json` parsed. */
-export interface SessionRow {
-  member_json: SessionMember[]
-  nickname?: string
-  avatar?: string
-  gender?: number | string
-  updatetime?: number | string
-  last_msg?: string
-  [field: string]: unknown
-}
-
-/**
- * `member_json` of one row. A row whose text does not parse keeps an empty member list: it is still
- * shown (name, last message) and a tap on it opens nothing, so one bad row cannot freeze the list.
- */
-export function parseMembers(raw: unknown): SessionMember[] {
-  let v = raw
-  if (typeof raw === 'string') {
-    try {
-      v = JSON.parse(raw)
-    } catch {
-      return []
-    }
-  }
-  return Array.isArray(v) ? v.filter((m) => typeof m === 'object' && m !== null) : []
-}
-
-export function sessionRows(rows: unknown[]): SessionRow[] {
-  return rows
-    .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r))
-    .map((r) => ({ ...r, member_json: parseMembers(r.member_json) }))
-}
-
-export function messageScreen({ host, api, session }: ScreenContext) {
-  const state = reactive({
-    ailist: [] as SessionRow[],
+export function messageScreen({ host, api, session, inbox: shared }: ScreenContext) {
+  const inbox = shared ?? createInbox(api)
+  const state = shallowReactive({
     userinfo: {} as Partial<Member>,
+    /** The current minute: relative times are drawn again when it turns, not on every tick. */
+    minute: currentMinute(),
+    /** The rows shown: the shared conversation list, one object per conversation, kept while unchanged. */
+    get ailist(): readonly SessionRow[] {
+      return inbox.state.ailist
+    },
     /** Whether a refresh has finished: before that an empty list is not yet known to be empty. */
-    refreshed: false,
+    get refreshed(): boolean {
+      return inbox.state.refreshed
+    },
   })
-  let inFlight = 0
   let timer: ReturnType<typeof setInterval> | undefined
 
   /** One refresh; the poll's is quiet (no notice every second when offline), a refresh on show is not. */
-  async function refresh(quiet = false) {
-    inFlight++
-    try {
-      const rows = listOf(await api.getRongImUserList({}, { quiet }))
-      // a reply without a list keeps what is shown
-      if (rows) state.ailist = sessionRows(rows)
-    } catch (e) {
-      if (!(e instanceof NoReplyError)) log('conversation list refresh failed', e)
-    } finally {
-      inFlight--
-      state.refreshed = true
-    }
+  const refresh = (quiet = false) => inbox.refresh(quiet)
+
+  // The poll runs while the member can see the tab: it rests under other tabs and screens and while
+  // the app is in the background, and on return it asks at once and keeps its rhythm. A tick while a
+  // refresh is under way is skipped so a slow service does not pile requests up.
+  const activity = screenActivity(host, (active) => {
+    if (timer) clearInterval(timer)
+    timer = undefined
+    if (!active) return
+    timer = setInterval(tick, POLL_MS)
+    tick()
+  })
+
+  function tick() {
+    const minute = currentMinute()
+    if (minute !== state.minute) state.minute = minute
+    if (!inbox.busy) void refresh(true)
   }
 
   function onLoad() {
     state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
-    // the tab lives for the run, and so does its poll; a tick while a refresh is under way is
-    // skipped so a slow service does not pile requests up (a showing always asks)
-    if (!timer) timer = setInterval(() => void (inFlight || refresh(true)), POLL_MS)
     return refresh()
   }
 
   function onShow() {
-    return refresh()
+    const shown = refresh()
+    activity.shown()
+    return shown
+  }
+
+  function onHide() {
+    activity.hidden()
   }
 
   /** Rows the list draws: a record without avatar is not drawn, but still counts for "暂无消息". */
-  const visible = () => state.ailist.filter((r) => !!r.avatar)
+  let visibleOf: readonly SessionRow[] | undefined
+  let visibleRows: SessionRow[] = []
+  const visible = () => {
+    if (visibleOf !== state.ailist) {
+      visibleOf = state.ailist
+      visibleRows = state.ailist.filter((r) => !!r.avatar)
+    }
+    return visibleRows
+  }
   const isEmpty = () => state.refreshed && state.ailist.length === 0
-  const timeText = (row: SessionRow) => shiftTime(row.updatetime as number)
+  // reads the minute so the times are drawn again when it turns
+  const timeText = (row: SessionRow) =>
+    shiftTime(row.updatetime as number, Math.max(Date.now(), state.minute * 60_000))
   const isGoddess = (row: SessionRow) => Number(row.gender) === 2
+  /** The row's badge text: nothing when read, at most "99+". */
+  const badgeText = (row: SessionRow) => (row.unread <= 0 ? '' : row.unread > 99 ? '99+' : String(row.unread))
 
   function open(row: SessionRow) {
     const id = row.member_json[0]?.id
@@ -98,5 +88,5 @@ export function messageScreen({ host, api, session }: ScreenContext) {
     host.nav.navigateTo(`${CHAT_PATH}?id=${encodeURIComponent(String(id))}`)
   }
 
-  return { state, onLoad, onShow, refresh, visible, isEmpty, timeText, isGoddess, open }
+  return { state, onLoad, onShow, onHide, refresh, visible, isEmpty, timeText, isGoddess, badgeText, open }
 }

@@ -6,14 +6,17 @@ import { config } from '../../config'
 import { isOk, listOf, msgOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
 import { shiftTime } from '../../utils/filter'
+import { screenActivity } from '../../utils/activity'
 import { log } from '../../utils/log'
 import {
   ORDER_BEFORE,
   POLICY_LOCAL_AND_REMOTE,
   PRIVATE,
   SENT_STATUS_READ,
+  type HistoryRequest,
   type ImClient,
   type ImMessage,
+  type ReadReceipt,
 } from '../../im/types'
 
 /** Messages further apart than this get a time line between them. */
@@ -25,23 +28,48 @@ export const HISTORY_AGAIN_MS = 500
 export const SCROLL_DELAY_MS = 200
 export const SCROLL_END = 999999999999
 export const CONNECT_TIMEOUT = 60
+/** The longest message the service takes, unless it says otherwise. */
+export const DEFAULT_MAX_CHARS = 2000
+/** An open chat acknowledges what it shows at most this often. */
+export const RECEIPT_GAP_MS = 1000
+/** Closer than this to the end counts as at the end; closer than this to the top loads older messages. */
+export const EDGE_PX = 60
 
 export interface QuickReply {
   content: string
   [field: string]: unknown
 }
 
+/** The chat's scroll area, as the view lends it to the model. */
+export interface ChatViewport {
+  metrics(): { top: number; height: number; view: number }
+  scrollTo(top: number): void
+}
+
+/** 'connecting' until the messaging connection is up, and again whenever it goes down. */
+export type ConnectionState = 'connecting' | 'up' | 'refused'
+
 const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null
 
 const sameMessage = (a: ImMessage, b: ImMessage) =>
   (!!a.messageUId && a.messageUId === b.messageUId) || (!!a.cmid && a.cmid === b.cmid)
+
+/**
+ * The gate's refusal, which paying lifts, is marked by the service with `data.reason` "recharge";
+ * every other refusal is just a message.
+ */
+export function isRechargeRefusal(res: unknown): boolean {
+  return isObject(res) && isObject(res.data) && res.data.reason === 'recharge'
+}
+
+const charCount = (text: string) => [...text].length
 
 // The request layer has already told the member; the action just stops.
 function stopQuietly(e: unknown): void {
   if (!(e instanceof NoReplyError)) throw e
 }
 
-export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
+export function messageinfoScreen({ host, api, session, im, inbox }: ScreenContext) {
   const state = reactive({
     im: (session.get('im') || {}) as Partial<ImCredentials>,
     meinfo: (session.get('userinfo') || {}) as Partial<Member>,
@@ -50,12 +78,28 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
     im_quick_list: [] as QuickReply[],
     is_im_quick_list: false,
     imlist: [] as ImMessage[],
+    connection: 'connecting' as ConnectionState,
+    /** Whether the service holds messages older than the first one shown. */
+    hasMore: false,
+    loadingOlder: false,
+    /** Messages came while the member was reading further up. */
+    newChip: false,
+    maxChars: DEFAULT_MAX_CHARS,
   })
   let client: ImClient | undefined
   let closed = false
   let sending = false
   /** The time value both history loads of this opening use. */
   let historyTime = Infinity
+  /** The time of the older page asked for, while it is under way. */
+  let olderTime: number | undefined
+  let olderLoaded = false
+  let viewport: ChatViewport | undefined
+  let atBottom = true
+  /** The newest peer message acknowledged, and when the last receipt went out. */
+  let ackedTime = 0
+  let lastReceiptAt = -Infinity
+  let receiptTimer: ReturnType<typeof setTimeout> | undefined
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   const later = (fn: () => void, ms: number) => {
@@ -64,24 +108,76 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
       if (!closed) fn()
     }, ms)
     timers.add(t)
+    return t
   }
 
   const peerId = () => String(state.userinfo.id ?? '')
   const myId = () => String(state.meinfo.id ?? '')
   const isMine = (m: ImMessage) => String(m.userId) === myId()
+  const isShown = (m: ImMessage) => m.userId !== '' && m.userId !== undefined && m.userId !== null
+
+  // The member sees the chat while it is on top and the app is in front: only then are the peer's
+  // messages acknowledged, and only then does a push of this conversation stay quiet.
+  const activity = screenActivity(host, (active) => {
+    if (inbox && active && peerId()) inbox.openPeer = peerId()
+    else if (inbox?.openPeer === peerId()) inbox.openPeer = ''
+    if (active) acknowledge()
+  })
 
   /** After the screen has re-rendered, a short wait, then to the very end. */
   function scrollToEnd() {
+    state.newChip = false
     void nextTick(() => later(() => host.nav.pageScrollTo(SCROLL_END), SCROLL_DELAY_MS))
   }
 
-  function onHistory(list: ImMessage[]) {
+  /** A message arrived: followed when the member is at the end, otherwise the chip offers the way down. */
+  function follow() {
+    if (atBottom) scrollToEnd()
+    else state.newChip = true
+  }
+
+  function receipted(time: number) {
+    ackedTime = Math.max(ackedTime, time)
+    lastReceiptAt = Date.now()
+    inbox?.markRead(peerId())
+  }
+
+  function sendReceipt(time: number) {
+    const peer = peerId()
+    receipted(time)
+    client
+      ?.sendReadReceipt(peer, null, time)
+      // the service has cleared the count: the list shows it at once
+      .then((r) => r.ok && inbox?.markRead(peer))
+      .catch(() => {})
+  }
+
+  /** The open chat tells the peer it has read the newest of the peer's messages, at most once a second. */
+  function acknowledge() {
+    if (closed || !activity.active || !client || peerId() === myId()) return
+    let newest = 0
+    for (const m of state.imlist) if (isShown(m) && !isMine(m)) newest = Math.max(newest, Number(m.sentTime))
+    if (newest <= ackedTime) return
+    const wait = lastReceiptAt + RECEIPT_GAP_MS - Date.now()
+    if (wait <= 0) return sendReceipt(newest)
+    if (!receiptTimer) {
+      receiptTimer = later(() => {
+        receiptTimer = undefined
+        acknowledge()
+      }, wait)
+    }
+  }
+
+  function onHistory(list: ImMessage[], hasMore?: boolean, request?: HistoryRequest) {
+    if (request && request.targetId !== peerId()) return
     const loaded = Array.isArray(list) ? list.filter(isObject) : []
+    if (request && request.time === olderTime) return prependOlder(loaded, hasMore === true)
     try {
       // newest first: the first message not of our own is the peer's newest, and one receipt covers it
       for (const m of loaded) {
         if (!isMine(m)) {
           client?.sendReadReceipt(peerId(), null, m.sentTime).catch(() => {})
+          receipted(Number(m.sentTime))
           break
         }
       }
@@ -89,18 +185,78 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
       log('read receipt not sent', e)
     }
     // A load sees messages up to its time value only; what arrived or was sent since stays below it
-    // rather than vanishing until the next opening.
-    const since = state.imlist.filter(
-      (m) => Number(m.sentTime) > historyTime && !loaded.some((l) => sameMessage(l, m)),
-    )
-    state.imlist = [...loaded].reverse().concat(since)
+    // rather than vanishing until the next opening. Older pages the member scrolled up to stay above.
+    const oldest = loaded.length ? Number(loaded[loaded.length - 1].sentTime) : Infinity
+    const kept = (m: ImMessage) => !loaded.some((l) => sameMessage(l, m))
+    const above = olderLoaded ? state.imlist.filter((m) => Number(m.sentTime) < oldest && kept(m)) : []
+    const since = state.imlist.filter((m) => Number(m.sentTime) > historyTime && kept(m))
+    state.imlist = above.concat([...loaded].reverse(), since)
+    if (!olderLoaded) state.hasMore = hasMore === true
     scrollToEnd()
   }
 
+  /** An older page goes above what is shown, and the member's place in the thread stays where it was. */
+  function prependOlder(loaded: ImMessage[], hasMore: boolean) {
+    olderTime = undefined
+    state.loadingOlder = false
+    const fresh = [...loaded].reverse().filter((l) => !state.imlist.some((m) => sameMessage(l, m)))
+    // a page of nothing new (many messages of one millisecond) ends the paging rather than repeating it
+    state.hasMore = hasMore && fresh.length > 0
+    if (!fresh.length) return
+    olderLoaded = true
+    const before = viewport?.metrics()
+    state.imlist = fresh.concat(state.imlist)
+    if (before) {
+      void nextTick(() => {
+        const after = viewport?.metrics()
+        if (after) viewport?.scrollTo(before.top + after.height - before.height)
+      })
+    }
+  }
+
+  /** Scrolled to the top: the page before the earliest message shown. */
+  async function loadOlder() {
+    const c = client
+    const first = state.imlist[0]
+    if (!c || !first || !state.hasMore || state.loadingOlder || closed) return
+    const time = Number(first.sentTime)
+    olderTime = time
+    state.loadingOlder = true
+    const r = await c.loadHistory(
+      PRIVATE,
+      peerId(),
+      null,
+      time,
+      ORDER_BEFORE,
+      POLICY_LOCAL_AND_REMOTE,
+      HISTORY_COUNT,
+    )
+    // a failed load leaves the way open to try again
+    if (!r.ok && olderTime === time) {
+      olderTime = undefined
+      state.loadingOlder = false
+    }
+  }
+
   function onReceived(m: ImMessage) {
-    if (!isObject(m) || String(m.userId) !== peerId()) return
+    if (!isObject(m)) return
+    const fromPeer = String(m.userId) === peerId()
+    // the member's own message, sent from another device to this peer
+    const ownElsewhere = isMine(m) && String(m.targetId) === peerId()
+    if (!peerId() || (!fromPeer && !ownElsewhere)) return
+    if (state.imlist.some((x) => sameMessage(x, m))) return
     state.imlist.push(m)
-    scrollToEnd()
+    follow()
+    if (fromPeer) acknowledge()
+  }
+
+  function onReceipt(r: ReadReceipt) {
+    if (!isObject(r) || String(r.from) !== peerId()) return
+    for (const m of state.imlist) {
+      if (isMine(m) && m.sentStatus !== SENT_STATUS_READ && Number(m.sentTime) <= Number(r.time)) {
+        m.sentStatus = SENT_STATUS_READ
+      }
+    }
   }
 
   async function startIm() {
@@ -109,12 +265,15 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
     // the member may have left while the client was made or connected; leave nothing open behind
     if (closed) return void c.disconnect(true)
     client = c
-    await c.connect(String(state.im.token ?? ''), CONNECT_TIMEOUT)
+    const connected = await c.connect(String(state.im.token ?? ''), CONNECT_TIMEOUT)
     if (closed) return
+    if (connected.ok) state.connection = 'up'
+    else if (connected.code === 'auth') state.connection = 'refused'
     c.onHistoryLoaded(onHistory)
-    c.onConnected(() => {})
+    c.onConnected(() => void (state.connection = 'up'))
+    c.onConnectionLost(() => void (state.connection = 'connecting'))
     c.onMessageReceived(onReceived)
-    c.onReadReceiptReceived(() => {})
+    c.onReadReceiptReceived(onReceipt)
     const time = (historyTime = Date.now())
     const load = () =>
       c.loadHistory(PRIVATE, peerId(), null, time, ORDER_BEFORE, POLICY_LOCAL_AND_REMOTE, HISTORY_COUNT)
@@ -137,13 +296,18 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
     }
     state.userinfo = peer as Partial<Member>
     host.nav.setTitle(String(peer.nickname ?? ''))
+    if (activity.active && inbox) inbox.openPeer = peerId()
     if (!closed) await startIm()
   }
 
   async function loadQuickReplies() {
     const res = await api.getAppInfo()
-    const rows = isObject(res) && isObject(res.data) ? res.data.app_im_quick_list : undefined
-    if (Array.isArray(rows)) state.im_quick_list = rows.filter(isObject) as QuickReply[]
+    const data = isObject(res) && isObject(res.data) ? res.data : {}
+    if (Array.isArray(data.app_im_quick_list)) {
+      state.im_quick_list = data.app_im_quick_list.filter(isObject) as QuickReply[]
+    }
+    const max = Number(data.im_text_max)
+    if (Number.isInteger(max) && max > 0) state.maxChars = max
   }
 
   function onLoad(query: Record<string, string> = {}) {
@@ -155,8 +319,17 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
     ])
   }
 
+  function onShow() {
+    activity.shown()
+  }
+
+  function onHide() {
+    activity.hidden()
+  }
+
   function onUnload() {
     closed = true
+    activity.end()
     for (const t of timers) clearTimeout(t)
     timers.clear()
     // one client for the app: closing a chat closes whichever is current
@@ -168,6 +341,10 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
     if (sending) return
     const c = client
     if (!c || !state.userinfo.id) return host.ui.toast('正在连接，请稍后再试', 'none')
+    // refused here, before anything is sent; the text stays for the member to change
+    if (peerId() === myId()) return host.ui.toast('不能和自己聊天', 'error')
+    if (charCount(state.message) > state.maxChars)
+      return host.ui.toast(`消息内容过长，最多${state.maxChars}字`, 'error')
     const text = state.message
     const peer = state.userinfo
     const me = state.meinfo
@@ -197,9 +374,22 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
         m.userId = myId()
         m.portrait = String(me.avatar ?? '')
         m.name = String(me.nickname ?? '')
-        // not examined: a message the service fails to take is still shown and relayed
-        await c.sendMessage(m).catch((e) => log('message not sent', e))
-        if (!closed) state.imlist.push(m)
+        // shown at once, also while the connection is down (the client keeps it queued); not
+        // examined: a message the service fails to take is still shown and relayed
+        const sent = c.sendMessage(m).catch((e) => log('message not sent', e))
+        let shown: ImMessage | undefined
+        if (!closed) {
+          state.imlist.push({ ...m })
+          shown = state.imlist[state.imlist.length - 1]
+        }
+        await sent
+        // the service's id, time and status, once it has taken the message; a read mark that came
+        // meanwhile stays
+        if (shown) {
+          shown.messageUId = m.messageUId
+          shown.sentTime = m.sentTime
+          shown.sentStatus = Math.max(shown.sentStatus, m.sentStatus)
+        }
         host.cloud.callFunction(config.pushRelayFunction, {
           push_clientid: peer.push_clientid ?? '',
           appId: config.appid,
@@ -208,10 +398,13 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
           payload: { nickname: me.nickname ?? '', content: text, avatar: me.avatar ?? '' },
         })
         scrollToEnd()
-      } else {
+      } else if (isRechargeRefusal(res)) {
         void host.ui
           .modal({ title: '发送失败', content: msgOf(res), confirmText: '立即充值' })
           .then((r) => r.confirm && host.nav.navigateTo('/pages/user/userwallet'))
+      } else {
+        // any other refusal: what the service says, and the text stays to be changed or sent again
+        return host.ui.toast(msgOf(res), 'error')
       }
       // what the member typed meanwhile is kept
       if (state.message === text) state.message = ''
@@ -230,6 +423,26 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
     return send()
   }
 
+  function attachViewport(v: ChatViewport | undefined) {
+    viewport = v
+  }
+
+  /** The view's scroll events: where the member is decides following, the chip and older pages. */
+  function onScroll() {
+    const m = viewport?.metrics()
+    if (!m) return
+    atBottom = m.top + m.view >= m.height - EDGE_PX
+    if (atBottom) state.newChip = false
+    if (m.top <= EDGE_PX && m.height > m.view) void loadOlder()
+  }
+
+  /** The "新消息" chip: down to the newest message. */
+  function toNewest() {
+    atBottom = true
+    state.newChip = false
+    host.nav.pageScrollTo(SCROLL_END)
+  }
+
   /** Whether a time line stands above the message at `i`. */
   function showTime(i: number): boolean {
     if (i === 0) return true
@@ -239,20 +452,28 @@ export function messageinfoScreen({ host, api, session, im }: ScreenContext) {
   }
 
   const timeText = (m: ImMessage) => shiftTime(Math.floor(Number(m.sentTime) / 1000))
-  const isShown = (m: ImMessage) => m.userId !== '' && m.userId !== undefined && m.userId !== null
   const mark = (m: ImMessage) => (!isMine(m) || m.sentStatus === SENT_STATUS_READ ? '已读' : '未读')
+  /** The counter beside the input: how much of the limit the text uses. */
+  const counter = () => `${charCount(state.message)}/${state.maxChars}`
 
   return {
     state,
     onLoad,
+    onShow,
+    onHide,
     onUnload,
     send,
     toggleQuickReplies,
     sendQuickReply,
+    attachViewport,
+    onScroll,
+    loadOlder,
+    toNewest,
     showTime,
     timeText,
     isShown,
     isMine,
     mark,
+    counter,
   }
 }

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -89,4 +89,42 @@ describe('the service process', () => {
     child.kill('SIGTERM')
     expect(await exited).toBe(0)
   })
+})
+
+// `npm start` as a member of the public runs it: the build, then the service in npm's place
+describe('npm start', () => {
+  it('ends in one service process that a stop signal from outside reaches', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'morvana-start-'))
+    const npm = spawn('npm', ['start'], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      let out = ''
+      await new Promise<void>((resolve, reject) => {
+        npm.stdout!.on('data', (d) => {
+          out += d
+          if (/^Morvana listening on /m.test(out)) resolve()
+        })
+        npm.once('exit', (code) => reject(new Error(`npm start exited with ${code}`)))
+      })
+      // npm's only child is the service itself: no shell, no second npm, no wrapper
+      const children = execFileSync('ps', ['-o', 'args=', '--ppid', String(npm.pid)], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+      expect(children).toEqual(['node --import tsx server/src/main.ts'])
+      const servicePid = Number(
+        execFileSync('ps', ['-o', 'pid=', '--ppid', String(npm.pid)], { encoding: 'utf8' }).trim(),
+      )
+      const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)))
+      npm.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      // the service went with it
+      expect(() => process.kill(servicePid, 0)).toThrow()
+    } finally {
+      if (npm.exitCode === null) npm.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 120_000)
 })

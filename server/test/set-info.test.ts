@@ -174,6 +174,10 @@ describe('/api/user/set_info', () => {
     [{ birthday: '1995-02-30' }, '生日格式应为YYYY-MM-DD'],
     [{ birthday: '1995/02/03' }, '生日格式应为YYYY-MM-DD'],
     [{ birthday: '2025-06-16' }, '生日不能晚于今天'],
+    // the clock stands on 2025-06-15 in China: members are 18 or older
+    [{ birthday: '2010-01-01' }, '未满18周岁，不能注册'],
+    [{ birthday: '2007-06-16' }, '未满18周岁，不能注册'],
+    [{ birthday: '2025-06-15' }, '未满18周岁，不能注册'],
     [{ job_id: 999 }, '职业无效'],
     [{ salary_id: 'abc' }, '收入无效'],
     [{ hobby_ids: '1,99' }, '爱好包含无效选项'],
@@ -206,6 +210,7 @@ describe('/api/user/set_info', () => {
     [{ kg: 'null' }, { kg: 0 }],
     [{ cm: '172.4' }, { cm: 172 }],
     [{ birthday: '' }, { birthday: null, agetext: '' }],
+    [{ birthday: '2007-06-15' }, { birthday: '2007-06-15', agetext: '18岁-双子座' }],
     [{ job_id: '' }, { job_id: 0 }],
     [{ hobby_ids: '3,3,1' }, { hobby_ids: '3,1' }],
     [{ agesex: '20-32岁' }, { agesex: '20-32岁' }],

@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
+import { placeOf } from '../src/members/place.js'
 import { all, get, freshIp, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -110,6 +111,40 @@ describe('/api/sms/send', () => {
 })
 
 describe('/api/user/mobilelogin', () => {
+  it('sets the place of the network address the member signs in from, keeping it over an address that places nobody', async () => {
+    const signInFrom = async (ip: string) => {
+      await send('13912340000', ip)
+      const code = t.sms.last('13912340000')!
+      t.clock.advance(t.config.smsResendMs)
+      return (
+        await t.post('/api/user/mobilelogin', { mobile: '13912340000', captcha: code }, undefined, ip)
+      ).json()
+    }
+    expect((await signInFrom('127.0.0.1')).data.userinfo.ipaddr).toBe('')
+    expect((await signInFrom('202.96.134.133')).data.userinfo.ipaddr).toBe('广东省深圳市')
+    expect((await signInFrom('192.168.1.20')).data.userinfo.ipaddr).toBe('广东省深圳市')
+    expect((await signInFrom('1.2.4.8')).data.userinfo.ipaddr).toBe('北京市')
+    const token = (await signInFrom('::ffff:221.7.1.20')).data.userinfo.token
+    expect((await t.get('/api/user/get_list', { user_ids: -1 }, token)).json().data.list[0].ipaddr).toBe(
+      '新疆乌鲁木齐市',
+    )
+  })
+
+  it.each([
+    ['202.96.134.133', '广东省深圳市'],
+    ['61.128.128.68', '重庆市'],
+    ['8.8.8.8', '美国'],
+    ['127.0.0.1', ''],
+    ['::1', ''],
+    ['10.20.30.40', ''],
+    ['172.16.5.5', ''],
+    ['100.64.1.1', ''],
+    ['fe80::1', ''],
+    ['not an address', ''],
+  ])('places %s as %j', (ip, place) => {
+    expect(placeOf(ip)).toBe(place)
+  })
+
   it.each([
     [{ mobile: '1380000000', captcha: '1234' }, '手机号错误'],
     [{ captcha: '1234' }, '手机号错误'],

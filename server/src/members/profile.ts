@@ -79,12 +79,16 @@ function pictures(label: string, ctx: Context) {
   }
 }
 
+export const ADULT_AGE = 18
+
 function birthday(ctx: Context) {
   return (v: string): string | null => {
     if (blank(v)) return null
     const d = parseDate(v.trim())
     if (!d || d.y < 1900) return refuse('生日格式应为YYYY-MM-DD')
-    return v.trim() > todayText(ctx.now) ? refuse('生日不能晚于今天') : v.trim()
+    if (v.trim() > todayText(ctx.now)) return refuse('生日不能晚于今天')
+    // members are adults
+    return ageOn(v.trim(), ctx.now)! < ADULT_AGE ? refuse(`未满${ADULT_AGE}周岁，不能注册`) : v.trim()
   }
 }
 

@@ -76,6 +76,10 @@ export function memberRepo(db: Db) {
         .returningAll()
         .executeTakeFirstOrThrow()
     },
+    /** The place of the member's network address, the service's own field. */
+    async setIpaddr(id: number, ipaddr: string): Promise<void> {
+      await db.updateTable('members').set({ ipaddr }).where('id', '=', id).execute()
+    },
     async setGender(current: MemberRow, gender: number, now: number): Promise<MemberRow> {
       return db
         .updateTable('members')

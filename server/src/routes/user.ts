@@ -3,6 +3,7 @@ import { me } from '../auth.js'
 import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
 import { rankByMatch } from '../members/match.js'
+import { placeOf } from '../members/place.js'
 import { readProfile } from '../members/profile.js'
 import { memberRecord } from '../members/record.js'
 import { memberRepo, type MemberRow } from '../members/repo.js'
@@ -26,12 +27,18 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
     if (check === 'none') return fail('验证码已失效，请重新获取')
     if (check === 'wrong') return fail('验证码错误')
     if (check === 'spent') return fail('验证码错误次数过多，请重新获取')
+    // an address that places nobody (loopback, a private network) keeps the last place known
+    const place = placeOf(request.ip)
     const { member, token, im } = await db.transaction().execute(async (trx) => {
       // two first sign-ins of one number at once make one member
       await lockKeys(trx, `member:mobile:${mobile}`)
       const members = memberRepo(trx)
       const sessions = sessionRepo(trx, config)
-      const member = (await members.byMobile(mobile)) ?? (await members.create(mobile, config.now()))
+      let member = (await members.byMobile(mobile)) ?? (await members.create(mobile, config.now()))
+      if (place !== '' && place !== member.ipaddr) {
+        await members.setIpaddr(member.id, place)
+        member = { ...member, ipaddr: place }
+      }
       return { member, token: await sessions.open(member.id), im: await sessions.openIm(member.id) }
     })
     const userinfo = { ...memberRecord(member, member, originOf(request, config)), token }

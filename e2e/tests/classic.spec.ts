@@ -1,21 +1,6 @@
-import { PNG } from 'pngjs'
 import type { Locator } from '@playwright/test'
 import { test, expect, signIn } from '../support/fixtures'
-
-/** A generated picture: a soft gradient, so it reads as a real image. */
-function picture(width: number, height: number): { name: string; mimeType: string; buffer: Buffer } {
-  const png = new PNG({ width, height })
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4
-      png.data[i] = (30 + x) % 256
-      png.data[i + 1] = (y * 255) / height
-      png.data[i + 2] = 190
-      png.data[i + 3] = 255
-    }
-  }
-  return { name: 'avatar.png', mimeType: 'image/png', buffer: PNG.sync.write(png) }
-}
+import { picture } from '../support/pictures'
 
 /**
  * Turns a wheel down to an earlier entry by tapping the one two rows up, again and again:

@@ -1,32 +1,6 @@
-import { PNG } from 'pngjs'
-import type { Locator, Page } from '@playwright/test'
+import type { Locator } from '@playwright/test'
 import { test, expect, signIn } from '../support/fixtures'
-
-/** A generated picture: a soft diagonal gradient, so each one differs and reads as a real image. */
-function picture(
-  width: number,
-  height: number,
-  hue: number,
-): { name: string; mimeType: string; buffer: Buffer } {
-  const png = new PNG({ width, height })
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4
-      png.data[i] = (hue + x) % 256
-      png.data[i + 1] = (y * 255) / height
-      png.data[i + 2] = 160
-      png.data[i + 3] = 255
-    }
-  }
-  return { name: `pic-${hue}.png`, mimeType: 'image/png', buffer: PNG.sync.write(png) }
-}
-
-/** Taps a control that opens the host's picker and hands it the files. */
-async function pick(page: Page, control: Locator, files: ReturnType<typeof picture>[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await control.click()
-  await (await chooser).setFiles(files)
-}
+import { pick, picture } from '../support/pictures'
 
 /** Taps a slider's bar at a share of its width. */
 async function tapSlider(group: Locator, share: number) {

@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { installGuard, sessionRepo } from './auth.js'
 import { installBodyParsers } from './bodies.js'
+import { openBus, type Bus } from './bus.js'
 import type { Config } from './config.js'
 import type { Db, Store } from './db/index.js'
 import { fail } from './envelope.js'
@@ -39,6 +40,8 @@ export interface AppContext extends AppOptions {
   /** The store's query handle; see db/index.ts for how repositories and transactions use it. */
   db: Db
   repos: ReturnType<typeof makeRepos>
+  /** Live events to and from the other instances. */
+  bus: Bus
   /** Open sockets of both channels, under one cap. */
   sockets: SocketLimiter
 }
@@ -74,7 +77,9 @@ export async function buildApp({ store, config, providers }: AppOptions): Promis
   })
   const db = store.db
   const repos = makeRepos(db, config)
-  const ctx: AppContext = { app, store, db, config, providers, repos, sockets: socketLimiter(config) }
+  const bus = await openBus(store, app.log)
+  app.addHook('onClose', () => bus.close())
+  const ctx: AppContext = { app, store, db, bus, config, providers, repos, sockets: socketLimiter(config) }
 
   // before the static files, which it must see; request bodies are never inflated (no zip bombs)
   await app.register(compress, {

@@ -44,7 +44,12 @@ export const freshIp = () => {
  * clock the test moves. `seeded` loads the demo community (without drawing its pictures).
  */
 export async function testApp(
-  options: { seeded?: boolean; config?: Partial<Config> } = {},
+  options: {
+    seeded?: boolean
+    config?: Partial<Config>
+    /** Another instance on this store (left open on close); its clock and SMS codes are its own. */
+    store?: Store
+  } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvana-test-'))
   const clock = {
@@ -60,7 +65,7 @@ export async function testApp(
     now: () => clock.now,
     ...options.config,
   })
-  const store = await scratchStore()
+  const store = options.store ?? (await scratchStore())
   const db = store.db
   if (options.seeded) await seed(db, { dataDir, now: clock.now, pictures: false })
   const sms = captureSms()
@@ -106,7 +111,7 @@ export async function testApp(
     },
     async close() {
       await app.close()
-      await store.close()
+      if (!options.store) await store.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

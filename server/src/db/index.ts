@@ -36,8 +36,8 @@ export type StoreKind = 'sqlite' | 'postgres'
 export interface Store {
   db: Db
   kind: StoreKind
-  /** PostgreSQL only: where the live-delivery bus opens its listening connection. */
-  pg?: { config: pg.PoolConfig }
+  /** PostgreSQL only: where the live-delivery bus listens, and on which channel. */
+  pg?: { config: pg.ClientConfig; channel: string }
   close(): Promise<void>
 }
 
@@ -121,7 +121,8 @@ async function openPostgres(options: {
   return {
     db,
     kind: 'postgres',
-    pg: { config },
+    // one database may hold several schemas (tests): each has its own channel
+    pg: { config, channel: schema ? `morvana_${schema}` : 'morvana' },
     async close() {
       await db.destroy()
       if (schema && options.dropSchemaOnClose)

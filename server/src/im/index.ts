@@ -10,6 +10,6 @@ export async function messaging(ctx: AppContext) {
   const messages = messageRepo(ctx.db)
   const gate = chatGate(ctx.db, ctx.config)
   const conversations = conversationRepo(ctx.db)
-  imSocket(ctx, { messages, gate, conversations })
-  await imRoutes(ctx, { gate, conversations })
+  const live = imSocket(ctx, { messages, gate, conversations })
+  await imRoutes(ctx, { gate, conversations, live })
 }

@@ -65,6 +65,8 @@ const COLUMNS = [
 
 export function messageRepo(db: Db) {
   return {
+    byId: (id: number): Promise<MessageRow | undefined> =>
+      db.selectFrom('im_messages').select(COLUMNS).where('id', '=', id).executeTakeFirst(),
     /** The sender's message with this client message id, if it was stored before. */
     byCmid: (senderId: number, cmid: string): Promise<MessageRow | undefined> =>
       db

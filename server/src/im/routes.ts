@@ -6,7 +6,7 @@ import { expandPicture } from '../pictures.js'
 import { memberIdOf } from '../sockets.js'
 import { conversationRepo, type ConversationRepo } from './conversations.js'
 import { GATE_REFUSED, RECHARGE_REFUSAL, type ChatGate } from './gate.js'
-import { MAX_TEXT_CHARS } from './socket.js'
+import { MAX_TEXT_CHARS, type ImSocket } from './socket.js'
 
 /** Rows of the conversation list; older conversations drop off the end. */
 export const CONVERSATION_LIST_LIMIT = 200
@@ -27,7 +27,11 @@ export function peerOf(memberJson: string | undefined): number | null {
 
 export async function imRoutes(
   { app, config, db, repos }: AppContext,
-  { gate, conversations }: { gate: ChatGate; conversations: ConversationRepo },
+  {
+    gate,
+    conversations,
+    live,
+  }: { gate: ChatGate; conversations: ConversationRepo; live: Pick<ImSocket, 'conversationChanged'> },
 ) {
   const { members, sessions } = repos
 
@@ -54,7 +58,9 @@ export async function imRoutes(
       await conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())
       return true
     })
-    return admitted ? ok(null, 'ok') : fail(GATE_REFUSED, RECHARGE_REFUSAL)
+    if (!admitted) return fail(GATE_REFUSED, RECHARGE_REFUSAL)
+    live.conversationChanged(caller.id, peerId)
+    return ok(null, 'ok')
   })
 
   app.route({

@@ -30,12 +30,16 @@ interface Connection {
 
 const charCount = (s: string) => [...s].length
 
+const MESSAGE_TOPIC = 'im.message'
+const RECEIPT_TOPIC = 'im.receipt'
+const CONVERSATION_TOPIC = 'im.conversation'
+
 class BadRequest extends Error {}
 class AlreadyStored extends Error {}
 
 /** The messaging socket: authenticate by IM token, then send, history, read receipts. */
 export function imSocket(
-  { app, config, db, repos, sockets }: AppContext,
+  { app, config, db, bus, repos, sockets }: AppContext,
   {
     messages,
     gate,
@@ -49,6 +53,28 @@ export function imSocket(
   const deliver = (memberId: number, build: (c: Connection) => Frame, except?: Connection) => {
     for (const c of online.get(memberId) ?? []) if (c !== except) sendFrame(c.socket, build(c))
   }
+
+  // what other instances stored and sent reaches this instance's sockets of both members
+  bus.subscribe(MESSAGE_TOPIC, async (data) => {
+    const d = data as { row?: MessageRow; id?: number }
+    const row = d.row ?? (d.id !== undefined ? await messages.byId(d.id) : undefined)
+    if (!row) return
+    const out = (o: Connection) => ({ type: 'message', message: wireMessage(row, o.origin) })
+    deliver(row.receiver_id, out)
+    deliver(row.sender_id, out)
+  })
+  bus.subscribe(RECEIPT_TOPIC, (data) => {
+    const { to, from, time } = data as { to: number; from: number; time: number }
+    deliver(to, () => ({ type: 'receipt', from: String(from), time }))
+  })
+  const conversationFrames = (a: number, b: number) => {
+    deliver(a, () => ({ type: 'conversation', peer: String(b) }))
+    deliver(b, () => ({ type: 'conversation', peer: String(a) }))
+  }
+  bus.subscribe(CONVERSATION_TOPIC, (data) => {
+    const { a, b } = data as { a: number; b: number }
+    conversationFrames(a, b)
+  })
 
   const refuseAuth = (c: Connection) => {
     sendFrame(c.socket, { type: 'error', code: 'auth', msg: NOT_SIGNED_IN })
@@ -119,6 +145,7 @@ export function imSocket(
     const out = (o: Connection) => ({ type: 'message', message: wireMessage(row, o.origin) })
     deliver(to, out)
     deliver(me, out, c)
+    bus.publish(MESSAGE_TOPIC, { row }, { id: row.id })
   }
 
   async function history(c: Connection, me: number, frame: Frame) {
@@ -154,6 +181,7 @@ export function imSocket(
     await messages.markRead(me, peer, Math.floor(time))
     sendFrame(c.socket, { type: 'read', rid: ridOf(frame) })
     deliver(peer, () => ({ type: 'receipt', from: String(me), time }))
+    bus.publish(RECEIPT_TOPIC, { to: peer, from: me, time })
   }
 
   app.get('/im/ws', { websocket: true }, (socket, request) => {
@@ -236,4 +264,14 @@ export function imSocket(
       if (set?.size === 0) online.delete(c.memberId)
     })
   })
+
+  return {
+    /** Both members' conversation lists changed: their sockets on every instance hear of it. */
+    conversationChanged(a: number, b: number) {
+      conversationFrames(a, b)
+      bus.publish(CONVERSATION_TOPIC, { a, b })
+    },
+  }
 }
+
+export type ImSocket = ReturnType<typeof imSocket>

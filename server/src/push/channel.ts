@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
+import type { Bus } from '../bus.js'
 import type { Config } from '../config.js'
 import { CLOSE_BUSY, type SocketLimiter } from '../limits.js'
 import { heartbeat, parseFrame, sendFrame, type Frame } from '../sockets.js'
@@ -9,19 +10,22 @@ const HELLO_WAIT_MS = 15_000
 const HEARTBEAT_MS = 30_000
 /** Closes a socket whose client id no member registered in time (a device signs in, then registers). */
 export const CLOSE_UNBOUND = 4408
+const PUSH_TOPIC = 'push'
 
 export interface PushChannelOptions {
   config: Config
   sockets: SocketLimiter
   /** Has a member registered this client id? */
   bound: (cid: string) => Promise<boolean>
+  /** Pushes reach the holders on the other instances through it. */
+  bus: Bus
 }
 
 /**
  * The push socket at /push/ws. A device says hello with the client id it saved (if any) and keeps
  * the socket open; pushes for that id reach every socket holding it.
  */
-export function pushChannel(app: FastifyInstance, { config, sockets, bound }: PushChannelOptions) {
+export function pushChannel(app: FastifyInstance, { config, sockets, bound, bus }: PushChannelOptions) {
   const holders = new Map<string, Set<WebSocket>>()
   const watch = heartbeat(app, HEARTBEAT_MS)
 
@@ -30,6 +34,16 @@ export function pushChannel(app: FastifyInstance, { config, sockets, bound }: Pu
     set?.delete(socket)
     if (set?.size === 0) holders.delete(cid)
   }
+
+  const local = (cid: string, frame: Frame) => {
+    const set = holders.get(cid)
+    for (const s of set ?? []) sendFrame(s, frame)
+    return set?.size ?? 0
+  }
+  bus.subscribe(PUSH_TOPIC, (data) => {
+    const { cid, frame } = data as { cid: string; frame: Frame }
+    local(cid, frame)
+  })
 
   app.get('/push/ws', { websocket: true }, (socket, request) => {
     const release = sockets.admit(request.ip)
@@ -72,10 +86,13 @@ export function pushChannel(app: FastifyInstance, { config, sockets, bound }: Pu
 
   return {
     /** Sends to every socket holding the client id; answers how many there were. */
+    /**
+     * Sends to every socket holding the client id, on this instance and, through the bus, on the
+     * others; answers how many sockets this instance had.
+     */
     push(cid: string, frame: Frame): number {
-      const set = holders.get(cid)
-      for (const s of set ?? []) sendFrame(s, frame)
-      return set?.size ?? 0
+      bus.publish(PUSH_TOPIC, { cid, frame })
+      return local(cid, frame)
     },
   }
 }

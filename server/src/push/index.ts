@@ -5,5 +5,8 @@ import { pushRelay, pushTargets } from './relay.js'
 /** The push socket at /push/ws and the relay function under /api/cloud/. */
 export async function push(ctx: AppContext) {
   const { bound } = pushTargets(ctx.db)
-  await pushRelay(ctx, pushChannel(ctx.app, { config: ctx.config, sockets: ctx.sockets, bound }))
+  await pushRelay(
+    ctx,
+    pushChannel(ctx.app, { config: ctx.config, sockets: ctx.sockets, bound, bus: ctx.bus }),
+  )
 }

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from './helpers.js'
+import { connect, imClient, listening, member, sendText, type Client } from './sockets.js'
+
+// Two instances on one PostgreSQL store: what one does reaches the sockets held by the other.
+// SQLite is one instance only, so these run when DATABASE_URL names a PostgreSQL database.
+describe.skipIf(!process.env.DATABASE_URL)('two instances on one store', () => {
+  let one: TestApp
+  let two: TestApp
+  let base1: string
+  let base2: string
+  const sockets: Client[] = []
+  beforeAll(async () => {
+    one = await testApp()
+    two = await testApp({ store: one.store })
+    base1 = await listening(one)
+    base2 = await listening(two)
+  })
+  afterAll(async () => {
+    for (const s of sockets) s.close()
+    await two.close()
+    await one.close()
+  })
+  const open = async (c: Promise<Client>) => {
+    const s = await c
+    sockets.push(s)
+    return s
+  }
+
+  it('delivers messages, receipts and conversation changes to the other instance, in order', async () => {
+    const a = await member(one, '甲')
+    const b = await member(two, '乙')
+    const sa = await open(imClient(base1, a.imToken))
+    const sb = await open(imClient(base2, b.imToken))
+    // a second device of the sender, on the other instance
+    const sa2 = await open(imClient(base2, a.imToken))
+
+    const form = {
+      member_json: JSON.stringify([{ type: 'user', id: b.id, nickname: '乙' }]),
+      last_msg: '你好',
+    }
+    expect((await one.post('/api/user/im_set_info_session', form, a.token)).json().code).toBe(1)
+    expect(await sb.next((f) => f.type === 'conversation')).toEqual({
+      type: 'conversation',
+      peer: String(a.id),
+    })
+
+    const texts = ['一', '二', '三', '四']
+    for (const text of texts) expect((await sendText(sa, b.id, text)).type).toBe('sent')
+    for (const text of texts) {
+      expect((await sb.next((f) => f.type === 'message')).message).toMatchObject({
+        text,
+        senderUserId: String(a.id),
+      })
+      expect((await sa2.next((f) => f.type === 'message')).message.text).toBe(text)
+    }
+
+    // each once: the other instance never hands back its own events
+    await sb.settle()
+    await sa2.settle()
+    expect([...sb.queue, ...sa2.queue].filter((f) => f.type === 'message')).toEqual([])
+    sb.send({ type: 'read', rid: 'r', peer: String(a.id), time: Date.now() + 60_000 })
+    expect(await sb.next((f) => f.rid === 'r')).toEqual({ type: 'read', rid: 'r' })
+    expect(await sa.next((f) => f.type === 'receipt')).toMatchObject({ type: 'receipt', from: String(b.id) })
+  })
+
+  it('pushes to a device held by the other instance', async () => {
+    const a = await member(one, '丙')
+    const b = await member(two, '丁')
+    const phone = await open(connect(base2, '/push/ws'))
+    phone.send({ type: 'hello' })
+    const { cid } = await phone.next((f) => f.type === 'hello')
+    expect((await two.post('/api/user/set_info', { push_clientid: cid }, b.token)).json().code).toBe(1)
+    const form = { member_json: JSON.stringify([{ type: 'user', id: b.id, nickname: '丁' }]), last_msg: 'hi' }
+    expect((await one.post('/api/user/im_set_info_session', form, a.token)).json().code).toBe(1)
+
+    const r = await one.app.inject({
+      method: 'POST',
+      url: '/api/cloud/push_relay',
+      headers: { token: a.token },
+      payload: { push_clientid: `member:${b.id}`, content: '新消息', payload: { content: '你好' } },
+    })
+    expect(r.json().code).toBe(1)
+    expect(await phone.next((f) => f.type === 'push')).toMatchObject({ title: '丙', content: '新消息' })
+  })
+})

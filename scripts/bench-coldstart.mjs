@@ -1,9 +1,13 @@
-// Cold start of the sign-in screen in headless Chromium, next to a bare Vite + Vue page built in the
-// same run: each load in a fresh browser context (empty cache), timed from navigation start until
-// the landing's button is visible, with the first contentful paint. Only 127.0.0.1 is contacted.
+// Cold start of the sign-in screen and of a signed-in member's home tab in headless Chromium, next to
+// a bare Vite + Vue page built in the same run, as a member on a phone meets it: mobile throttling
+// (150 ms RTT, 1.6 Mbps, 4x CPU, cache off) set over CDP, each load in a fresh browser context.
+// Prints the largest contentful paint (LCP), the first paint, when the first control shows and how
+// many requests went out before it, and the LCP as a ratio to the bare page's. The bare page is served
+// with the same compression the service applies to the app's files. Only 127.0.0.1 is contacted.
 // From the repository root, after `npm run build -w app`:  node scripts/bench-coldstart.mjs [runs]
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, dirname, normalize, sep } from 'node:path'
@@ -15,9 +19,11 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const RUNS = Number(process.argv[2]) || 15
+const RUNS = Number(process.argv[2]) || 7
 const STEP_MS = 30_000
 const APP_BUTTON = '注册/登录'
+const HOME_CONTROL = 'AI匹配'
+const MEMBER = '13800000002'
 const BARE_BUTTON = '开始'
 
 const cleanups = []
@@ -59,10 +65,19 @@ async function startService() {
   })
   child.stderr.on('data', (c) => process.stderr.write(c))
   let out = ''
-  return new Promise((resolve, reject) => {
+  child.stdout.on('data', (chunk) => (out += chunk))
+  const smsCode = async (mobile) => {
+    const deadline = Date.now() + STEP_MS
+    while (Date.now() < deadline) {
+      const m = [...out.matchAll(new RegExp(`SMS code for ${mobile}: (\\d{4})`, 'g'))].pop()
+      if (m) return m[1]
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    throw new Error(`no SMS code for ${mobile}`)
+  }
+  const url = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not start listening')), STEP_MS * 2)
-    child.stdout.on('data', (chunk) => {
-      out += chunk
+    child.stdout.on('data', () => {
       const url = out.match(/Morvana listening on (http:\/\/\S+)/)?.[1]
       if (url) {
         clearTimeout(timer)
@@ -71,6 +86,35 @@ async function startService() {
     })
     exited.then((code) => reject(new Error(`the service exited (${code}) before listening`)))
   })
+  return { url, smsCode }
+}
+
+/** Signs a seeded member in over the service's API; answers the values the app keeps in storage. */
+async function signedInStorage(service, mobile) {
+  const post = async (path, fields) => {
+    const res = await fetch(service.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    })
+    return res.json()
+  }
+  const sent = await post('/api/sms/send', { mobile })
+  if (sent.code !== 1) throw new Error(`SMS refused: ${sent.msg}`)
+  const reply = await post('/api/user/mobilelogin', { mobile, captcha: await service.smsCode(mobile) })
+  if (reply.code !== 1) throw new Error(`sign-in refused: ${reply.msg}`)
+  const { userinfo, im } = reply.data
+  return { 'morvana:token': userinfo.token, 'morvana:userinfo': userinfo, 'morvana:im': im }
+}
+
+/** The content coding the service gives the app's entry script, so the bare page can be served alike. */
+async function serviceEncoding(serviceUrl) {
+  const html = await (await fetch(serviceUrl + '/')).text()
+  const entry = html.match(/src="\.?\/?(assets\/[^"]+\.js)"/)?.[1]
+  if (!entry) return ''
+  const res = await fetch(`${serviceUrl}/${entry}`, { headers: { 'accept-encoding': 'br, gzip' } })
+  await res.arrayBuffer()
+  return res.headers.get('content-encoding') ?? ''
 }
 
 /** A minimal Vite + Vue 3 app with one button, built with the repository's own Vite. */
@@ -103,15 +147,21 @@ async function buildBare() {
 
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' }
 
-/** Serves a folder on 127.0.0.1 at a free port; answers its address. */
-async function serveStatic(dir) {
+const ENCODERS = { br: (b) => brotliCompressSync(b), gzip: (b) => gzipSync(b, { level: 9 }) }
+
+/** Serves a folder on 127.0.0.1 at a free port, with the content coding given (or none). */
+async function serveStatic(dir, encoding) {
+  const encode = ENCODERS[encoding]
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url, 'http://x').pathname)
     const file = normalize(join(dir, path === '/' ? 'index.html' : path))
     if (!file.startsWith(dir + sep)) return res.writeHead(403).end()
     try {
       const body = readFileSync(file)
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body)
+      const type = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }
+      if (encode && /gzip|br/.test(String(req.headers['accept-encoding'])))
+        res.writeHead(200, { ...type, 'content-encoding': encoding }).end(encode(body))
+      else res.writeHead(200, type).end(body)
     } catch {
       res.writeHead(404).end()
     }
@@ -121,9 +171,17 @@ async function serveStatic(dir) {
   return `http://127.0.0.1:${server.address().port}`
 }
 
-// runs in the page before its own scripts: notes the start of the first frame that lays the button out
-// visible (FCP is the time a frame reaches the screen, so it can come a frame later)
-function watchButton(name) {
+// runs in the page before its own scripts: notes the start of the first frame that lays the control out
+// visible (FCP is the time a frame reaches the screen, so it can come a frame later), and keeps the
+// latest largest-contentful-paint candidate
+function watchPage({ name, storage }) {
+  if (storage && !sessionStorage.getItem('bench-seeded')) {
+    for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, JSON.stringify(v))
+    sessionStorage.setItem('bench-seeded', '1')
+  }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__benchLcp = e.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
   const check = () => {
     const b = [...document.querySelectorAll('button')].find((el) => el.textContent.trim() === name)
     const box = b?.getBoundingClientRect()
@@ -139,10 +197,22 @@ function watchButton(name) {
   requestAnimationFrame(check)
 }
 
+// a slow phone on a mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up, 4x slower CPU
+const THROTTLING = {
+  network: {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+    connectionType: 'cellular3g',
+  },
+  cpu: 4,
+}
+
 const offLoopback = new Set()
 
-/** One cold load in a fresh context: ms from navigation start to the button visible, and the FCP. */
-async function coldLoad(browser, url, button) {
+/** One cold load in a fresh context, throttled: LCP, FCP, the control visible and requests before it. */
+async function coldLoad(browser, target) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -155,16 +225,29 @@ async function coldLoad(browser, url, button) {
       const host = new URL(r.url()).hostname
       if (host && host !== '127.0.0.1') offLoopback.add(host)
     })
-    await context.addInitScript(watchButton, button)
+    await context.addInitScript(watchPage, { name: target.control, storage: target.storage })
     const page = await context.newPage()
-    await page.goto(url, { waitUntil: 'commit', timeout: STEP_MS })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', THROTTLING.network)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpu })
+    await page.goto(target.url, { waitUntil: 'commit', timeout: STEP_MS })
     await page.waitForFunction(() => window.__benchVisibleAt !== undefined, null, { timeout: STEP_MS })
-    return await page.evaluate(() => ({
-      visible: window.__benchVisibleAt,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      requests: performance.getEntriesByType('resource').filter((e) => e.startTime < window.__benchVisibleAt)
-        .length,
-    }))
+    // LCP candidates keep coming while pictures arrive
+    await page.waitForLoadState('networkidle', { timeout: STEP_MS }).catch(() => {})
+    return await page.evaluate(() => {
+      const resources = performance.getEntriesByType('resource')
+      return {
+        lcp: window.__benchLcp ?? NaN,
+        visible: window.__benchVisibleAt,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        // the document itself, and every fetch started before the control showed
+        requests: 1 + resources.filter((e) => e.startTime < window.__benchVisibleAt).length,
+        requestsTotal: 1 + resources.length,
+        kbTotal: resources.reduce((s, e) => s + e.transferSize, 0) / 1024,
+      }
+    })
   } finally {
     await context.close()
   }
@@ -174,10 +257,15 @@ const pct = (values, p) => {
   const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b)
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN
 }
-const pair = (values) => `${pct(values, 0.5).toFixed(0)} / ${pct(values, 0.9).toFixed(0)} ms`
+const ms = (values) => `${pct(values, 0.5).toFixed(0)} / ${pct(values, 0.9).toFixed(0)}`
 
 try {
-  const [service, bare] = await Promise.all([startService(), buildBare().then(serveStatic)])
+  const service = await startService()
+  const [storage, encoding] = await Promise.all([
+    signedInStorage(service, MEMBER),
+    serviceEncoding(service.url),
+  ])
+  const bare = await serveStatic(await buildBare(), encoding)
   const isRoot = process.getuid?.() === 0
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -194,23 +282,51 @@ try {
   cleanups.push(() => browser.close())
 
   const targets = [
-    { name: 'sign-in screen', url: `${service}/`, button: APP_BUTTON, runs: [] },
-    { name: 'bare Vite + Vue page', url: `${bare}/`, button: BARE_BUTTON, runs: [] },
+    { name: 'bare Vite + Vue page', url: `${bare}/`, control: BARE_BUTTON, runs: [] },
+    { name: 'sign-in screen', url: `${service.url}/`, control: APP_BUTTON, runs: [], budget: 1.5 },
+    { name: 'home tab, signed in', url: `${service.url}/`, control: HOME_CONTROL, storage, runs: [] },
   ]
   // one unrecorded load each: the first context of a fresh browser also pays for its processes
-  for (const t of targets) await coldLoad(browser, t.url, t.button)
-  // interleaved, so a slow spell of the machine falls on both rows alike
-  for (let i = 0; i < RUNS; i++)
-    for (const t of targets) t.runs.push(await coldLoad(browser, t.url, t.button))
+  for (const t of targets) await coldLoad(browser, t)
+  // interleaved, so a slow spell of the machine falls on every row alike
+  for (let i = 0; i < RUNS; i++) for (const t of targets) t.runs.push(await coldLoad(browser, t))
 
-  console.log(`cold start, headless Chromium ${browser.version()}, ${RUNS} fresh contexts each, median / p90`)
-  console.log(`${''.padEnd(24)} ${'button visible'.padEnd(20)} ${'first paint (FCP)'.padEnd(20)} requests`)
+  const bareLcp = pct(
+    targets[0].runs.map((r) => r.lcp),
+    0.5,
+  )
+  console.log(
+    `cold start, headless Chromium ${browser.version()}, 150 ms RTT, 1.6 Mbps, 4x CPU, cache off, ` +
+      `service content coding: ${encoding || 'none'}; ${RUNS} fresh contexts each, median / p90 in ms`,
+  )
+  const cols = ['LCP', 'LCP ratio', 'FCP', 'control shows', 'requests before it', 'all requests / KB']
+  console.log(`${''.padEnd(22)} ${cols.map((c, i) => c.padEnd(i === 5 ? 0 : 14)).join(' ')}`)
   for (const t of targets) {
-    const visible = pair(t.runs.map((r) => r.visible))
-    const fcp = pair(t.runs.map((r) => r.fcp))
-    const counts = t.runs.map((r) => r.requests)
-    const requests = pct(counts, 0.5)
-    console.log(`${t.name.padEnd(24)} ${visible.padEnd(20)} ${fcp.padEnd(20)} ${requests}`)
+    const lcp = pct(
+      t.runs.map((r) => r.lcp),
+      0.5,
+    )
+    const ratio = t === targets[0] ? '1.00' : `${(lcp / bareLcp).toFixed(2)}`
+    const row = [
+      ms(t.runs.map((r) => r.lcp)),
+      ratio + (t.budget ? ` (<= ${t.budget})` : ''),
+      ms(t.runs.map((r) => r.fcp)),
+      ms(t.runs.map((r) => r.visible)),
+      String(
+        pct(
+          t.runs.map((r) => r.requests),
+          0.5,
+        ),
+      ) + (t.name === 'sign-in screen' ? ' (<= 8)' : ''),
+      `${pct(
+        t.runs.map((r) => r.requestsTotal),
+        0.5,
+      )} / ${pct(
+        t.runs.map((r) => r.kbTotal),
+        0.5,
+      ).toFixed(0)}`,
+    ]
+    console.log(`${t.name.padEnd(22)} ${row.map((c, i) => c.padEnd(i === 5 ? 0 : 14)).join(' ')}`)
   }
   if (offLoopback.size) console.log(`blocked requests to: ${[...offLoopback].join(', ')}`)
 } finally {

@@ -1,28 +1,75 @@
-// Prints the client build's sizes: entry JavaScript and CSS (gzip) and the largest lazy chunk.
-import { readFileSync, readdirSync } from 'node:fs'
+// Prints the client build's sizes (gzip): the entry's JavaScript and CSS, and every screen with the
+// code and CSS it loads beside its own chunk (what the entry already holds not counted again), each
+// against its budget. Read from the build manifest; run after `npm run build -w app`.
+import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app', 'dist')
-const html = readFileSync(join(dist, 'index.html'), 'utf8')
-const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1])
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
-const entryJs = refs.filter((r) => r.endsWith('.js'))
-const entryCss = refs.filter((r) => r.endsWith('.css'))
-const lazy = readdirSync(join(dist, 'assets'))
-  .map((f) => `assets/${f}`)
-  .filter((f) => f.endsWith('.js') && !entryJs.includes(f))
-  .map((f) => ({ f, size: gz(f) }))
-  .sort((a, b) => b.size - a.size)
+const BUDGET = { entryJs: 45, entryCss: 10, screen: 20 }
+// loaded on first use inside their screens, not with them
+const LAZY_PARTS = ['AvatarCropper', 'DragSortGrid', 'region-data']
 
-const rows = [
-  ['entry JavaScript (gzip)', kb(entryJs.reduce((s, f) => s + gz(f), 0)), 'budget 60 KB'],
-  ['entry CSS (gzip)', kb(entryCss.reduce((s, f) => s + gz(f), 0)), ''],
-  ['largest lazy chunk (gzip)', lazy[0] ? `${kb(lazy[0].size)}  ${lazy[0].f}` : '-', ''],
-  ['lazy chunks', String(lazy.length), ''],
-]
-for (const [name, value, note] of rows) console.log(`${name.padEnd(28)} ${value.padEnd(40)} ${note}`)
+/** The chunk of `key` and every chunk it imports statically, minus those in `known`. */
+function closure(key, known = new Set()) {
+  const seen = new Set()
+  const walk = (k) => {
+    if (seen.has(k) || known.has(k)) return
+    seen.add(k)
+    for (const i of manifest[k].imports ?? []) walk(i)
+  }
+  walk(key)
+  return seen
+}
+const filesOf = (keys) => {
+  const js = [...keys].map((k) => manifest[k].file)
+  const css = [...new Set([...keys].flatMap((k) => manifest[k].css ?? []))]
+  return { js, css }
+}
+const sum = (files) => files.reduce((s, f) => s + gz(f), 0)
+
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+const entryKeys = closure(entryKey)
+const entry = filesOf(entryKeys)
+const over = (size, budget) => (size > budget * 1024 ? `  OVER ${budget} KB` : `  budget ${budget} KB`)
+
+console.log('client build, gzip level 9')
+console.log(
+  `${'entry JavaScript'.padEnd(34)} ${kb(sum(entry.js)).padEnd(10)}${over(sum(entry.js), BUDGET.entryJs)}`,
+)
+console.log(
+  `${'entry CSS'.padEnd(34)} ${kb(sum(entry.css)).padEnd(10)}${over(sum(entry.css), BUDGET.entryCss)}`,
+)
+
+const screens = Object.keys(manifest)
+  .filter((k) => manifest[k].isDynamicEntry && /^src\/pages\/.+\.vue$/.test(manifest[k].src ?? k))
+  .map((k) => {
+    const { js, css } = filesOf(closure(k, entryKeys))
+    return {
+      name: k.replace(/^src\/pages\//, '').replace(/\.vue$/, ''),
+      js: sum(js),
+      css: sum(css),
+      n: js.length + css.length,
+    }
+  })
+  .sort((a, b) => b.js + b.css - (a.js + a.css))
+console.log(
+  `screens with what they load beside their chunk (JS + CSS, files); budget ${BUDGET.screen} KB each`,
+)
+for (const s of screens) {
+  const total = s.js + s.css
+  console.log(
+    `  ${s.name.padEnd(32)} ${kb(total).padEnd(10)}  ${kb(s.js)} + ${kb(s.css)}, ${s.n} files${total > BUDGET.screen * 1024 ? '  OVER' : ''}`,
+  )
+}
+const lazy = Object.keys(manifest).filter((k) => LAZY_PARTS.some((p) => k.includes(p)))
+for (const k of lazy) {
+  const { js, css } = filesOf(closure(k, entryKeys))
+  console.log(`  ${`(on first use) ${k.split('/').pop()}`.padEnd(32)} ${kb(sum(js) + sum(css))}`)
+}

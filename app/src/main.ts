@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import '@vant/touch-emulator'
 import App from './App.vue'
 import './styles/theme.css'
 import { createWebHost } from './host/web'
@@ -8,12 +7,11 @@ import { createSession } from './session'
 import { createRequest, NoReplyError } from './utils/request'
 import { createApi } from './api'
 import { APP_CONTEXT } from './screen'
-import { launch } from './launch'
+import { launch, openFirstScreen } from './launch'
 import { log, setLogSink } from './utils/log'
 import { sharedIm } from './im'
 import { createInbox, inboxNudger } from './im/inbox'
-import { socketImFactory } from './im/socket'
-import { wsUrl } from './utils/channel'
+import { afterFirstPaint } from './host/web/later'
 
 // A request that got no reply has already been reported to the member; the action just stops.
 function onError(e: unknown) {
@@ -33,8 +31,13 @@ const nudgeInbox = inboxNudger(inbox, () => session.has('token'))
 launch(host, session, undefined, { openPeer: () => inbox.openPeer, arrived: () => nudgeInbox(true) })
 
 const app = createApp(App, { navigator })
-const im = sharedIm(
-  socketImFactory({
+// the messaging socket's code loads with the first chat
+const im = sharedIm(async (appKey, options) => {
+  const [{ socketImFactory }, { wsUrl }] = await Promise.all([
+    import('./im/socket'),
+    import('./utils/channel'),
+  ])
+  const factory = socketImFactory({
     url: () => wsUrl(String(session.get('baseurl') || location.origin), '/im/ws'),
     socket: (url) => new WebSocket(url),
     // a reconnect does not wait out its backoff once the network or the app is back
@@ -46,8 +49,9 @@ const im = sharedIm(
         off()
       }
     },
-  }),
-)
+  })
+  return factory(appKey, options)
+})
 app.provide(APP_CONTEXT, { host, api, session, im, inbox })
 app.config.errorHandler = onError
 window.addEventListener('unhandledrejection', (e) => {
@@ -60,6 +64,11 @@ host.app.onVisibility((foreground) => {
 // the unread total on the tab bar, also before the messages tab was ever opened
 navigator.onChange((top) => top.def.tab && nudgeInbox())
 
+// mouse input for the touch-only components, on a desktop browser
+void afterFirstPaint().then(() => import('@vant/touch-emulator'))
+
 bindHistory(navigator)
-openInitial(navigator, location.hash)
+// an address of a screen is honoured for a signed-in member; anyone else starts on sign-in
+history.replaceState({ morvana: 0 }, '', location.pathname + location.search + location.hash)
+openFirstScreen(session, navigator, () => openInitial(navigator, location.hash))
 app.mount('#app')

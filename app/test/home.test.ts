@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeHost, context, settle, NO_REPLY, type FakeHost } from './fake-host'
 import { indexScreen } from '../src/pages/index/index'
+import HomeView from '../src/pages/index/index.vue'
+import { listedMembers } from '../src/utils/memberDisplay'
+import { renderView } from './render'
+import { defineComponent, h } from 'vue'
 
 const LIST = 'GET /api/user/get_list'
 const VOCAB = 'GET /api/user/get_info_check_list'
@@ -296,5 +300,38 @@ describe('home recommendations', () => {
       expect([name, s.state.carouselRunning]).toEqual([name, running])
     }
     await settle()
+  })
+})
+
+describe('home view pictures', () => {
+  it('loads the first banner at once, the later slides after it, and avatars and photos as they near the view', async () => {
+    const fake = homeHost()
+    const ctx = context(fake)
+    const photos = ['p1', 'p2'].map((p) => `http://svc.test/uploads/${p}.jpg`)
+    const slotOnly = defineComponent(
+      (_, { slots }) =>
+        () =>
+          h('div', slots.default?.()),
+    )
+    const html = await renderView<ReturnType<typeof indexScreen>>(
+      HomeView,
+      ctx,
+      (m) => {
+        m.state.imgList = [{ image: 'http://svc.test/b1.png' }, { image: 'http://svc.test/b2.png' }]
+        m.state.ailist = listedMembers([member({ photo_json: photos.join(',') })], 1)
+      },
+      { 'van-swipe': slotOnly, 'van-swipe-item': slotOnly },
+    )
+    const imgs = [...html.matchAll(/<img[^>]*>/g)].map((m) => m[0])
+    const [first, second] = imgs.filter((i) => i.includes('fetchpriority'))
+    expect(first).toMatch(/src="http:\/\/svc.test\/b1.png"[^>]*loading="eager"/)
+    // the second slide waits for the first picture to arrive
+    expect(second).toMatch(/loading="lazy"/)
+    expect(second).not.toMatch(/ src=/)
+    for (const src of ['http://svc.test/uploads/a7.png', ...photos]) {
+      const img = imgs.find((i) => i.includes(`data-src="${src}"`))
+      expect(img).toMatch(/loading="lazy"/)
+      expect(img).not.toMatch(/ src=/)
+    }
   })
 })

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { fakeHost, context, settle } from './fake-host'
 import { indexScreen } from '../src/pages/index'
-import { launch } from '../src/launch'
+import { launch, openFirstScreen } from '../src/launch'
+import { createNavigator } from '../src/host/web/navigator'
+import { loginScreen } from '../src/pages/login/login'
+import { ENTRY_PAGE } from '../src/pages'
+import type { ScreenContext } from '../src/screen'
 import { isAbsent } from '../src/session'
 
 describe('launch', () => {
@@ -55,6 +59,43 @@ describe('launch', () => {
     fake.push({ type: 'other', data: {} })
     expect(fake.nav).toEqual([{ kind: 'switchTab', url: 'pages/message/message' }])
     expect(fake.notifications).toEqual([])
+  })
+})
+
+describe('the first screen', () => {
+  const models: Record<string, (ctx: ScreenContext) => object> = {
+    'pages/index/index': indexScreen,
+    'pages/login/login': loginScreen,
+  }
+
+  // Starts the app over a real page stack, building the model of every screen it creates as its view
+  // would when mounted; the address opens home beneath, as the web host's own opening does.
+  async function start(stored: unknown) {
+    const fake = fakeHost({ 'GET /api/index/get_banner_swiper': { code: 1, data: { list: [] } } })
+    const ctx = context(fake)
+    if (stored !== undefined) ctx.session.set('userinfo', stored as never)
+    const nav = createNavigator()
+    openFirstScreen(ctx.session, nav, () => nav.switchTab(ENTRY_PAGE))
+    await nav.settled()
+    for (const entry of nav.alive) nav.attach(entry, models[entry.def.path](ctx))
+    await settle()
+    return { fake, created: nav.alive.map((e) => e.def.path), shown: nav.stack.map((e) => e.def.path) }
+  }
+
+  it.each([
+    ['an empty store', undefined],
+    ['a signed-out store (null)', null],
+  ])('with %s is sign-in, and home is never created nor asks anything', async (_, stored) => {
+    const { fake, created, shown } = await start(stored)
+    expect(created).toEqual(['pages/login/login'])
+    expect(shown).toEqual(['pages/login/login'])
+    expect(fake.requests).toEqual([])
+  })
+
+  it('for a stored member is home, with its requests', async () => {
+    const { fake, created } = await start({ id: 1, nickname: '我', gender: 1 })
+    expect(created).toEqual([ENTRY_PAGE])
+    expect(fake.requests.map((r) => r.path)).toContain('/api/index/get_banner_swiper')
   })
 })
 

@@ -16,8 +16,15 @@ vi.mock('vant/es/dialog/style', () => ({}))
 const { webUi, setDialogBack } = await import('../src/host/web/ui')
 
 describe('web notices', () => {
-  beforeEach(() => {
+  // the notices' components load on first use; what was asked shows once they are there
+  const shownSoFar = async () => {
+    await vi.dynamicImportSettled()
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+    return shown
+  }
+  beforeEach(async () => {
     webUi.hideLoading()
+    await shownSoFar()
     shown.length = 0
   })
 
@@ -31,13 +38,13 @@ describe('web notices', () => {
     ],
     ['a notice, then a late take-down', ['toast', 'hideLoading'], ['toast 操作失败']],
     ['down twice', ['showLoading', 'hideLoading', 'hideLoading'], ['loading 加载中', 'close']],
-  ])('%s', (_, steps, expected) => {
+  ])('%s', async (_, steps, expected) => {
     for (const step of steps) {
       if (step === 'showLoading') webUi.showLoading('加载中')
       else if (step === 'toast') webUi.toast('操作失败', 'error')
       else webUi.hideLoading()
     }
-    expect(shown).toEqual(expected)
+    expect(await shownSoFar()).toEqual(expected)
   })
 })
 

@@ -16,6 +16,24 @@ test('a demo member signs in through the screens, lands on home and stays signed
   await expect(app.getByRole('button', { name: '我的' })).toBeVisible()
 })
 
+test('a start without a session opens sign-in at once: home neither draws nor asks anything', async ({
+  page,
+  service,
+}) => {
+  const paths: string[] = []
+  page.on('request', (r) => paths.push(new URL(r.url()).pathname))
+  await page.goto(`${service.url}/?fresh=1#/pages/message/message`)
+  await expect(page.getByRole('button', { name: '注册/登录' })).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+  await page.waitForLoadState('networkidle')
+  // no home requests and no tab bar; the first screen's code came preloaded beside the entry
+  expect(paths.filter((p) => p.startsWith('/api/') || p.startsWith('/static/tabbar/'))).toEqual([])
+  const preloaded = await page.evaluate(() =>
+    [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => (l as HTMLLinkElement).href),
+  )
+  expect(preloaded.some((href) => /\/assets\/login-[^/]+\.js$/.test(href))).toBe(true)
+})
+
 test('a new number is sent to the profile wizard', async ({ app, service }) => {
   await signIn(app, service, '13912345678')
   await expect(app).toHaveURL(/#\/pages\/login\/reguserfilev2$/)

@@ -4,9 +4,7 @@ import { webStorage } from './storage'
 import { webHttp } from './http'
 import { webUpload } from './upload'
 import { setDialogBack, webUi } from './ui'
-import { browserNotifications, webPush } from './push'
-import { showBanner } from './banner'
-import { wsUrl } from '../../utils/channel'
+import { loadAfterPaint } from './later'
 import { webCloud, webPay, webQr } from './misc'
 import { webNav } from './nav'
 import { webApp } from './app'
@@ -17,6 +15,8 @@ export function createWebHost(onError: (e: unknown) => void): { host: Host; navi
   setDialogBack((handler) => navigator.onBack(handler))
   const storage = webStorage()
   const baseUrl = () => String(storage.get('baseurl') || location.origin)
+  // the channel opens once the first screen has painted; what is asked of it before waits for it
+  const push = loadAfterPaint(() => import('./pushSetup').then((m) => m.createWebPush(baseUrl)))
   const host: Host = {
     app: webApp(),
     storage,
@@ -24,13 +24,11 @@ export function createWebHost(onError: (e: unknown) => void): { host: Host; navi
     http: webHttp,
     upload: webUpload,
     ui: webUi,
-    push: webPush({
-      url: () => wsUrl(baseUrl(), '/push/ws'),
-      socket: (url) => new WebSocket(url),
-      store: localStorage,
-      notifications: browserNotifications(),
-      banner: showBanner,
-    }),
+    push: {
+      getClientId: () => push().then((p) => p.getClientId()),
+      onMessage: (handler) => void push().then((p) => p.onMessage(handler), onError),
+      notify: (n) => void push().then((p) => p.notify(n), onError),
+    },
     cloud: webCloud(baseUrl, () => storage.get('token')),
     pay: webPay,
     qr: webQr,

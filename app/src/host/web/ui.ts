@@ -1,9 +1,12 @@
-import { showToast, showLoadingToast, closeToast, showDialog, closeDialog, allowMultipleToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import type { BackHandler, HostUi, ModalResult } from '../types'
+import type { BackHandler, HostUi } from '../types'
+import { log } from '../../utils/log'
+import { loadWhenNeeded } from './later'
 
-allowMultipleToast(false)
+// The notices' components are not needed to draw the first screen: they load on the first notice,
+// or once that screen has painted. Calls keep their order, as each waits on the same load.
+const toasts = loadWhenNeeded(() => import('./toast'))
+const withToasts = (fn: (t: Awaited<ReturnType<typeof toasts>>) => void) =>
+  void toasts().then(fn, (e) => log('notices unavailable', e))
 
 // One toast at a time: a notice takes the place of a loading indicator that is up.
 // Taking the indicator down must not close a notice that has replaced it.
@@ -19,46 +22,22 @@ export function setDialogBack(register: BackRegister) {
 export const webUi: HostUi = {
   toast(title, icon = 'success') {
     loadingUp = false
-    showToast({ message: title, type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success' })
+    const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success'
+    withToasts((t) => t.showToast({ message: title, type }))
   },
   showLoading(title) {
     loadingUp = true
-    showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    withToasts((t) => t.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
   },
   hideLoading() {
     if (!loadingUp) return
     loadingUp = false
-    closeToast()
+    withToasts((t) => t.closeToast())
   },
-  async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true, ...rest }) {
-    // the dialog with a text field is rarely needed: it loads on first use
-    if (rest.editable) {
-      const { prompt } = await import('./prompt')
-      return prompt({ title, content, confirmText, cancelText, showCancel, ...rest }, registerBack)
-    }
-    let off = () => {}
-    // Vant's own close on popstate would leave the answer pending: the back is ours to answer
-    const backed = new Promise<ModalResult>((resolve) => {
-      off = registerBack(() => {
-        closeDialog()
-        resolve({ confirm: false })
-      })
-    })
-    const answered = showDialog({
-      title,
-      message: content,
-      confirmButtonText: confirmText,
-      cancelButtonText: cancelText,
-      showCancelButton: showCancel,
-      closeOnPopstate: false,
-    }).then(
-      () => ({ confirm: true }),
-      () => ({ confirm: false }),
-    )
-    try {
-      return await Promise.race([answered, backed])
-    } finally {
-      off()
-    }
+  // dialogs are not needed to start: each kind loads on first use
+  async modal({ confirmText = '确定', cancelText = '取消', showCancel = true, ...rest }) {
+    const opts = { confirmText, cancelText, showCancel, ...rest }
+    if (rest.editable) return (await import('./prompt')).prompt(opts, registerBack)
+    return (await import('./dialog')).dialog(opts, registerBack)
   },
 }

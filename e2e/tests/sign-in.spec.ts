@@ -29,7 +29,9 @@ test('a start without a session opens sign-in at once: home neither draws nor as
   // no home requests and no tab bar; the first screen's code came preloaded beside the entry
   expect(paths.filter((p) => p.startsWith('/api/') || p.startsWith('/static/tabbar/'))).toEqual([])
   const preloaded = await page.evaluate(() =>
-    [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => (l as HTMLLinkElement).href),
+    Array.from(document.querySelectorAll('link[rel="modulepreload"]')).map(
+      (l) => (l as HTMLLinkElement).href,
+    ),
   )
   expect(preloaded.some((href) => /\/assets\/login-[^/]+\.js$/.test(href))).toBe(true)
 })

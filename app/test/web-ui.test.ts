@@ -57,7 +57,8 @@ describe('web dialogs', () => {
       return () => handlers.splice(handlers.indexOf(h), 1)
     })
     const answer = webUi.modal({ title: '提示', content: '确定要注销账号吗？' })
-    expect(handlers).toHaveLength(1)
+    // the dialog's code loads on first use
+    await vi.waitFor(() => expect(handlers).toHaveLength(1))
     handlers[0]()
     await expect(answer).resolves.toEqual({ confirm: false })
     expect(shown).toEqual(['dialog', 'dialog closed'])

@@ -24,6 +24,9 @@ import { indexRoutes } from './routes/index.js'
 import { ocrRoutes } from './routes/ocr.js'
 import { pendingRoutes } from './routes/pending.js'
 import { smsCodeRepo, smsRoutes } from './routes/sms.js'
+import { studioRoutes } from './routes/studio.js'
+import { topicRoutes } from './routes/topic.js'
+import { watchRoutes } from './routes/watch.js'
 import { supportRoutes } from './routes/support.js'
 import { userRoutes } from './routes/user.js'
 import { MAX_FRAME_BYTES, socketError } from './sockets.js'
@@ -134,6 +137,9 @@ export async function buildApp({ store, config, providers }: AppOptions): Promis
   await supportRoutes(ctx)
   await ocrRoutes(ctx)
   await messaging(ctx)
+  await topicRoutes(ctx)
+  await watchRoutes(ctx)
+  await studioRoutes(ctx)
   await push(ctx)
   await pendingRoutes(ctx)
   app.all('/api/*', { config: { public: true } }, async (_request, reply) =>

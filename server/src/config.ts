@@ -30,6 +30,16 @@ export interface Config {
   sessionTtlMs: number
   uploadMaxBytes: number
   listLimit: number
+  /** Posts per page of topic/get_list when the caller names none, and the most it may ask for. */
+  topicPageSize: number
+  topicPageMax: number
+  /** Characters of a post's text, and pictures per post. */
+  topicTextMax: number
+  topicPicturesMax: number
+  /** Follow records one member may hold (and the follow list's length). */
+  watchMax: number
+  /** The chat message a studio sends a member who opens its board; "{studio}" stands for its name. */
+  studioGreeting: string
   /** Messages of a conversation (both directions) that need no chat package. */
   chatFreeMessages: number
   /** Name of the push relay cloud function, served at /api/cloud/<name>. */
@@ -96,6 +106,12 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     sessionTtlMs: 30 * DAY,
     uploadMaxBytes: 10 * 1024 * 1024,
     listLimit: 50,
+    topicPageSize: 10,
+    topicPageMax: 50,
+    topicTextMax: 1000,
+    topicPicturesMax: 9,
+    watchMax: 500,
+    studioGreeting: '您好，欢迎来到{studio}！我是这里的红娘，想找什么样的另一半，随时和我说说。',
     chatFreeMessages: 5,
     pushRelayFunction: 'push_relay',
     socketsPerAddress: 64,
@@ -183,6 +199,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', d.uploadMaxBytes, 1),
     sessionTtlMs: intFrom(env, 'SESSION_TTL_DAYS', d.sessionTtlMs / DAY, 1) * DAY,
     chatFreeMessages: intFrom(env, 'CHAT_FREE_MESSAGES', d.chatFreeMessages),
+    topicPageSize: intFrom(env, 'TOPIC_PAGE_SIZE', d.topicPageSize, 1),
+    topicPageMax: intFrom(env, 'TOPIC_PAGE_MAX', d.topicPageMax, 1),
+    topicTextMax: intFrom(env, 'TOPIC_TEXT_MAX', d.topicTextMax, 1),
+    topicPicturesMax: intFrom(env, 'TOPIC_PICTURES_MAX', d.topicPicturesMax, 1),
+    watchMax: intFrom(env, 'WATCH_MAX', d.watchMax, 1),
+    studioGreeting: env.STUDIO_GREETING?.trim() || d.studioGreeting,
     pushRelayFunction,
     socketsPerAddress: intFrom(env, 'SOCKETS_PER_ADDRESS', d.socketsPerAddress, 1),
     socketsTotal: intFrom(env, 'SOCKETS_TOTAL', d.socketsTotal, 1),

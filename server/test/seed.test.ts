@@ -5,6 +5,7 @@ import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configFromEnv, repoRoot } from '../src/config.js'
 import { migrate, openStore, scratchStore, type Store } from '../src/db/index.js'
+import { MIGRATIONS } from '../src/db/migrations/index.js'
 import { seed } from '../src/seed/index.js'
 import { all as rows, testApp } from './helpers.js'
 
@@ -111,13 +112,13 @@ describe('migrations', () => {
     const file = join(dir, 'morvana.db')
     const first = await openStore({ file })
     await rows(first.db, 'DROP TABLE schema_migrations')
-    await rows(first.db, 'PRAGMA user_version = 2')
+    // such a file counted every migration it had in user_version
+    await rows(first.db, `PRAGMA user_version = ${MIGRATIONS.length}`)
     await first.close()
     const again = await openStore({ file })
-    expect(await rows(again.db, 'SELECT version FROM schema_migrations ORDER BY version')).toEqual([
-      { version: 1 },
-      { version: 2 },
-    ])
+    expect(await rows(again.db, 'SELECT version FROM schema_migrations ORDER BY version')).toEqual(
+      MIGRATIONS.map((m) => ({ version: m.version })),
+    )
     expect(await rows(again.db, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }])
     await again.close()
     rmSync(dir, { recursive: true, force: true })

@@ -196,7 +196,86 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+// Posts, follows, service providers, categories, signing requests, studio greetings.
+
+export interface ServicesTable {
+  id: Generated<number>
+  user_id: number
+  nickname: Generated<string>
+  avatar: Generated<string>
+  zili: Generated<string>
+  profile: Generated<string>
+  city: Generated<string>
+  year: Generated<string>
+  photo_json: Generated<string>
+  trueswitch: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface TopicsTable {
+  id: Generated<number>
+  author_type: 'user' | 'studio' | 'service'
+  user_id: number
+  studio_id: Generated<number>
+  service_id: Generated<number>
+  main_content: string
+  photo_json: string
+  likes: Generated<number>
+  views: Generated<number>
+  created_at: number
+}
+
+export interface TopicLikesTable {
+  topic_id: number
+  member_id: number
+  created_at: number
+}
+
+export interface TopicViewsTable {
+  topic_id: number
+  member_id: number
+}
+
+export interface WatchesTable {
+  id: Generated<number>
+  member_id: number
+  watch_user_id: Generated<number>
+  watch_studio_id: Generated<number>
+  watch_service_id: Generated<number>
+  created_at: number
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface StudioSignRequestsTable {
+  id: Generated<number>
+  member_id: number
+  studio_id: number
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface StudioGreetingsTable {
+  member_id: number
+  studio_id: number
+  sent_at: number
+}
+
 export interface Database {
+  services: ServicesTable
+  topics: TopicsTable
+  topic_likes: TopicLikesTable
+  topic_views: TopicViewsTable
+  watches: WatchesTable
+  categories: CategoriesTable
+  studio_sign_requests: StudioSignRequestsTable
+  studio_greetings: StudioGreetingsTable
   studios: StudiosTable
   members: MembersTable
   sessions: SessionsTable

@@ -14,6 +14,7 @@ import {
 } from './members.js'
 import { DEMO_PACKAGE, PACKAGE_HOLDERS, QUICK_REPLIES } from './messaging.js'
 import { PRIVACY_POLICY, USER_AGREEMENT } from './pages.js'
+import { seedPosts } from './posts.js'
 import { avatar, banner, lifePhoto } from './pictures.js'
 import { HOBBIES, JOBS, PRINCIPLES, SALARIES, WANTS } from './vocabularies.js'
 
@@ -137,6 +138,14 @@ export async function seed(db: Db, { dataDir, now, pictures = true }: SeedOption
     if (signed.length > 0) {
       await trx.updateTable('members').set({ studio_id: studioId }).where('id', 'in', signed).execute()
     }
+
+    await seedPosts(trx, {
+      ids,
+      demoStudioId: studioId,
+      photos: photoPaths,
+      studioAvatar: (i) => picture(`studio-${i + 2}.png`, () => avatar(9002 + i, i % 2 === 0 ? 1 : 2)),
+      now,
+    })
 
     await trx
       .insertInto('banners')

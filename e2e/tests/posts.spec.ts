@@ -1,0 +1,149 @@
+import { PNG } from 'pngjs'
+import type { Page } from '@playwright/test'
+import { test, expect, signIn } from '../support/fixtures'
+import type { Service } from '../support/service'
+
+/** A generated picture with its own colours, so two uploads are two different files. */
+function picture(name: string, hue: number) {
+  const png = new PNG({ width: 64, height: 64 })
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = hue
+    png.data[i + 1] = (i / 4) % 256
+    png.data[i + 2] = 160
+    png.data[i + 3] = 255
+  }
+  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) }
+}
+
+const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
+
+async function signedIn(page: Page, service: Service, mobile: string) {
+  await signIn(page, service, mobile)
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+}
+
+/** Opens a screen by its address in the running app. */
+async function open(page: Page, address: string) {
+  await page.evaluate((a) => (location.hash = `#/${a}`), address)
+}
+
+test('a member likes a post and follows its author on the feed, then unfollows from the follow list', async ({
+  app,
+  service,
+}) => {
+  await signedIn(app, service, '13800000002')
+  await app
+    .getByRole('link', { name: '动态' })
+    .or(app.getByText('动态', { exact: true }))
+    .first()
+    .click()
+  const feed = screen(app, 'pages/dynamic/topiclist')
+  const first = feed.locator('.post-row').first()
+  await expect(first).toBeVisible()
+  const author = (await first.locator('.name').innerText()).trim()
+
+  const like = first.getByRole('button', { name: '点赞' })
+  const before = Number(await like.innerText())
+  await like.click()
+  await expect(like).toHaveText(String(before + 1))
+  await expect(like).toHaveAttribute('aria-pressed', 'true')
+
+  await first.getByRole('button', { name: '关注', exact: true }).click()
+  await expect(app.getByText('关注成功')).toBeVisible()
+  const byAuthor = feed.locator('.post-row', { has: app.locator('.name', { hasText: author }) })
+  await expect(byAuthor.first().getByRole('button', { name: '已关注' })).toBeVisible()
+  const n = await byAuthor.count()
+  await expect(byAuthor.getByRole('button', { name: '已关注' })).toHaveCount(n)
+
+  await open(app, 'pages/user/userfollow')
+  const follows = screen(app, 'pages/user/userfollow')
+  await expect(follows.getByText(author)).toBeVisible()
+  await follows.getByRole('button', { name: '已关注' }).click()
+  await expect(app.getByText('已取消关注')).toBeVisible()
+  await expect(follows.getByText('没有记录')).toBeVisible()
+})
+
+test('a member publishes a post with two pictures, opens it and deletes it after confirming', async ({
+  app,
+  service,
+}) => {
+  await signedIn(app, service, '13800000002')
+  await open(app, 'pages/user/usertopic')
+  const mine = screen(app, 'pages/user/usertopic')
+  await mine.getByRole('button', { name: '发动态' }).click()
+  const composer = app.locator('.composer')
+  await composer.getByPlaceholder('请写出您现在想说的').fill('周末去东湖骑车 & 看日落 #春天')
+  const chooser = app.waitForEvent('filechooser')
+  await composer.getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles([picture('a.png', 40), picture('b.png', 200)])
+  await expect(composer.getByTestId('grid-cell')).toHaveCount(2)
+  await composer.getByRole('button', { name: '发布' }).click()
+  await expect(app.getByText('发布成功')).toBeVisible()
+
+  const tile = mine.locator('.tile', { hasText: '周末去东湖骑车' })
+  await expect(tile).toBeVisible()
+  await tile.click()
+  const detail = screen(app, 'pages/user/topicinfo')
+  await expect(detail.getByText('周末去东湖骑车 & 看日落 #春天')).toBeVisible()
+  await expect(detail.locator('.image-grid img')).toHaveCount(2)
+  await detail.getByRole('button', { name: '删除' }).click()
+  await expect(app.getByText('确定删除这条动态吗？')).toBeVisible()
+  await app.locator('.van-dialog').getByRole('button', { name: '删除' }).click()
+  await expect(mine).toBeVisible()
+  await expect(tile).toHaveCount(0)
+})
+
+test('a member opens a studio board from the studio tab, applies to join and finds the greeting', async ({
+  app,
+  service,
+}) => {
+  await signedIn(app, service, '13800000001')
+  await app.getByText('动态', { exact: true }).first().click()
+  const feed = screen(app, 'pages/dynamic/topiclist')
+  await feed.getByText('红娘牵线', { exact: true }).click()
+  const row = feed.locator('.post-row', { hasText: '缘来红娘工作室' }).first()
+  await expect(row).toBeVisible()
+  await row.locator('.who').click()
+
+  const board = screen(app, 'pages/dynamic/studiotopic')
+  await expect(board.locator('.studio-name')).toContainText('缘来红娘工作室')
+  await expect(board.locator('.post').first()).toBeVisible()
+  await board.getByRole('button', { name: '申请加入' }).click()
+  await expect(app.getByText('申请成功')).toBeVisible()
+
+  await app.evaluate(() => history.back())
+  await app.getByText('消息', { exact: true }).first().click()
+  const messages = screen(app, 'pages/message/message')
+  await expect(messages.locator('.row', { hasText: '红娘王姐' })).toBeVisible()
+})
+
+test('the matchmaker moves a member into a category and the board shows the member there', async ({
+  app,
+  service,
+}) => {
+  await signedIn(app, service, '13800000003')
+  const studioId = await app.evaluate(async () => {
+    const token = JSON.parse(localStorage.getItem('morvana:token') ?? '""')
+    const res = await fetch('/api/studio/get_list?user_ids=-1', { headers: { token } })
+    return (await res.json()).data.list[0].id as number
+  })
+  await open(app, `pages/user/studiotopic?id=${studioId}`)
+  const manager = screen(app, 'pages/user/studiotopic')
+  await manager.getByRole('button', { name: '红娘用户分类' }).click()
+  const unclassified = manager.locator('.member').first()
+  await expect(unclassified).toBeVisible()
+  const name = (await unclassified.locator('.name').innerText()).trim()
+  await unclassified.getByRole('button', { name: '分类' }).click()
+  const panel = app.locator('.van-popup', { hasText: '设置分类' })
+  await panel.getByRole('radio', { name: '教师' }).click()
+  await panel.getByRole('button', { name: '确定' }).click()
+  await expect(app.getByText('设置成功')).toBeVisible()
+
+  await open(app, `pages/dynamic/studiotopic?id=${studioId}`)
+  const board = screen(app, 'pages/dynamic/studiotopic')
+  await board.getByRole('button', { name: '红娘分类' }).click()
+  await board.locator('.block-head', { hasText: '教师' }).click()
+  const block = board.locator('.block', { hasText: '教师' })
+  await expect(block.locator('.member', { hasText: name })).toBeVisible()
+  await expect(block.locator('.member', { hasText: name }).locator('.label')).toHaveText('教师')
+})

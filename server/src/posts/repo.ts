@@ -1,0 +1,155 @@
+import type { Db, Tx } from '../db/index.js'
+
+export type AuthorType = 'user' | 'studio' | 'service'
+
+export interface TopicFilter {
+  authorType?: 'user' | 'studio'
+  studioId?: number
+  /** Authors (members) whose posts are listed. */
+  userIds?: number[]
+}
+
+export interface TopicRow {
+  id: number
+  author_type: AuthorType
+  user_id: number
+  studio_id: number
+  service_id: number
+  main_content: string
+  photo_json: string
+  likes: number
+  views: number
+  created_at: number
+  /** The author as the post shows it: the member, the studio or the provider. */
+  avatar: string
+  nickname: string
+}
+
+export interface NewTopic {
+  author_type: AuthorType
+  user_id: number
+  studio_id: number
+  service_id: number
+  main_content: string
+  photo_json: string
+  created_at: number
+}
+
+export function topicRepo(db: Db | Tx) {
+  return {
+    /** Newest first, one page; posts of deleted members are gone with them. */
+    async list(filter: TopicFilter, page: number, pagesize: number): Promise<TopicRow[]> {
+      let q = db
+        .selectFrom('topics as t')
+        .innerJoin('members as m', 'm.id', 't.user_id')
+        .leftJoin('studios as s', 's.id', 't.studio_id')
+        .leftJoin('services as v', 'v.id', 't.service_id')
+        .select([
+          't.id',
+          't.author_type',
+          't.user_id',
+          't.studio_id',
+          't.service_id',
+          't.main_content',
+          't.photo_json',
+          't.likes',
+          't.views',
+          't.created_at',
+          'm.avatar as m_avatar',
+          'm.nickname as m_nickname',
+          's.avatar as s_avatar',
+          's.nickname as s_nickname',
+          'v.avatar as v_avatar',
+          'v.nickname as v_nickname',
+        ])
+        .where('m.deleted_at', 'is', null)
+      if (filter.authorType) q = q.where('t.author_type', '=', filter.authorType)
+      if (filter.studioId !== undefined) q = q.where('t.studio_id', '=', filter.studioId)
+      if (filter.userIds) q = q.where('t.user_id', 'in', filter.userIds)
+      const rows = await q
+        .orderBy('t.id', 'desc')
+        .limit(pagesize)
+        .offset((page - 1) * pagesize)
+        .execute()
+      return rows.map(({ m_avatar, m_nickname, s_avatar, s_nickname, v_avatar, v_nickname, ...t }) => {
+        const [avatar, nickname] =
+          t.author_type === 'studio'
+            ? [s_avatar ?? '', s_nickname ?? '']
+            : t.author_type === 'service'
+              ? [v_avatar ?? '', v_nickname ?? '']
+              : [m_avatar, m_nickname]
+        return { ...t, avatar, nickname }
+      })
+    },
+
+    byId: (id: number) => db.selectFrom('topics').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    insert: (t: NewTopic) => db.insertInto('topics').values(t).returning('id').executeTakeFirstOrThrow(),
+
+    /** Deletes the post only when `userId` wrote it; answers whether it did. */
+    async deleteOwn(id: number, userId: number): Promise<boolean> {
+      const r = await db
+        .deleteFrom('topics')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      return r.numDeletedRows > 0n
+    },
+
+    /** Likes (or unlikes) once per member; answers the post's count afterwards. Run in a transaction. */
+    async setLike(topicId: number, memberId: number, like: boolean, now: number): Promise<number> {
+      if (like) {
+        const added = await db
+          .insertInto('topic_likes')
+          .values({ topic_id: topicId, member_id: memberId, created_at: now })
+          .onConflict((oc) => oc.columns(['topic_id', 'member_id']).doNothing())
+          .returning('topic_id')
+          .executeTakeFirst()
+        if (added)
+          await db
+            .updateTable('topics')
+            .set((eb) => ({ likes: eb('likes', '+', 1) }))
+            .where('id', '=', topicId)
+            .execute()
+      } else {
+        const removed = await db
+          .deleteFrom('topic_likes')
+          .where('topic_id', '=', topicId)
+          .where('member_id', '=', memberId)
+          .executeTakeFirst()
+        if (removed.numDeletedRows > 0n)
+          await db
+            .updateTable('topics')
+            .set((eb) => ({ likes: eb('likes', '-', 1) }))
+            .where('id', '=', topicId)
+            .where('likes', '>', 0)
+            .execute()
+      }
+      const row = await db.selectFrom('topics').select('likes').where('id', '=', topicId).executeTakeFirst()
+      return Number(row?.likes ?? 0)
+    },
+
+    /**
+     * Counts `viewerId` as a reader of the posts shown (not of the own ones), once per post; answers
+     * the ids counted now. Run in a transaction.
+     */
+    async markViewed(rows: Pick<TopicRow, 'id' | 'user_id'>[], viewerId: number): Promise<Set<number>> {
+      const ids = rows.filter((r) => r.user_id !== viewerId).map((r) => r.id)
+      if (ids.length === 0) return new Set()
+      const added = await db
+        .insertInto('topic_views')
+        .values(ids.map((topic_id) => ({ topic_id, member_id: viewerId })))
+        .onConflict((oc) => oc.columns(['topic_id', 'member_id']).doNothing())
+        .returning('topic_id')
+        .execute()
+      const counted = added.map((r) => r.topic_id)
+      if (counted.length)
+        await db
+          .updateTable('topics')
+          .set((eb) => ({ views: eb('views', '+', 1) }))
+          .where('id', 'in', counted)
+          .execute()
+      return new Set(counted)
+    },
+  }
+}

@@ -1,0 +1,130 @@
+import { sql } from 'kysely'
+import type { Db, Tx } from '../db/index.js'
+
+/** What anyone may see of a studio; identity cards, licence and contact numbers are the owner's. */
+export const PUBLIC_STUDIO_COLUMNS = [
+  'id',
+  'user_id',
+  'nickname',
+  'avatar',
+  'zili',
+  'profile',
+  'city',
+  'year',
+  'photo_json',
+  'trueswitch',
+  'service_id',
+] as const
+
+export interface StudioFilter {
+  /** Literal "contains" on the name. */
+  search?: string
+  studioId?: number
+  serviceId?: number
+}
+
+/** A LIKE pattern that matches the text literally, wherever it stands. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export function studioRepo(db: Db | Tx) {
+  return {
+    /** Opened studios only, public columns, by id. */
+    list(filter: StudioFilter, limit: number) {
+      let q = db.selectFrom('studios').select(PUBLIC_STUDIO_COLUMNS).where('trueswitch', '=', 1)
+      if (filter.studioId !== undefined) q = q.where('id', '=', filter.studioId)
+      if (filter.serviceId !== undefined) q = q.where('service_id', '=', filter.serviceId)
+      if (filter.search)
+        q = q.where(sql<boolean>`nickname LIKE ${containsPattern(filter.search)} ESCAPE '\\'`)
+      return q.orderBy('id').limit(limit).execute()
+    },
+
+    /** The member's own studio record, whatever its state, every column. */
+    own: (userId: number) =>
+      db.selectFrom('studios').selectAll().where('user_id', '=', userId).executeTakeFirst(),
+
+    /** An opened studio. */
+    opened: (id: number) =>
+      db
+        .selectFrom('studios')
+        .selectAll()
+        .where('id', '=', id)
+        .where('trueswitch', '=', 1)
+        .executeTakeFirst(),
+
+    /** The opened service-provider record of a member. */
+    openedService: (userId: number) =>
+      db
+        .selectFrom('services')
+        .select(['id', 'user_id'])
+        .where('user_id', '=', userId)
+        .where('trueswitch', '=', 1)
+        .executeTakeFirst(),
+
+    categories: () =>
+      db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+
+    category: (id: number) =>
+      db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst(),
+
+    /** The categories holding at least one member of the studio. */
+    usedCategories: (studioId: number) =>
+      db
+        .selectFrom('categories as c')
+        .select(['c.id', 'c.name'])
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('members as m')
+              .select('m.id')
+              .whereRef('m.fenlei_id', '=', 'c.id')
+              .where('m.studio_id', '=', studioId)
+              .where('m.deleted_at', 'is', null),
+          ),
+        )
+        .orderBy('c.sort')
+        .orderBy('c.id')
+        .execute(),
+
+    /** Moves a member signed with the studio; answers whether one was. */
+    async classify(studioId: number, memberId: number, fenleiId: number, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('members')
+        .set({ fenlei_id: fenleiId, updated_at: now })
+        .where('id', '=', memberId)
+        .where('studio_id', '=', studioId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      return r.numUpdatedRows > 0n
+    },
+
+    pendingRequest: (memberId: number, studioId: number) =>
+      db
+        .selectFrom('studio_sign_requests')
+        .select('id')
+        .where('member_id', '=', memberId)
+        .where('studio_id', '=', studioId)
+        .where('status', '=', 0)
+        .executeTakeFirst(),
+
+    addRequest: (memberId: number, studioId: number, now: number) =>
+      db
+        .insertInto('studio_sign_requests')
+        .values({ member_id: memberId, studio_id: studioId, created_at: now, updated_at: now })
+        .execute(),
+
+    /** Marks the studio's greeting to the member as sent; answers false when it was sent before. */
+    async claimGreeting(memberId: number, studioId: number, now: number): Promise<boolean> {
+      const r = await db
+        .insertInto('studio_greetings')
+        .values({ member_id: memberId, studio_id: studioId, sent_at: now })
+        .onConflict((oc) => oc.columns(['member_id', 'studio_id']).doNothing())
+        .returning('member_id')
+        .executeTakeFirst()
+      return r !== undefined
+    },
+  }
+}
+
+export type StudioRepo = ReturnType<typeof studioRepo>

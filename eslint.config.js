@@ -33,5 +33,10 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // replies and stored values are `unknown` until a reader (app/src/api/) has checked them
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
   prettier,
 )

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeHost, context, NO_REPLY } from './fake-host'
+import { reloadVocabularies } from '../src/api/vocab'
 import { regcheckScreen } from '../src/pages/login/regcheck'
 import {
   emptyUserfileForm,
@@ -328,7 +329,8 @@ describe('tag screen', () => {
     s.choose([8])
     await s.onShow()
     await s.onShow()
-    expect(fake.sent(VOCAB)).toHaveLength(3)
+    // the lists are the app's shared copy: asked for once
+    expect(fake.sent(VOCAB)).toHaveLength(1)
     expect(s.state.options).toEqual([
       { value: 7, label: '温柔' },
       { value: 8, label: '幽默' },
@@ -339,9 +341,14 @@ describe('tag screen', () => {
 
   it('drops a chosen tag the service no longer offers', async () => {
     let list = vocab.data.want_list
-    const { s } = await shown({ [VOCAB]: () => ({ code: 1, data: { want_list: list } }) })
+    const fake = fakeHost({ [VOCAB]: () => ({ code: 1, data: { want_list: list } }) })
+    const ctx = context(fake)
+    const s = regusertagsScreen(ctx)
+    await s.onShow()
     s.choose([9])
     list = list.slice(0, 2)
+    // another screen fetched the lists again meanwhile
+    await reloadVocabularies(ctx.api)
     await s.onShow()
     expect([s.state.options.length, s.state.chosen]).toEqual([2, []])
   })

@@ -178,7 +178,8 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
       if (h) h()
       else nav.push({ kind: 'navigateBack', url: '1' })
     },
-    get: (k: string) => host.storage.get(k),
+    /** What is stored under `k`, loosely typed for assertions. */
+    get: (k: string): any => host.storage.get(k),
   }
 }
 

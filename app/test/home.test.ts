@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeHost, context, settle, NO_REPLY, type FakeHost } from './fake-host'
+import { reloadVocabularies } from '../src/api/vocab'
 import { indexScreen } from '../src/pages/index/index'
 import HomeView from '../src/pages/index/index.vue'
 import { listedMembers } from '../src/utils/memberDisplay'
@@ -225,7 +226,13 @@ describe('home recommendations', () => {
       [VOCAB]: () => (replies++ ? NO_REPLY : vocabReply),
       [LIST]: listReply([member()]),
     })
-    const s = await opened(fake)
+    const ctx = context(fake)
+    const s = indexScreen(ctx)
+    s.onLoad()
+    s.onShow()
+    await settle()
+    // the shared lists are asked for again elsewhere and get no reply, so the next refresh asks too
+    await reloadVocabularies(ctx.api).catch(() => {})
     await s.setTuijian('hl')
     expect([s.state.ailist.length, fake.sent(LIST).length, s.state.salary_list]).toEqual([1, 1, bands])
   })

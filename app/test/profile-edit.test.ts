@@ -104,15 +104,15 @@ describe('profile overview texts', () => {
 })
 
 describe('profile overview', () => {
-  it('loads the vocabularies before the record, on creation and on every show, and stores the record', async () => {
+  it('loads the vocabularies before the record, and the record on creation and on every show, and stores it', async () => {
     const fake = profileHost()
     const s = usereditv2Screen(context(fake))
     await s.onLoad()
     await s.onShow()
+    // the vocabularies are the app's shared copy: asked for once
     expect(fake.requests.map((r) => r.path)).toEqual([
       '/api/user/get_info_check_list',
       '/api/user/get_list',
-      '/api/user/get_info_check_list',
       '/api/user/get_list',
     ])
     expect(fake.sent(OWN)[0]).toEqual({ user_ids: '-1' })

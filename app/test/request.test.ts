@@ -3,7 +3,6 @@ import { fakeHost, context, NO_REPLY } from './fake-host'
 import { catalogue, createApi } from '../src/api'
 import { createRequest, encodeForm, NoReplyError } from '../src/utils/request'
 import { createSession } from '../src/session'
-import { msgOf, isOk } from '../src/utils/reply'
 
 describe('request layer', () => {
   it('sends the token header as empty text when none is stored, and after sign-out', async () => {
@@ -61,13 +60,14 @@ describe('request layer', () => {
       'GET /api/index/get_info': '<html>502 Bad Gateway</html>',
       'GET /api/topic/get_list': { code: 0, msg: '' },
     })
-    const { api } = context(fake)
-    const text = await api.getAppInfo()
-    expect(text).toBe('<html>502 Bad Gateway</html>')
-    expect([isOk(text), msgOf(text)]).toEqual([false, '操作失败'])
-    const res = await api.getTopicList()
-    expect(msgOf(res)).toBe('操作失败')
-    expect(await api.getStudioList()).toBe('Not Found')
+    const { api, session } = context(fake)
+    const request = createRequest(fake.host, session)
+    expect(await request({ url: '/api/index/get_info' })).toBe('<html>502 Bad Gateway</html>')
+    expect(await request({ url: '/api/studio/get_list' })).toBe('Not Found')
+    // through the catalogue each of them is a refusal the screen tells as "操作失败"
+    expect(await api.getAppInfo()).toEqual({ ok: false, msg: '操作失败' })
+    expect(await api.getTopicList()).toEqual({ ok: false, msg: '操作失败', code: 0 })
+    expect(await api.getStudioList()).toEqual({ ok: false, msg: '操作失败' })
   })
 
   it('rejects when no reply arrives, after taking the loading indicator down and telling the member once', async () => {

@@ -64,7 +64,7 @@ describe('a session the service refuses', () => {
     const fake = fakeHost({ 'GET /api/index/get_banner_swiper': REFUSED })
     const { api } = context(fake)
     fake.host.storage.set('push_clientid', 'cid-1')
-    await expect(api.getBannerSwiper()).resolves.toEqual({ code: 0, msg: '请先登录', data: null })
+    await expect(api.getBannerSwiper()).resolves.toEqual({ ok: false, msg: '请先登录', code: 0 })
     expect([fake.nav, fake.toasts]).toEqual([[], []])
     expect(fake.get('push_clientid')).toBe('cid-1')
   })

@@ -174,7 +174,7 @@ describe('member profile view', () => {
 
   it.each([
     ['names nobody', { [LIST]: { code: 1, data: { list: [] } } }, { id: '404' }, '用户不存在', 1],
-    ['gets a reply without a list', { [LIST]: { code: 1, data: {} } }, { id: '404' }, '用户不存在', 1],
+    ['gets a reply without a list', { [LIST]: { code: 1, data: {} } }, { id: '404' }, '操作失败', 1],
     [
       'gets only junk rows',
       { [LIST]: { code: 1, data: { list: [null, 'x'] } } },

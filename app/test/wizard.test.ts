@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeHost, context, settle, NO_REPLY, type FakeHost } from './fake-host'
+import { emptyVocabularies } from '../src/api/vocab'
 import type { PickedFile } from '../src/host/types'
 import {
   matchJobs,
@@ -153,7 +154,7 @@ describe('profile wizard: loading', () => {
 
   it('survives replies of the wrong shape', async () => {
     const { s } = await open(wizardHost({ [INFO]: 'Bad Gateway', [VOCAB]: { code: 1, data: 'x' } }))
-    expect([s.state.userinfo, s.state.tagslist, s.state.CheckList]).toEqual([{}, [], {}])
+    expect([s.state.userinfo, s.state.tagslist, s.state.CheckList]).toEqual([{}, [], emptyVocabularies()])
   })
 
   it('asks for the vocabularies again where they are needed when the first request got no reply', async () => {

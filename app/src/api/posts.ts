@@ -1,26 +1,15 @@
-// Readers for the replies of the posts, follows, studios and categories. Each takes whatever the
-// server sent and gives typed records, or undefined when the reply holds no list at all.
-import type { Id } from '../types/member'
+// Readers for the replies of the posts, follows, studios and categories: typed records, the rows
+// that are no records left out.
+import type { Id, MemberRecord } from '../types/member'
 import { toPictureList } from '../utils/member'
+import { isObject as isRow, listOf, listReader, reader, text, type Reply } from './read'
+import { proRecord } from '../utils/roles'
 
-type Row = Record<string, unknown>
-
-const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v)
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const count = (v: unknown): number => {
   const n = Number(v)
   return Number.isFinite(n) ? n : 0
 }
 const id = (v: unknown): Id => (typeof v === 'number' || typeof v === 'string' ? v : 0)
-
-function dataOf(res: unknown): Row | undefined {
-  return isRow(res) && isRow(res.data) ? res.data : undefined
-}
-
-function rowsOf(res: unknown, key = 'list'): Row[] | undefined {
-  const list = dataOf(res)?.[key]
-  return Array.isArray(list) ? list.filter(isRow) : undefined
-}
 
 /** One post as every post screen holds it: `photo_json` already a list. */
 export interface PostRecord {
@@ -62,9 +51,7 @@ export function readPost(row: unknown): PostRecord | undefined {
 }
 
 /** `data.list` of `getTopicList`; rows that are not posts are left out. */
-export function readPosts(res: unknown): PostRecord[] | undefined {
-  return rowsOf(res)?.flatMap((row) => readPost(row) ?? [])
-}
+export const readPosts = listReader(readPost)
 
 /** One of the member's follows. */
 export interface WatchRecord {
@@ -76,18 +63,21 @@ export interface WatchRecord {
   nickname: string
 }
 
+const readWatch = (row: unknown): WatchRecord | undefined =>
+  isRow(row)
+    ? {
+        ...row,
+        id: id(row.id),
+        watch_user_id: id(row.watch_user_id),
+        watch_studio_id: id(row.watch_studio_id),
+        watch_service_id: id(row.watch_service_id),
+        avatar: text(row.avatar),
+        nickname: text(row.nickname),
+      }
+    : undefined
+
 /** `data.list_watch` of `getWatchList`. */
-export function readWatches(res: unknown): WatchRecord[] | undefined {
-  return rowsOf(res, 'list_watch')?.map((row) => ({
-    ...row,
-    id: id(row.id),
-    watch_user_id: id(row.watch_user_id),
-    watch_studio_id: id(row.watch_studio_id),
-    watch_service_id: id(row.watch_service_id),
-    avatar: text(row.avatar),
-    nickname: text(row.nickname),
-  }))
-}
+export const readWatches = reader((data) => (isRow(data) ? listOf(data.list_watch, readWatch) : undefined))
 
 /** A studio as the boards and lists show it. */
 export interface StudioRecord {
@@ -101,20 +91,26 @@ export interface StudioRecord {
   trueswitch?: number
 }
 
+const readStudio = (row: unknown): StudioRecord | undefined =>
+  isRow(row)
+    ? {
+        ...row,
+        id: id(row.id),
+        user_id: id(row.user_id),
+        avatar: text(row.avatar),
+        nickname: text(row.nickname),
+        zili: text(row.zili),
+        profile: text(row.profile),
+        photo_json: toPictureList(text(row.photo_json)),
+        trueswitch: row.trueswitch === undefined ? undefined : count(row.trueswitch),
+      }
+    : undefined
+
 /** `data.list` of `getStudioList` / `getUserStudioInfo`. */
-export function readStudios(res: unknown): StudioRecord[] | undefined {
-  return rowsOf(res)?.map((row) => ({
-    ...row,
-    id: id(row.id),
-    user_id: id(row.user_id),
-    avatar: text(row.avatar),
-    nickname: text(row.nickname),
-    zili: text(row.zili),
-    profile: text(row.profile),
-    photo_json: toPictureList(text(row.photo_json)),
-    trueswitch: row.trueswitch === undefined ? undefined : count(row.trueswitch),
-  }))
-}
+export const readStudios = listReader(readStudio)
+
+/** `data.list` of `getServiceList` / `getUserServiceInfo`: service-provider records. */
+export const readServices = listReader((row) => (isRow(row) ? proRecord(row) : undefined))
 
 /** A category as the server lists it. */
 export interface CategoryRecord {
@@ -123,9 +119,9 @@ export interface CategoryRecord {
 }
 
 /** `data.list` of `getUserFenleiList`. */
-export function readCategories(res: unknown): CategoryRecord[] | undefined {
-  return rowsOf(res)?.map((row) => ({ ...row, id: id(row.id), name: text(row.name) }))
-}
+export const readCategories = listReader((row): CategoryRecord | undefined =>
+  isRow(row) ? { ...row, id: id(row.id), name: text(row.name) } : undefined,
+)
 
 /** A studio member as the category sections show it. */
 export interface CategoryMember {
@@ -136,11 +132,11 @@ export interface CategoryMember {
   studio_id: Id
 }
 
-/** `data.list` of `getUserList` with `studio_ids` and `fenlei_id`. */
-export function readCategoryMembers(res: unknown): CategoryMember[] | undefined {
-  return rowsOf(res)?.map((row) => ({
+/** The members of a `getUserList` reply with `studio_ids` and `fenlei_id`; undefined for a refusal. */
+export function categoryMembers(res: Reply<MemberRecord[]>): CategoryMember[] | undefined {
+  if (!res.ok) return undefined
+  return res.data.map((row) => ({
     ...row,
-    id: id(row.id),
     avatar: text(row.avatar),
     nickname: text(row.nickname),
     fenlei_id: id(row.fenlei_id),

@@ -6,7 +6,7 @@ export type ToastIcon = 'success' | 'error' | 'none'
 
 export interface HostStorage {
   /** The stored value, or '' when nothing was ever stored under the key. */
-  get(key: string): any
+  get(key: string): unknown
   /** Any JSON-serialisable value; null clears. */
   set(key: string, value: unknown): void
 }
@@ -143,7 +143,7 @@ export interface HostUi {
 
 export interface PushMessage {
   type: string
-  data: any
+  data: unknown
 }
 
 export interface HostPush {

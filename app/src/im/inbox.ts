@@ -1,6 +1,5 @@
 import { computed, markRaw, shallowReactive } from 'vue'
 import type { Api } from '../api'
-import { listOf } from '../utils/reply'
 import { NoReplyError } from '../utils/request'
 import { log } from '../utils/log'
 
@@ -153,10 +152,10 @@ export function createInbox(api: Api, owner: () => string = () => ''): Inbox {
     inFlight++
     const gen = generation
     try {
-      const records = listOf(await api.getRongImUserList({}, { quiet }))
+      const res = await api.getRongImUserList({}, { quiet })
       // a reply without a list keeps what is shown
-      if (records && gen === generation) {
-        const next = mergeRows(state.ailist, records)
+      if (res.ok && gen === generation) {
+        const next = mergeRows(state.ailist, res.data)
         if (next !== state.ailist) state.ailist = next
       }
     } catch (e) {

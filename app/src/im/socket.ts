@@ -46,13 +46,13 @@ interface Pending {
   kind: Kind
   frame: Record<string, unknown>
   /** Takes the service's answer, or null when the client ends first. */
-  answer(reply: Record<string, any> | null): void
+  answer(reply: Record<string, unknown> | null): void
   timer?: ReturnType<typeof setTimeout>
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0)
-const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
 /** A random id, without crypto.randomUUID, which browsers give only on secure origins. */
 export function randomId(): string {
@@ -62,7 +62,7 @@ export function randomId(): string {
 }
 
 /** A message as the service sends it; the sender info travels in `extra`. */
-export function messageFromWire(w: Record<string, any>): ImMessage {
+export function messageFromWire(w: Record<string, unknown>): ImMessage {
   const extra = isObject(w.extra) ? w.extra : {}
   return {
     messageUId: text(w.messageUId),
@@ -136,7 +136,7 @@ export function socketImClient(opts: SocketImOptions): ImClient {
     failAll()
   }
 
-  function onFrame(f: Record<string, any>) {
+  function onFrame(f: Record<string, unknown>) {
     const rid = text(f.rid)
     const p = rid ? pending.get(rid) : undefined
     switch (f.type) {
@@ -217,7 +217,11 @@ export function socketImClient(opts: SocketImOptions): ImClient {
     }
   }
 
-  function request<T>(kind: Kind, frame: Record<string, unknown>, read: (reply: Record<string, any>) => T) {
+  function request<T>(
+    kind: Kind,
+    frame: Record<string, unknown>,
+    read: (reply: Record<string, unknown>) => T,
+  ) {
     return new Promise<ImResult<T>>((resolve) => {
       if (ended) return resolve(fail('disconnected'))
       const rid = String(nextRid++)

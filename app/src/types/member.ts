@@ -82,3 +82,9 @@ export interface Member {
   money: number
   url: string | null
 }
+
+/** A record as the server may send it: any field missing or null, `photo_json` as text or list. */
+export type MemberRow = Partial<Omit<Member, 'photo_json'>> & { photo_json?: string | string[] | null }
+
+/** A record as the member reader gives it: always with its id. */
+export type MemberRecord = MemberRow & { id: number }

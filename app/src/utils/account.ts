@@ -3,7 +3,6 @@ import type { ScreenContext } from '../screen'
 import { LOGIN_PATH } from '../pages'
 import { signOutLocally } from '../session'
 import { log } from './log'
-import { isOk, msgOf } from './reply'
 import { NoReplyError } from './request'
 
 export const DELETE_DIALOG = {
@@ -62,7 +61,7 @@ export function accountActions(ctx: ScreenContext) {
       const got = await replied(() => api.setUserDoDel())
       if (!got) return
       host.ui.hideLoading()
-      if (!isOk(got.reply)) return host.ui.toast(msgOf(got.reply), 'error')
+      if (!got.reply.ok) return host.ui.toast(got.reply.msg, 'error')
       endSession(ctx)
     })
 

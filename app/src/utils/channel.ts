@@ -7,22 +7,25 @@ export interface SocketLike {
   readonly readyState: number
   send(data: string): void
   close(code?: number, reason?: string): void
-  onopen: ((ev: any) => void) | null
-  onmessage: ((ev: any) => void) | null
-  onclose: ((ev: any) => void) | null
-  onerror: ((ev: any) => void) | null
+  onopen: ((ev: Event) => void) | null
+  onmessage: ((ev: MessageEvent) => void) | null
+  onclose: ((ev: CloseEvent) => void) | null
+  onerror: ((ev: Event) => void) | null
 }
 
 export type SocketFactory = (url: string) => SocketLike
 
 const OPEN = 1
 
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
 export interface ChannelOptions {
   url: () => string
   socket: SocketFactory
   /** Runs on every (re)connect; the first frame of the protocol goes out here. */
   onOpen(send: (frame: object) => void): void
-  onFrame(frame: Record<string, any>): void
+  onFrame(frame: Record<string, unknown>): void
   /** The socket went down (and a reconnect is scheduled unless the channel was closed). */
   onDown?(code: number | undefined): void
   minDelayMs?: number
@@ -118,7 +121,7 @@ export function openChannel(opts: ChannelOptions): Channel {
       } catch {
         return
       }
-      if (typeof frame === 'object' && frame !== null && !Array.isArray(frame)) opts.onFrame(frame)
+      if (isObject(frame)) opts.onFrame(frame)
     }
     ws.onclose = (ev) => down(ws, ev?.code)
     ws.onerror = () => {

@@ -2,7 +2,6 @@
 // service has taken the like.
 import type { ScreenContext } from '../screen'
 import type { Id } from '../types/member'
-import { isOk, msgOf } from './reply'
 import { NoReplyError } from './request'
 
 export interface Likeable {
@@ -14,7 +13,7 @@ export interface Likeable {
 export async function toggleLike({ host, api }: Pick<ScreenContext, 'host' | 'api'>, post: Likeable) {
   const like = !post.islike
   post.islike = like
-  let res: unknown
+  let res
   try {
     res = await api.setTopicInfoLike({ topic_id: post.id, status: like ? 1 : 0 })
   } catch (e) {
@@ -23,9 +22,9 @@ export async function toggleLike({ host, api }: Pick<ScreenContext, 'host' | 'ap
     return
   }
   // a refused like was not counted: counting it anyway would show a number the service does not hold
-  if (!isOk(res)) {
+  if (!res.ok) {
     post.islike = !like
-    host.ui.toast(msgOf(res), 'error')
+    host.ui.toast(res.msg, 'error')
     return
   }
   post.likes = Math.max(0, post.likes + (like ? 1 : -1))

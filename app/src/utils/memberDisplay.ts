@@ -1,11 +1,10 @@
 // How member records are shaped for display: the list cards and the profile's fact row and tags.
 // Every screen that shows members calls these, so the rules live once.
-import type { Id, Member, VocabEntry } from '@/types/member'
+import type { Id, MemberRow, VocabEntry } from '@/types/member'
 import { ageStarText, getHoroscope, getipaddrCity } from './filter'
 import { sameId, toPictureList } from './member'
 
-/** A record as the server may send it: any field missing or null, `photo_json` as text or list. */
-export type MemberRow = Partial<Omit<Member, 'photo_json'>> & { photo_json?: string | string[] | null }
+export type { MemberRow }
 
 /** A member on a list: the record's own fields plus the card's display fields. */
 export interface ListedMember extends Omit<MemberRow, 'photo_json'> {

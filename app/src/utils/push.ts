@@ -2,6 +2,7 @@ import type { Host, PushMessage } from '../host/types'
 import type { ScreenContext } from '../screen'
 import { isAbsent } from '../session'
 import { log } from './log'
+import { isObject, text } from '../api/read'
 
 /** What the messaging side wants of a push for a chat message. */
 export interface ChatPushHooks {
@@ -17,15 +18,14 @@ export interface ChatPushHooks {
  */
 export function handlePushMessage(host: Host, msg: PushMessage, chat?: ChatPushHooks) {
   if (msg?.type === 'receive') {
-    const src = msg.data?.payload ?? msg.data ?? {}
+    const data = isObject(msg.data) ? msg.data : {}
+    const src = isObject(data.payload) ? data.payload : data
     chat?.arrived()
     // the service names the sender; a push without one is always shown
-    const sender = src.sender_id === undefined || src.sender_id === null ? '' : String(src.sender_id)
+    const sender = text(src.sender_id)
     if (chat && sender !== '' && sender === chat.openPeer()) return
-    host.push.notify({
-      title: String(src.nickname ?? ''),
-      content: `${src.nickname ?? ''}：${src.content ?? ''}`,
-    })
+    const nickname = text(src.nickname)
+    host.push.notify({ title: nickname, content: `${nickname}：${text(src.content)}` })
   } else if (msg?.type === 'click') {
     host.nav.switchTab('pages/message/message')
   }

@@ -11,7 +11,8 @@ export interface RequestDescription {
   quiet?: boolean
 }
 
-export type Request = (desc: RequestDescription) => Promise<any>
+/** Resolves whatever arrived, parsed JSON or text: a reader (api/) makes sense of it. */
+export type Request = (desc: RequestDescription) => Promise<unknown>
 
 /** Thrown into the caller when no reply arrived; the layer has already told the member. */
 export class NoReplyError extends Error {
@@ -50,7 +51,7 @@ export function encodeForm(data: Record<string, unknown> = {}): string {
 
 export function createRequest(host: Host, session: Session): Request {
   let baseUrl: string | undefined
-  return async function request({ url, method, data, quiet }) {
+  return async function request({ url, method, data, quiet }): Promise<unknown> {
     // read once, at first use, after launch has stored it
     if (baseUrl === undefined) baseUrl = String(session.get('baseurl') || '')
     const verb = (method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET'

@@ -2,19 +2,14 @@
 // address. Screens say which variant and what to do with the address; the form is sent by the screen.
 import type { Host, PickedFile } from '../host/types'
 import type { ScreenContext } from '../screen'
-import { isOk } from './reply'
 import { log } from './log'
 import { TIMEOUT_MS } from './request'
+import { readUpload, type UploadedPicture } from '../api/upload'
 
 export const UPLOAD_PATH = '/api/common/upload'
 export const UPLOAD_FAILED = '上传失败'
 
-/** What a successful upload gives: the full address every form stores, and the server-relative path. */
-export interface UploadedPicture {
-  fullurl: string
-  /** Empty text when the server sent none; only the identity-card checks read it. */
-  url: string
-}
+export type { UploadedPicture }
 
 export type OnUploaded = (pic: UploadedPicture) => void
 
@@ -22,18 +17,8 @@ export type UploadContext = Pick<ScreenContext, 'host' | 'session'>
 
 /** The picture of a reply body (text or parsed), or null for anything but a usable success. */
 export function parseUploadReply(reply: unknown): UploadedPicture | null {
-  let res = reply
-  if (typeof reply === 'string') {
-    try {
-      res = JSON.parse(reply)
-    } catch {
-      return null
-    }
-  }
-  if (!isOk(res) || typeof res.data !== 'object' || res.data === null) return null
-  const { fullurl, url } = res.data as Record<string, unknown>
-  if (typeof fullurl !== 'string' || !fullurl) return null
-  return { fullurl, url: typeof url === 'string' ? url : '' }
+  const res = readUpload(reply)
+  return res.ok ? res.data : null
 }
 
 async function pick(host: Host): Promise<PickedFile[] | null> {

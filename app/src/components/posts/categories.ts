@@ -1,16 +1,11 @@
 // A studio's members by category, as the board shows them read-only and the matchmaker's manager
 // manages them: the two loads, the category names and the "设置分类" pop-up.
 import { reactive } from 'vue'
+import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
 import type { Id } from '../../types/member'
-import {
-  readCategories,
-  readCategoryMembers,
-  type CategoryMember,
-  type CategoryRecord,
-} from '../../api/posts'
+import { categoryMembers, type CategoryMember, type CategoryRecord } from '../../api/posts'
 import { sameId } from '../../utils/member'
-import { isOk, msgOf } from '../../utils/reply'
 import { log } from '../../utils/log'
 import { NoReplyError } from '../../utils/request'
 import { closeOnBack } from './panelBack'
@@ -50,14 +45,14 @@ export function createCategories({ host, api }: ScreenContext, variant: Category
   /** Every category with its members; shown all at once, in category order, once all have answered. */
   async function loadCategories() {
     const run = ++categoryRun
-    const list = readCategories(await api.getUserFenleiList())
+    const list = dataOf(await api.getUserFenleiList())
     if (!list || run !== categoryRun) return
     const options = list.map((c) => ({ value: c.id, text: c.name }))
     // side by side: the result is the same as one after another, only sooner
     const members = await Promise.all(
       list.map(
         async (c) =>
-          readCategoryMembers(await api.getUserList({ studio_ids: state.studioId, fenlei_id: c.id })) ?? [],
+          categoryMembers(await api.getUserList({ studio_ids: state.studioId, fenlei_id: c.id })) ?? [],
       ),
     )
     if (run !== categoryRun) return
@@ -67,7 +62,7 @@ export function createCategories({ host, api }: ScreenContext, variant: Category
 
   async function loadUnclassified() {
     const run = ++unclassifiedRun
-    const members = readCategoryMembers(await api.getUserList({ studio_ids: state.studioId, fenlei_id: 0 }))
+    const members = categoryMembers(await api.getUserList({ studio_ids: state.studioId, fenlei_id: 0 }))
     if (members && run === unclassifiedRun) state.nofenleilist = members
   }
 
@@ -103,7 +98,7 @@ export function createCategories({ host, api }: ScreenContext, variant: Category
     state.saving = true
     try {
       const res = await api.setUserFenleiinfo({ ...state.form })
-      if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+      if (!res.ok) return host.ui.toast(res.msg, 'error')
       host.ui.toast('设置成功', 'success')
       void load()
       state.show = false

@@ -2,7 +2,6 @@
 // for what differs (the form's author fields, the checks, the picture adding, the indicator).
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
-import { isOk, msgOf } from '../../utils/reply'
 import { uploadMultiple, uploadSingle } from '../../utils/upload'
 import { stopOnNoReply } from '../../utils/posts'
 import { closeOnBack } from './panelBack'
@@ -69,7 +68,7 @@ export function createComposer(
       })
       if (row.indicator) host.ui.hideLoading()
       // a refusal keeps what was typed and picked, so nothing has to be written again
-      if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+      if (!res.ok) return host.ui.toast(res.msg, 'error')
       host.ui.toast(PUBLISHED, 'success')
       void Promise.resolve(onPublished()).catch(stopOnNoReply)
       state.show = false

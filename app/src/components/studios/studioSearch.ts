@@ -1,8 +1,9 @@
 // The studio list with its search bar, shared by the directory and the studio search screen. A
 // reply to a text the bar no longer shows is dropped, so the list always matches the bar.
 import { reactive } from 'vue'
+import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
-import { readStudios, type StudioRecord } from '../../api/posts'
+import { type StudioRecord } from '../../api/posts'
 import { stopOnNoReply } from '../../utils/posts'
 import { config } from '../../config'
 
@@ -27,7 +28,7 @@ export function createStudioSearch({ host, api }: ScreenContext, opts: { placeho
 
   async function fetch(fields: Record<string, unknown>) {
     const seq = ++sent
-    const list = readStudios(await api.getStudioList(fields))
+    const list = dataOf(await api.getStudioList(fields))
     // only the latest request fills the list; a failed reply keeps what is shown
     if (list && seq === sent) state.list = list
   }

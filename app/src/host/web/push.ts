@@ -29,9 +29,9 @@ export interface WebPushOptions {
   maxDelayMs?: number
 }
 
-const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
-function payloadOf(v: unknown): Record<string, any> | undefined {
+function payloadOf(v: unknown): Record<string, unknown> | undefined {
   if (isObject(v)) return v
   if (typeof v !== 'string' || v === '') return undefined
   try {
@@ -60,7 +60,7 @@ export function webPush(opts: WebPushOptions): HostPush {
     }
   }
 
-  function onFrame(f: Record<string, any>) {
+  function onFrame(f: Record<string, unknown>) {
     if (f.type === 'hello' && typeof f.cid === 'string' && f.cid) {
       cid = f.cid
       try {

@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
+import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
-import type { Member } from '../../types/member'
-import { readPosts, readStudios, type PostRecord, type StudioRecord } from '../../api/posts'
+import type { MemberRow } from '../../types/member'
+import { currentMember } from '../../session'
+import { type PostRecord, type StudioRecord } from '../../api/posts'
 import { createCategories } from '../../components/posts/categories'
 import { toggleLike } from '../../utils/like'
 import { sameId } from '../../utils/member'
-import { isOk, msgOf } from '../../utils/reply'
 import { boardClock, stopOnNoReply, USERVIEW_PATH } from '../../utils/posts'
 import type { CategoryMember } from '../../api/posts'
 
@@ -17,7 +18,7 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
   const { host, api, session } = ctx
   const state = reactive({
     id: '',
-    userinfo: {} as Partial<Member>,
+    userinfo: {} as MemberRow,
     studio: undefined as StudioRecord | undefined,
     list: [] as BoardPost[],
     /** 0 "动态", 1 "红娘分类". */
@@ -27,12 +28,12 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
   const categories = createCategories(ctx, 'readonly')
 
   async function loadPosts() {
-    const posts = readPosts(await api.getTopicList({ studio_ids: state.id, map_studio: 1 }))
+    const posts = dataOf(await api.getTopicList({ studio_ids: state.id, map_studio: 1 }))
     state.list = (posts ?? []).map((p) => ({ ...p, islike: false })).reverse()
   }
 
   async function loadStudio() {
-    const studio = readStudios(await api.getStudioList({ studio_ids: state.id }))?.[0]
+    const studio = dataOf(await api.getStudioList({ studio_ids: state.id }))?.[0]
     if (!studio) return
     state.studio = studio
     // by value: the same id as text and as a number is the own studio, whose matchmaker gets no greeting
@@ -42,7 +43,7 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
 
   function onLoad(query: Record<string, string> = {}) {
     state.id = String(query.id ?? '')
-    state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
+    state.userinfo = currentMember(session)
     return Promise.all([
       loadPosts().catch(stopOnNoReply),
       loadStudio().catch(stopOnNoReply),
@@ -56,8 +57,8 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
     state.applying = true
     try {
       const res = await api.setUserDoSignInStudio({ studio_id: state.id })
-      if (isOk(res)) host.ui.toast('申请成功', 'success')
-      else host.ui.toast(msgOf(res), 'error')
+      if (res.ok) host.ui.toast('申请成功', 'success')
+      else host.ui.toast(res.msg, 'error')
     } catch (e) {
       stopOnNoReply(e)
     } finally {

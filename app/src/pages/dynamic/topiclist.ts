@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
+import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
 import type { Id } from '../../types/member'
-import { readPosts, readWatches, type PostRecord } from '../../api/posts'
+import { type PostRecord } from '../../api/posts'
 import { createPager } from '../../utils/paging'
 import { toggleLike } from '../../utils/like'
-import { isOk, msgOf } from '../../utils/reply'
 import { followOf, STUDIO_BOARD_PATH, stopOnNoReply } from '../../utils/posts'
 import { shiftTime } from '../../utils/filter'
 
@@ -30,9 +30,9 @@ export function topiclistScreen(ctx: ScreenContext) {
   // posts first, follows second: the follow state is matched against this page's authors
   async function fetchPage(page: number, pagesize: number): Promise<FeedPost[] | undefined> {
     const flag = state.type === 'studio' ? { map_studio: 1 } : { map_user: 1 }
-    const posts = readPosts(await api.getTopicList({ ...flag, page, pagesize }))
+    const posts = dataOf(await api.getTopicList({ ...flag, page, pagesize }))
     if (!posts) return undefined
-    const watches = readWatches(await api.getWatchList()) ?? []
+    const watches = dataOf(await api.getWatchList()) ?? []
     return posts.map((post) => ({ ...post, ...followOf(post, watches), islike: false }))
   }
 
@@ -63,8 +63,8 @@ export function topiclistScreen(ctx: ScreenContext) {
             watch_studio_id: post.studio_id,
             watch_service_id: post.service_id,
           })
-      if (isOk(res)) host.ui.toast(post.iswatch ? '已取消关注' : '关注成功', 'success')
-      else host.ui.toast(msgOf(res), 'error')
+      if (res.ok) host.ui.toast(post.iswatch ? '已取消关注' : '关注成功', 'success')
+      else host.ui.toast(res.msg, 'error')
     } catch (e) {
       stopOnNoReply(e)
       return

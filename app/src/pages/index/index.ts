@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
-import type { Member, VocabEntry } from '../../types/member'
-import { listOf } from '../../utils/reply'
+import type { MemberRow, VocabEntry } from '../../types/member'
 import { NoReplyError } from '../../utils/request'
+import { currentMember } from '../../session'
+import { loadVocabularies } from '../../api/vocab'
+import type { Banner } from '../../api/home'
 import { listedMembers, type ListedMember } from '../../utils/memberDisplay'
 import { registerPushClientId } from '../../utils/push'
 import { screenActivity } from '../../utils/activity'
@@ -16,10 +18,7 @@ export const TUIJIAN_MODES: readonly { value: Tuijian; label: string }[] = [
   { value: 'hl', label: '红娘推荐' },
 ]
 
-export interface Banner {
-  image: string
-  [field: string]: unknown
-}
+export type { Banner }
 
 // The request layer has already told the member; the handler just stops.
 function stopQuietly(e: unknown): void {
@@ -30,7 +29,7 @@ export function indexScreen({ host, api, session }: ScreenContext) {
   const state = reactive({
     baseurl: String(session.get('baseurl') || ''),
     tuijian: 'ai' as Tuijian,
-    userinfo: {} as Partial<Member>,
+    userinfo: {} as MemberRow,
     imgList: [] as Banner[],
     ailist: [] as ListedMember[],
     /** The income bands of the last refresh. */
@@ -41,24 +40,21 @@ export function indexScreen({ host, api, session }: ScreenContext) {
   const activity = screenActivity(host, (active) => void (state.carouselRunning = active))
 
   async function loadBanners() {
-    const rows = listOf(await api.getBannerSwiper())
-    if (!rows) return
-    state.imgList = rows
-      .filter((row) => typeof row === 'object' && row !== null)
-      .map((row) => ({ ...row, image: state.baseurl + String(row.image ?? '') }))
+    const res = await api.getBannerSwiper()
+    if (!res.ok) return
+    state.imgList = res.data.map((row) => ({ ...row, image: state.baseurl + row.image }))
   }
 
   async function refresh() {
-    const vocab = await api.getInfoCheckList()
-    const bands = vocab?.data?.salary_list
-    if (Array.isArray(bands)) state.salary_list = bands
+    const vocab = await loadVocabularies(api)
+    if (vocab.ok) state.salary_list = vocab.data.salary_list
     state.ailist = []
     const mode = state.tuijian
-    const rows = listOf(await api.getUserList({ tuijian: mode }))
+    const res = await api.getUserList({ tuijian: mode })
     // Replies are not serialised and the last to arrive fills the list, but a reply for a mode the
     // member has switched away from would show the wrong list under the highlighted label.
     if (mode !== state.tuijian) return
-    state.ailist = listedMembers(rows ?? [], state.userinfo.id)
+    state.ailist = listedMembers(res.ok ? res.data : [], state.userinfo.id)
   }
 
   // The guard only redirects; the rest of each handler still runs, as it does on the phone.
@@ -73,7 +69,7 @@ export function indexScreen({ host, api, session }: ScreenContext) {
   function onShow() {
     activity.shown()
     if (!session.has('userinfo')) host.nav.redirectTo(LOGIN_PATH)
-    state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
+    state.userinfo = currentMember(session)
     const listed = refresh().catch(stopQuietly)
     // beside the refresh, not waiting for it: the id goes to the server on every showing
     void registerPushClientId({ host, api, session })

@@ -1,19 +1,17 @@
 import { computed, reactive, ref } from 'vue'
 import type { ScreenContext } from '../../screen'
-import type { VocabEntry } from '../../types/member'
+import type { MemberRow, VocabEntry } from '../../types/member'
 import { getSalaryName } from '../../utils/filter'
 import { idsToEntries, toPictureList } from '../../utils/member'
-import { photoLayout, profileBasics, profileFacts, type MemberRow } from '../../utils/memberDisplay'
-import { isOk, listOf, msgOf } from '../../utils/reply'
+import { photoLayout, profileBasics, profileFacts } from '../../utils/memberDisplay'
 import { NoReplyError } from '../../utils/request'
 import { CHAT_PATH } from '../../pages'
+import { loadVocabularies } from '../../api/vocab'
 
 export const NO_MEMBER_NOTICE = '用户不存在'
 
 /** The member shown, with `photo_json` turned into a list on arrival. */
 export type ProfileMember = Omit<MemberRow, 'photo_json'> & { photo_json: string[] }
-
-const vocabOf = (list: unknown): VocabEntry[] => (Array.isArray(list) ? list : [])
 
 export function userviewScreen({ host, api }: ScreenContext) {
   const state = reactive({
@@ -41,19 +39,20 @@ export function userviewScreen({ host, api }: ScreenContext) {
 
   async function load(id: string) {
     const res = await api.getUserList({ user_ids: id })
-    const list = listOf(res)
-    const row = list?.[0]
     // Nobody to show: say so and go back rather than leave an empty profile up.
-    if (typeof row !== 'object' || row === null)
-      return leave(list || isOk(res) ? NO_MEMBER_NOTICE : msgOf(res))
+    if (!res.ok) return leave(res.msg)
+    const row = res.data[0]
+    if (!row) return leave(NO_MEMBER_NOTICE)
     state.userinfo = { ...row, photo_json: toPictureList(row.photo_json) }
     arrived.value = true
     host.nav.setTitle(String(state.userinfo.nickname ?? ''))
 
-    const vocab = (await api.getInfoCheckList())?.data
-    state.shourulist = vocabOf(vocab?.salary_list)
-    state.jiaoyoulist = vocabOf(vocab?.principle_list)
-    state.aihaolist = vocabOf(vocab?.hobby_list)
+    const vocab = await loadVocabularies(api)
+    if (vocab.ok) {
+      state.shourulist = vocab.data.salary_list
+      state.jiaoyoulist = vocab.data.principle_list
+      state.aihaolist = vocab.data.hobby_list
+    }
     state.shouru = getSalaryName(state.userinfo.salary_id, state.shourulist)
     state.jiaoyoulistshow = idsToEntries(state.userinfo.principle_ids, state.jiaoyoulist)
     state.aihaolistshow = idsToEntries(state.userinfo.hobby_ids, state.aihaolist)

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
-import type { Member } from '../../types/member'
+import type { MemberRow } from '../../types/member'
+import { currentMember } from '../../session'
 import { config } from '../../config'
 
 export const KEFU_PATH = '/index/index/home'
@@ -10,7 +11,7 @@ export const PROGRESS_COLOR = '#FF3333'
  * The customer-service web chat's address. The chat host is a build setting (HTTPS when it names no
  * scheme); without one, the service's own support page under the base URL.
  */
-export function kefuUrl(kefuHost: string, baseUrl: string, member: Partial<Member>): string {
+export function kefuUrl(kefuHost: string, baseUrl: string, member: MemberRow): string {
   const origin = kefuHost ? (/^https?:\/\//i.test(kefuHost) ? kefuHost : `https://${kefuHost}`) : baseUrl
   const query: [string, unknown][] = [
     ['business_id', 2],
@@ -29,8 +30,7 @@ export function kefuScreen({ session }: ScreenContext, kefuHost: string = config
   const state = reactive({ url: '', progressColor: PROGRESS_COLOR })
 
   function onLoad() {
-    const member = (session.get('userinfo') || {}) as Partial<Member>
-    state.url = kefuUrl(kefuHost, String(session.get('baseurl') || ''), member)
+    state.url = kefuUrl(kefuHost, String(session.get('baseurl') || ''), currentMember(session))
   }
 
   return { state, onLoad }

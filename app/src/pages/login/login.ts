@@ -1,9 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
-import type { SignInData } from '../../session'
 import { HOME_PATH } from '../../pages'
 import { backWhile } from '../../components/backClose'
-import { isOk, msgOf } from '../../utils/reply'
 
 const COUNTDOWN = 60
 
@@ -43,11 +41,11 @@ export function loginScreen({ host, api, session }: ScreenContext) {
     host.ui.showLoading('加载中')
     const res = await api.userSendSmsApi({ mobile: state.form.mobile })
     host.ui.hideLoading()
-    if (isOk(res)) {
+    if (res.ok) {
       // an empty notice would say nothing: the code went out, so say that
-      host.ui.toast(typeof res.msg === 'string' && res.msg.trim() ? res.msg : '验证码已发送', 'success')
+      host.ui.toast(res.msg.trim() ? res.msg : '验证码已发送', 'success')
       startCountdown()
-    } else host.ui.toast(msgOf(res), 'error')
+    } else host.ui.toast(res.msg, 'error')
   }
 
   async function signIn() {
@@ -55,10 +53,8 @@ export function loginScreen({ host, api, session }: ScreenContext) {
     host.ui.showLoading('加载中')
     const res = await api.userLoginApi({ mobile: state.form.mobile, captcha: state.form.captcha })
     host.ui.hideLoading()
-    const data = isOk(res) ? (res.data as SignInData | undefined) : undefined
-    if (!data || typeof data.userinfo !== 'object' || !data.userinfo) {
-      return host.ui.toast(msgOf(res), 'error')
-    }
+    if (!res.ok) return host.ui.toast(res.msg, 'error')
+    const data = res.data
     session.set('token', data.userinfo.token)
     if (Number(data.userinfo.gender || 0) === 0) {
       session.set('v2', data)

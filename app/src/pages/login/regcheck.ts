@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
-import { isOk, msgOf } from '../../utils/reply'
 import { busyRequest } from '../../utils/action'
 
 export type Sex = 1 | 2
@@ -23,7 +22,7 @@ export function regcheckScreen({ host, api }: ScreenContext) {
     // no reply (or a second tap): the step stops here
     if (res === undefined) return
     // the chain goes on either way; a refusal (a gender fixed at registration) is only told
-    if (!isOk(res)) host.ui.toast(msgOf(res), 'none')
+    if (!res.ok) host.ui.toast(res.msg, 'none')
     host.nav.redirectTo('/pages/login/reguserfile')
   }
 

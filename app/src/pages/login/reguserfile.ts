@@ -3,8 +3,8 @@ import type { ScreenContext } from '../../screen'
 import type { Id, VocabEntry } from '../../types/member'
 import { idsToNames, namesToIds, vocabOptions } from '../../utils/member'
 import { ageStarText } from '../../utils/filter'
-import { isOk, msgOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
+import { loadVocabularies, reloadVocabularies } from '../../api/vocab'
 import { busyRequest } from '../../utils/action'
 import { uploadSingle } from '../../utils/upload'
 import { dayText, shiftYears, startOfDay } from '../../components/datePicker'
@@ -84,18 +84,6 @@ export function missingField(form: UserfileForm): (typeof REQUIRED_FIELDS)[numbe
 type VocabKey = 'job_list' | 'hobby_list' | 'principle_list' | 'salary_list'
 const VOCAB_KEYS: readonly VocabKey[] = ['job_list', 'hobby_list', 'principle_list', 'salary_list']
 
-/** The usable entries of a reply's list; null when the reply holds no list at all. */
-function entriesOf(list: unknown): VocabEntry[] | null {
-  if (!Array.isArray(list)) return null
-  return list.filter(
-    (e): e is VocabEntry =>
-      typeof e === 'object' &&
-      e !== null &&
-      (typeof e.id === 'number' || typeof e.id === 'string') &&
-      typeof e.name === 'string',
-  )
-}
-
 const idList = (ids: string) => ids.split(',').filter((id) => id.trim() !== '')
 
 const columnsOf = (list: readonly VocabEntry[]): WheelColumn[] =>
@@ -129,24 +117,20 @@ export function reguserfileScreen(ctx: ScreenContext) {
   })
   const form = state.userfileform
 
-  async function loadVocab() {
-    let res: any
+  async function loadVocab(again = false) {
+    let res
     try {
-      res = await api.getInfoCheckList()
+      res = await (again ? reloadVocabularies : loadVocabularies)(api)
     } catch (e) {
       if (e instanceof NoReplyError) return
       throw e
     }
-    const data = typeof res === 'object' && res !== null ? res.data : undefined
-    for (const key of VOCAB_KEYS) {
-      const list = entriesOf(data?.[key])
-      if (list) state[key] = list
-    }
+    if (res.ok) for (const key of VOCAB_KEYS) state[key] = res.data[key]
   }
 
   /** Opens a picker over `list`, fetching the lists again first when an earlier load left it empty. */
   async function openOver(key: VocabKey, open: () => void) {
-    if (!state[key].length) await loadVocab()
+    if (!state[key].length) await loadVocab(true)
     if (!state[key].length) return host.ui.toast('选项加载失败，请稍后重试', 'none')
     open()
   }
@@ -195,7 +179,7 @@ export function reguserfileScreen(ctx: ScreenContext) {
     const res = await busyRequest(host, state, () => api.setUserInfo(fields))
     // without a reply everything typed stays
     if (res === undefined) return
-    if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+    if (!res.ok) return host.ui.toast(res.msg, 'error')
     host.nav.redirectTo('/pages/login/regusertags')
   }
 
@@ -213,7 +197,7 @@ export function reguserfileScreen(ctx: ScreenContext) {
     /** What each panel opens with. */
     hobbyChosen: computed(() => idList(form.hobby_ids)),
     principleChosen: computed(() => idList(form.principle_ids)),
-    onLoad: loadVocab,
+    onLoad: () => loadVocab(),
     /** The avatar row: one picture, uploaded at once. */
     chooseAvatar: () => uploadSingle(ctx, (pic) => void (form.avatar = pic.fullurl)),
     openCity: () => void (state.showcity = true),

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import { HOME_PATH, LOGIN_PATH } from '../../pages'
 import type { SignInData } from '../../session'
-import type { Member, VocabEntry, Vocabularies } from '../../types/member'
+import type { MemberRow, VocabEntry } from '../../types/member'
 import type { TagOption, TagValue } from '../../components/tagChoice'
 import type { WheelColumn } from '../../components/wheelPicker'
 import {
@@ -14,28 +14,26 @@ import {
 } from '../../utils/lists'
 import { log } from '../../utils/log'
 import { toPictureList, vocabOptions } from '../../utils/member'
-import { isOk, listOf, msgOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
+import { emptyVocabularies, loadVocabularies, reloadVocabularies } from '../../api/vocab'
+import type { Refused } from '../../api/read'
 import { uploadMultiple, uploadPicture, uploadSingle } from '../../utils/upload'
 import { backWhile } from '../../components/backClose'
-import { maskedCard, parseOcrData } from './wizard/idCard'
+import { maskedCard } from './wizard/idCard'
 import { jobPanel } from './wizard/jobSearch'
 import { PROFILE_MAX, STEPS, type Step, progressOf, stepReady } from './wizard/steps'
 import { initialForm } from './wizard/userfileForm'
 
 export { matchJobs } from './wizard/jobSearch'
-export { parseOcrData } from './wizard/idCard'
+export { parseOcrData } from '../../api/idcard'
 export { PROFILE_MAX, PROFILE_MIN, STEPS, TAG_RULES, type Step } from './wizard/steps'
 export type { UserFileForm } from './wizard/userfileForm'
 
 // "any code but 0 counts", as the finish rule has it; a reply without a code is a refusal
-function accepted(res: unknown): boolean {
-  const code = typeof res === 'object' && res !== null ? (res as { code?: unknown }).code : undefined
+function codeAccepted(code: Refused['code']): boolean {
   if (typeof code === 'number') return code !== 0
   return typeof code === 'string' && code.trim() !== '' && Number(code) !== 0
 }
-
-const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
 function stopQuietly(e: unknown) {
   // the request layer has told the member; the action just ends
@@ -54,7 +52,7 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
     checkbox3: [] as TagValue[],
     tagslist: [] as TagOption[],
     tagslist2: [] as TagOption[],
-    CheckList: {} as Partial<Vocabularies>,
+    CheckList: emptyVocabularies(),
     rangeValue: [...PARTNER_AGE_RANGE.initial] as [number, number],
     lianaiindex: -1,
     imglist: [] as string[],
@@ -62,7 +60,7 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
     image_relative_path: '',
     v2: null as SignInData | null,
     baseurl: '',
-    userinfo: {} as Partial<Member>,
+    userinfo: {} as MemberRow,
     // the panels and their own state
     showXueli: false,
     showShouru: false,
@@ -90,8 +88,8 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
   const lianaiText = computed(() => GOAL_VISIBILITY_LIST[f.lianaistatus] ?? GOAL_VISIBILITY_LIST[0])
   const cardText = computed(() => maskedCard(f.card_name, f.card_num))
 
-  const jobs = () => list<VocabEntry>(state.CheckList.job_list)
-  const salaries = () => list<VocabEntry>(state.CheckList.salary_list)
+  const jobs = () => state.CheckList.job_list
+  const salaries = () => state.CheckList.salary_list
   const educationColumns: WheelColumn[] = EDUCATION_LIST.map((text) => ({ text, value: text }))
   const salaryColumns = computed<WheelColumn[]>(() =>
     salaries().map((s) => ({ text: String(s.name), value: s.id })),
@@ -101,20 +99,21 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
   const shouruStart = computed(() => salaries()[state.shouruTurn]?.id)
 
   async function loadUserinfo() {
-    const row = listOf(await api.getUserInfo())?.[0]
-    if (typeof row !== 'object' || row === null) return
+    const res = await api.getUserInfo()
+    const row = res.ok ? res.data[0] : undefined
+    if (!row) return
     state.userinfo = { ...row, photo_json: toPictureList(row.photo_json) }
   }
 
   let vocabLoading: Promise<void> | null = null
-  function loadVocab(): Promise<void> {
+  function loadVocab(again = false): Promise<void> {
     vocabLoading ??= (async () => {
       try {
-        const data = (await api.getInfoCheckList())?.data
-        if (typeof data !== 'object' || data === null) return
-        state.CheckList = data
-        state.tagslist = vocabOptions(list(data.want_list))
-        state.tagslist2 = vocabOptions(list(data.hobby_list))
+        const res = await (again ? reloadVocabularies : loadVocabularies)(api)
+        if (!res.ok) return
+        state.CheckList = res.data
+        state.tagslist = vocabOptions(res.data.want_list)
+        state.tagslist2 = vocabOptions(res.data.hobby_list)
       } finally {
         vocabLoading = null
       }
@@ -122,10 +121,10 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
     return vocabLoading
   }
   // a load that got no reply would leave a step with nothing to choose: try again when it is needed
-  const ensureVocab = (has: () => boolean) => (has() ? undefined : loadVocab().catch(stopQuietly))
+  const ensureVocab = (has: () => boolean) => (has() ? undefined : loadVocab(true).catch(stopQuietly))
 
   function onLoad() {
-    state.v2 = (session.get('v2') || null) as SignInData | null
+    state.v2 = session.get('v2') || null
     state.baseurl = String(session.get('baseurl') || '')
     return Promise.all([loadUserinfo().catch(stopQuietly), loadVocab().catch(stopQuietly)]).then(() => {})
   }
@@ -247,8 +246,8 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
       return stopQuietly(e)
     }
     host.ui.hideLoading()
-    if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
-    const ocr = parseOcrData((res.data as any)?.res?.ocr_data)
+    if (!res.ok) return host.ui.toast(res.msg, 'error')
+    const ocr = res.data
     if (!ocr || ocr.identity_no.trim() === '') return host.ui.toast('身份证无效', 'error')
     host.ui.toast('认证成功！', 'success')
     f.card_name = ocr.name
@@ -281,9 +280,9 @@ export function reguserfilev2Screen(ctx: ScreenContext) {
       await api.setUserInfoGender({ gender: state.sex })
       const res = await api.setUserInfo({ ...f })
       host.ui.hideLoading()
-      if (!accepted(res)) return host.ui.toast(msgOf(res), 'error')
-      const v2 = state.v2 ?? ((session.get('v2') || null) as SignInData | null)
-      if (!v2 || typeof v2.userinfo !== 'object' || v2.userinfo === null) {
+      if (!res.ok && !codeAccepted(res.code)) return host.ui.toast(res.msg, 'error')
+      const v2 = state.v2 ?? (session.get('v2') || null)
+      if (!v2) {
         // the profile is saved; signing in again now leads straight home
         host.ui.toast('登录已失效，请重新登录', 'none')
         return host.nav.redirectTo(LOGIN_PATH)

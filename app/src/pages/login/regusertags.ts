@@ -1,17 +1,11 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
-import type { Id, VocabEntry } from '../../types/member'
+import type { Id } from '../../types/member'
 import { sameId, vocabOptions, type VocabOption } from '../../utils/member'
-import { isOk, msgOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
 import { busyRequest } from '../../utils/action'
 import { HOME_PATH } from '../../pages'
-
-const isEntry = (e: unknown): e is VocabEntry =>
-  typeof e === 'object' &&
-  e !== null &&
-  (typeof (e as VocabEntry).id === 'number' || typeof (e as VocabEntry).id === 'string') &&
-  typeof (e as VocabEntry).name === 'string'
+import { loadVocabularies } from '../../api/vocab'
 
 export function regusertagsScreen({ host, api }: ScreenContext) {
   const state = reactive({
@@ -23,22 +17,21 @@ export function regusertagsScreen({ host, api }: ScreenContext) {
     saving: false,
   })
 
-  /** Every showing fetches the tags again and replaces the options, so a return never doubles them. */
+  /** Every showing reads the tags again and replaces the options, so a return never doubles them. */
   async function onShow() {
-    let res: any
+    let res
     try {
-      res = await api.getInfoCheckList()
+      res = await loadVocabularies(api)
     } catch (e) {
       if (e instanceof NoReplyError) return
       throw e
     }
-    const list = typeof res === 'object' && res !== null ? res.data?.want_list : undefined
-    if (!Array.isArray(list)) {
+    if (!res.ok) {
       // keep what is shown; say so only when there is nothing to choose from
       if (!state.options.length) host.ui.toast('标签加载失败，请稍后重试', 'none')
       return
     }
-    state.options = vocabOptions(list.filter(isEntry))
+    state.options = vocabOptions(res.data.want_list)
     // a tag the service no longer offers cannot stay chosen
     state.chosen = state.chosen.filter((v) => state.options.some((o) => sameId(o.value, v)))
   }
@@ -56,7 +49,7 @@ export function regusertagsScreen({ host, api }: ScreenContext) {
     const tag_json = state.chosen.join(',')
     const res = await busyRequest(host, state, () => api.setUserInfo({ tag_json }))
     if (res === undefined) return
-    if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+    if (!res.ok) return host.ui.toast(res.msg, 'error')
     host.nav.switchTab(HOME_PATH)
   }
 

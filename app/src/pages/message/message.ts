@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../screen'
-import type { Member } from '../../types/member'
+import type { MemberRow } from '../../types/member'
+import { currentMember } from '../../session'
 import { CHAT_PATH } from '../../pages'
 import { shiftTime } from '../../utils/filter'
 import { screenActivity } from '../../utils/activity'
@@ -15,7 +16,7 @@ const currentMinute = () => Math.floor(Date.now() / 60_000)
 export function messageScreen({ host, api, session, inbox: shared }: ScreenContext) {
   const inbox = shared ?? createInbox(api)
   const state = shallowReactive({
-    userinfo: {} as Partial<Member>,
+    userinfo: {} as MemberRow,
     /** The current minute: relative times are drawn again when it turns, not on every tick. */
     minute: currentMinute(),
     /** The rows shown: the shared conversation list, one object per conversation, kept while unchanged. */
@@ -50,7 +51,7 @@ export function messageScreen({ host, api, session, inbox: shared }: ScreenConte
   }
 
   function onLoad() {
-    state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
+    state.userinfo = currentMember(session)
     return refresh()
   }
 

@@ -1,9 +1,10 @@
 import { nextTick, reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
-import type { Member } from '../../types/member'
-import type { ImCredentials } from '../../session'
+import type { MemberRow } from '../../types/member'
+import { currentIm, currentMember } from '../../session'
 import { config } from '../../config'
-import { isOk, listOf, msgOf } from '../../utils/reply'
+import { isObject, type Reply } from '../../api/read'
+import type { QuickReply } from '../../api/conversation'
 import { NoReplyError } from '../../utils/request'
 import { shiftTime } from '../../utils/filter'
 import { screenActivity } from '../../utils/activity'
@@ -35,10 +36,7 @@ export const RECEIPT_GAP_MS = 1000
 /** Closer than this to the end counts as at the end; closer than this to the top loads older messages. */
 export const EDGE_PX = 60
 
-export interface QuickReply {
-  content: string
-  [field: string]: unknown
-}
+export type { QuickReply }
 
 /** The chat's scroll area, as the view lends it to the model. */
 export interface ChatViewport {
@@ -49,8 +47,6 @@ export interface ChatViewport {
 /** 'connecting' until the messaging connection is up, and again whenever it goes down. */
 export type ConnectionState = 'connecting' | 'up' | 'refused'
 
-const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null
-
 const sameMessage = (a: ImMessage, b: ImMessage) =>
   (!!a.messageUId && a.messageUId === b.messageUId) || (!!a.cmid && a.cmid === b.cmid)
 
@@ -58,8 +54,8 @@ const sameMessage = (a: ImMessage, b: ImMessage) =>
  * The gate's refusal, which paying lifts, is marked by the service with `data.reason` "recharge";
  * every other refusal is just a message.
  */
-export function isRechargeRefusal(res: unknown): boolean {
-  return isObject(res) && isObject(res.data) && res.data.reason === 'recharge'
+export function isRechargeRefusal(res: Reply<unknown>): boolean {
+  return !res.ok && res.reason === 'recharge'
 }
 
 const charCount = (text: string) => [...text].length
@@ -71,9 +67,9 @@ function stopQuietly(e: unknown): void {
 
 export function messageinfoScreen({ host, api, session, im, inbox }: ScreenContext) {
   const state = reactive({
-    im: (session.get('im') || {}) as Partial<ImCredentials>,
-    meinfo: (session.get('userinfo') || {}) as Partial<Member>,
-    userinfo: {} as Partial<Member>,
+    im: currentIm(session),
+    meinfo: currentMember(session),
+    userinfo: {} as MemberRow,
     message: '',
     im_quick_list: [] as QuickReply[],
     is_im_quick_list: false,
@@ -283,18 +279,17 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
 
   async function loadPeer(id: string) {
     const res = await api.getUserList({ user_ids: id })
-    const rows = listOf(res)
-    if (!rows) {
-      host.ui.toast(msgOf(res), 'error')
+    if (!res.ok) {
+      host.ui.toast(res.msg, 'error')
       return host.nav.navigateBack(1)
     }
-    const peer = rows[0]
-    if (!isObject(peer)) {
+    const peer = res.data[0]
+    if (!peer) {
       // a failure: the error style, as the profile screen shows it
       host.ui.toast('用户不存在', 'error')
       return host.nav.navigateBack(1)
     }
-    state.userinfo = peer as Partial<Member>
+    state.userinfo = peer
     host.nav.setTitle(String(peer.nickname ?? ''))
     if (activity.active && inbox) inbox.openPeer = peerId()
     if (!closed) await startIm()
@@ -302,17 +297,14 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
 
   async function loadQuickReplies() {
     const res = await api.getAppInfo()
-    const data = isObject(res) && isObject(res.data) ? res.data : {}
-    if (Array.isArray(data.app_im_quick_list)) {
-      state.im_quick_list = data.app_im_quick_list.filter(isObject) as QuickReply[]
-    }
-    const max = Number(data.im_text_max)
-    if (Number.isInteger(max) && max > 0) state.maxChars = max
+    if (!res.ok) return
+    state.im_quick_list = res.data.app_im_quick_list
+    if (res.data.im_text_max) state.maxChars = res.data.im_text_max
   }
 
   function onLoad(query: Record<string, string> = {}) {
-    state.im = (session.get('im') || {}) as Partial<ImCredentials>
-    state.meinfo = (session.get('userinfo') || {}) as Partial<Member>
+    state.im = currentIm(session)
+    state.meinfo = currentMember(session)
     return Promise.all([
       loadPeer(String(query.id ?? '')).catch(stopQuietly),
       loadQuickReplies().catch(stopQuietly),
@@ -369,7 +361,7 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
         // no reply: the layer has said so, and the text stays in the field to send again
         return stopQuietly(e)
       }
-      if (isOk(res)) {
+      if (res.ok) {
         const m = await c.createTextMessage(PRIVATE, peerId(), null, text)
         m.userId = myId()
         m.portrait = String(me.avatar ?? '')
@@ -400,11 +392,11 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
         scrollToEnd()
       } else if (isRechargeRefusal(res)) {
         void host.ui
-          .modal({ title: '发送失败', content: msgOf(res), confirmText: '立即充值' })
+          .modal({ title: '发送失败', content: res.msg, confirmText: '立即充值' })
           .then((r) => r.confirm && host.nav.navigateTo('/pages/user/userwallet'))
       } else {
         // any other refusal: what the service says, and the text stays to be changed or sent again
-        return host.ui.toast(msgOf(res), 'error')
+        return host.ui.toast(res.msg, 'error')
       }
       // what the member typed meanwhile is kept
       if (state.message === text) state.message = ''

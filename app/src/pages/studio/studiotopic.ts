@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
+import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
-import { readPosts } from '../../api/posts'
+
 import { dateTimeText, stopOnNoReply, withTimeText, type ShownPost } from '../../utils/posts'
 
 export function studioPostsScreen({ host, api }: ScreenContext) {
   const state = reactive({ id: '', list: [] as ShownPost[] })
 
   async function loadPosts() {
-    const posts = readPosts(await api.getTopicList({ studio_ids: state.id }))
+    const posts = dataOf(await api.getTopicList({ studio_ids: state.id }))
     if (posts) state.list = posts.map((p) => withTimeText(p, dateTimeText))
   }
 

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
-import { isOk, msgOf } from '../../utils/reply'
+import { REFUSED_NOTICE } from '../../api/read'
 import { NoReplyError } from '../../utils/request'
 import { UPLOAD_FAILED, uploadSingle } from '../../utils/upload'
-import { parseOcrData } from '../login/wizard/idCard'
 
 export const VERIFIED = '认证成功！'
 
@@ -34,7 +33,7 @@ export function realnameScreen(ctx: ScreenContext) {
     if (state.busy) return
     state.busy = true
     host.ui.showLoading('')
-    let res: unknown
+    let res
     try {
       res = await api.setUserOcrIdcard({ image_relative_path: state.image_relative_path })
     } catch (e) {
@@ -44,11 +43,11 @@ export function realnameScreen(ctx: ScreenContext) {
       state.busy = false
     }
     host.ui.hideLoading()
-    if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+    if (!res.ok) return host.ui.toast(res.msg, 'error')
     // a success the reader could not read a number from is no verification
-    const data = (res as { data?: { res?: { ocr_data?: unknown } } }).data
-    const reading = parseOcrData(data?.res?.ocr_data)
-    if (reading && reading.identity_no.trim() === '') return host.ui.toast(msgOf(res), 'error')
+    const reading = res.data
+    if (reading && reading.identity_no.trim() === '')
+      return host.ui.toast(res.msg.trim() ? res.msg : REFUSED_NOTICE, 'error')
     host.ui.toast(VERIFIED, 'success')
   }
 

@@ -1,13 +1,15 @@
 import { reactive } from 'vue'
+import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
-import type { Member } from '../../types/member'
-import { readPosts } from '../../api/posts'
+import type { MemberRow } from '../../types/member'
+import { currentMember } from '../../session'
+
 import { createComposer } from '../../components/posts/composer'
 import { dateTimeText, stopOnNoReply, withTimeText, type ShownPost } from '../../utils/posts'
 
 export function servicetopicScreen(ctx: ScreenContext) {
   const { host, api, session } = ctx
-  const state = reactive({ userinfo: {} as Partial<Member>, list: [] as ShownPost[] })
+  const state = reactive({ userinfo: {} as MemberRow, list: [] as ShownPost[] })
   const composer = createComposer(
     ctx,
     {
@@ -24,12 +26,12 @@ export function servicetopicScreen(ctx: ScreenContext) {
   )
 
   async function loadPosts() {
-    const posts = readPosts(await api.getTopicList({ user_ids: -1 }))
+    const posts = dataOf(await api.getTopicList({ user_ids: -1 }))
     if (posts) state.list = posts.map((p) => withTimeText(p, dateTimeText))
   }
 
   function onLoad() {
-    state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
+    state.userinfo = currentMember(session)
     return loadPosts().catch(stopOnNoReply)
   }
 

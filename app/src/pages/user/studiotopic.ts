@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
+import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
-import type { Member } from '../../types/member'
-import { readPosts, readStudios, type StudioRecord } from '../../api/posts'
+import type { MemberRow } from '../../types/member'
+import { currentMember } from '../../session'
+import { type StudioRecord } from '../../api/posts'
 import { createComposer } from '../../components/posts/composer'
 import { createCategories } from '../../components/posts/categories'
 import { openTopicDetail, ownPostTiles, stopOnNoReply, type ShownPost } from '../../utils/posts'
@@ -10,7 +12,7 @@ export function managerStudiotopicScreen(ctx: ScreenContext) {
   const { host, api, session } = ctx
   const state = reactive({
     id: '',
-    userinfo: {} as Partial<Member>,
+    userinfo: {} as MemberRow,
     studio: undefined as StudioRecord | undefined,
     list: [] as ShownPost[],
     /** 0 "动态", 1 "红娘用户分类". */
@@ -35,18 +37,18 @@ export function managerStudiotopicScreen(ctx: ScreenContext) {
 
   // every own post, without an author flag
   async function loadPosts() {
-    const posts = readPosts(await api.getTopicList({ user_ids: -1 }))
+    const posts = dataOf(await api.getTopicList({ user_ids: -1 }))
     if (posts) state.list = ownPostTiles(posts)
   }
 
   async function loadStudio() {
-    const studio = readStudios(await api.getUserStudioInfo())?.[0]
+    const studio = dataOf(await api.getUserStudioInfo())?.[0]
     if (studio) state.studio = studio
   }
 
   function onLoad(query: Record<string, string> = {}) {
     state.id = String(query.id ?? '')
-    state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
+    state.userinfo = currentMember(session)
     return Promise.all([
       loadPosts().catch(stopOnNoReply),
       loadStudio().catch(stopOnNoReply),

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import { readPost } from '../../api/posts'
-import { isOk, msgOf } from '../../utils/reply'
 import { stopOnNoReply, type ShownPost } from '../../utils/posts'
 
 export const NO_POST = '动态不存在'
@@ -50,7 +49,7 @@ export function topicinfoScreen({ host, api }: ScreenContext) {
     state.deleting = true
     try {
       const res = await api.setTopicDel({ topic_id: post.id })
-      if (!isOk(res)) return host.ui.toast(msgOf(res), 'error')
+      if (!res.ok) return host.ui.toast(res.msg, 'error')
       host.nav.navigateBack(1)
     } catch (e) {
       stopOnNoReply(e)

@@ -3,10 +3,10 @@ import type { ScreenContext } from '../../screen'
 import type { PageUrl } from '../../pages'
 import type { ProRecord } from '../../types/studio'
 import type { MemberRow } from '../../utils/memberDisplay'
+import { dataOf, type Reply } from '../../api/read'
 import { toPictureList } from '../../utils/member'
 import { canApplyStudio, firstRecord, isServiceProvider, isStudioOpen } from '../../utils/roles'
 import { latestOnly } from '../../utils/latest'
-import { listOf } from '../../utils/reply'
 import { NoReplyError } from '../../utils/request'
 import { log } from '../../utils/log'
 
@@ -85,9 +85,9 @@ export function userScreen({ host, api, session }: ScreenContext) {
   let paused = false
 
   /** The rows of a list reply, or undefined when the request failed or the reply holds no list. */
-  async function rowsOf(send: () => Promise<unknown>): Promise<unknown[] | undefined> {
+  async function rowsOf<T>(send: () => Promise<Reply<T[]>>): Promise<T[] | undefined> {
     try {
-      return listOf(await send())
+      return dataOf(await send())
     } catch (e) {
       if (!(e instanceof NoReplyError)) log('my page load failed', e)
       return undefined
@@ -102,9 +102,9 @@ export function userScreen({ host, api, session }: ScreenContext) {
     const current = sameSession(session.get('token'))
     const rows = await rowsOf(() => api.getUserInfo({}, { quiet: true }))
     const row = rows?.[0]
-    if (typeof row !== 'object' || row === null || !take() || !current()) return
-    const own = { ...(row as MemberRow), photo_json: toPictureList((row as MemberRow).photo_json) }
-    session.set('userinfo', own as never)
+    if (!row || !take() || !current()) return
+    const own = { ...row, photo_json: toPictureList(row.photo_json) }
+    session.set('userinfo', own)
     state.userinfo = own
   }
 
@@ -122,8 +122,7 @@ export function userScreen({ host, api, session }: ScreenContext) {
 
   function showStored() {
     const stored = session.get('userinfo')
-    if (stored && typeof stored === 'object')
-      state.userinfo = { ...stored, photo_json: toPictureList(stored.photo_json) }
+    if (stored) state.userinfo = { ...stored, photo_json: toPictureList(stored.photo_json) }
   }
 
   function stopPoll() {

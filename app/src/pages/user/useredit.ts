@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { VocabEntry } from '../../types/member'
-import { isOk } from '../../utils/reply'
 import { busyRequest } from '../../utils/action'
 import { uploadMultiple, uploadSingle } from '../../utils/upload'
 import { birthdayBounds, choiceNames, profileChoices, type ChoiceFields } from '../../utils/profileChoices'
@@ -107,7 +106,7 @@ export function usereditScreen(ctx: ScreenContext) {
     const res = await busyRequest(host, state, () => api.setUserInfo({ ...form }))
     // without a reply everything typed stays, and the request layer has said so
     if (res === undefined) return
-    if (isOk(res)) host.ui.toast(SAVED)
+    if (res.ok) host.ui.toast(SAVED)
     else host.ui.toast(SAVE_FAILED, 'error')
   }
 

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
+import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
-import { readWatches, type WatchRecord } from '../../api/posts'
-import { isOk, msgOf } from '../../utils/reply'
+import { type WatchRecord } from '../../api/posts'
 import { STUDIO_BOARD_PATH, stopOnNoReply, USERVIEW_PATH } from '../../utils/posts'
 
 export function userfollowScreen({ host, api }: ScreenContext) {
   const state = reactive({ id: '', list: [] as WatchRecord[], loaded: false })
 
   async function load() {
-    const list = readWatches(await api.getWatchList())
+    const list = dataOf(await api.getWatchList())
     if (list) state.list = list
     state.loaded = true
   }
@@ -27,8 +27,8 @@ export function userfollowScreen({ host, api }: ScreenContext) {
   async function unwatch(row: WatchRecord) {
     try {
       const res = await api.setWatchDoUnWatch({ watch_id: row.id })
-      if (isOk(res)) host.ui.toast('已取消关注', 'success')
-      else host.ui.toast(msgOf(res), 'error')
+      if (res.ok) host.ui.toast('已取消关注', 'success')
+      else host.ui.toast(res.msg, 'error')
     } catch (e) {
       stopOnNoReply(e)
       return

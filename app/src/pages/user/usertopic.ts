@@ -1,14 +1,16 @@
 import { reactive } from 'vue'
+import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
-import type { Member } from '../../types/member'
-import { readPosts } from '../../api/posts'
+import type { MemberRow } from '../../types/member'
+import { currentMember } from '../../session'
+
 import { createComposer } from '../../components/posts/composer'
 import { openTopicDetail, ownPostTiles, stopOnNoReply, type ShownPost } from '../../utils/posts'
 
 export function usertopicScreen(ctx: ScreenContext) {
   const { host, api, session } = ctx
   const state = reactive({
-    userinfo: {} as Partial<Member>,
+    userinfo: {} as MemberRow,
     list: [] as ShownPost[],
   })
 
@@ -24,12 +26,12 @@ export function usertopicScreen(ctx: ScreenContext) {
   )
 
   async function loadPosts() {
-    const posts = readPosts(await api.getTopicList({ user_ids: -1, map_user: 1 }))
+    const posts = dataOf(await api.getTopicList({ user_ids: -1, map_user: 1 }))
     if (posts) state.list = ownPostTiles(posts)
   }
 
   function onLoad() {
-    state.userinfo = (session.get('userinfo') || {}) as Partial<Member>
+    state.userinfo = currentMember(session)
     return loadPosts().catch(stopOnNoReply)
   }
 

@@ -16,9 +16,12 @@ test('home lists members of the other gender in both modes and opens a profile, 
   expect(aiNames).not.toContain('陈子墨')
 
   await home.getByText('红娘推荐', { exact: true }).click()
-  await expect.poll(() => home.locator('.member-card .nickname').allInnerTexts()).not.toEqual(aiNames)
-  const hlNames = await home.locator('.member-card .nickname').allInnerTexts()
-  expect(hlNames.length).toBeGreaterThan(0)
+  // the list is emptied while the other mode loads: wait for the new names, not for the gap
+  const names = () => home.locator('.member-card .nickname').allInnerTexts()
+  await expect
+    .poll(async () => ((n) => n.length > 0 && n.join() !== aiNames.join())(await names()))
+    .toBe(true)
+  const hlNames = await names()
 
   await cards.first().click()
   await expect(app).toHaveURL(/#\/pages\/index\/userview\?id=\d+$/)

@@ -9,10 +9,17 @@ function signInHost(reply: unknown, sms: unknown = { code: 1, msg: '验证码已
   return fakeHost({ 'POST /api/sms/send': sms, 'POST /api/user/mobilelogin': reply })
 }
 
-async function typeCode(s: ReturnType<typeof loginScreen>, digits: string) {
-  for (const [i, d] of [...digits].entries()) s.input((i + 1) as 1 | 2 | 3 | 4, d)
+type Login = ReturnType<typeof loginScreen>
+
+/** Keystrokes into the field behind the boxes: each reports what the field then holds. */
+async function typeCode(s: Login, digits: string) {
+  for (const d of digits) s.inputCode(s.code() + d)
   await settle()
 }
+const backspace = (s: Login) => s.inputCode(s.code().slice(0, -1))
+const boxes = (s: Login) => [s.state.capt1, s.state.capt2, s.state.capt3, s.state.capt4]
+const captchas = (fake: ReturnType<typeof signInHost>) =>
+  fake.sent('POST /api/user/mobilelogin').map((f) => f.captcha)
 
 describe('sign-in screen', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -47,17 +54,16 @@ describe('sign-in screen', () => {
     expect([s.state.loginv2type, s.state.smstimer]).toEqual([2, 0])
   })
 
-  it('hands the focus on box by box and signs in on the fourth digit, a member with a gender going home', async () => {
+  it('fills the first empty box with each digit and signs in on the fourth, a member with a gender going home', async () => {
     const data = { userinfo: member(2), im: { token: 'im-9' } }
     const fake = signInHost({ code: 1, msg: '登录成功', data })
     const s = loginScreen(context(fake))
     s.state.form.mobile = MOBILE
-    s.input(1, '1')
-    expect(s.state.focus).toBe(2)
-    s.input(2, '2')
-    s.input(3, '3')
+    await typeCode(s, '1')
+    expect([boxes(s), s.state.focus]).toEqual([['1', '', '', ''], 2])
+    await typeCode(s, '23')
     expect([s.state.focus, fake.sent('POST /api/user/mobilelogin')]).toEqual([4, []])
-    await typeCode(s, '1234')
+    await typeCode(s, '4')
     expect(fake.sent('POST /api/user/mobilelogin')).toEqual([{ mobile: MOBILE, captcha: '1234' }])
     expect([fake.get('userinfo'), fake.get('im'), fake.get('token'), fake.get('v2')]).toEqual([
       data.userinfo,
@@ -86,37 +92,108 @@ describe('sign-in screen', () => {
     s.state.form.mobile = MOBILE
     await typeCode(s, '1234')
     expect(fake.toasts).toEqual([{ title: '验证码错误', icon: 'error' }])
-    expect([s.state.capt1, s.state.capt2, s.state.capt3, s.state.capt4]).toEqual(['1', '2', '3', '4'])
+    expect(boxes(s)).toEqual(['1', '2', '3', '4'])
     expect(fake.get('userinfo')).toBe('')
-    s.input(4, '5')
-    await settle()
-    expect(fake.sent('POST /api/user/mobilelogin').map((f) => f.captcha)).toEqual(['1234', '1235'])
+    backspace(s)
+    await typeCode(s, '5')
+    expect(captchas(fake)).toEqual(['1234', '1235'])
+  })
+
+  it('goes on filling after a correction: Backspace, then every digit typed lands in the next box', async () => {
+    const fake = signInHost({ code: 0, msg: '验证码错误' })
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    await typeCode(s, '19')
+    backspace(s)
+    expect([boxes(s), s.state.focus]).toEqual([['1', '', '', ''], 2])
+    await typeCode(s, '567')
+    expect(boxes(s)).toEqual(['1', '5', '6', '7'])
+    expect(captchas(fake)).toEqual(['1567'])
+  })
+
+  it('clears backwards across the boxes with Backspace, down to the first', async () => {
+    const s = loginScreen(context(signInHost({ code: 0 })))
+    s.state.form.mobile = MOBILE
+    await typeCode(s, '123')
+    const seen: [string[], number][] = []
+    for (let i = 0; i < 4; i++) {
+      backspace(s)
+      seen.push([boxes(s), s.state.focus])
+    }
+    expect(seen).toEqual([
+      [['1', '2', '', ''], 3],
+      [['1', '', '', ''], 2],
+      [['', '', '', ''], 1],
+      [['', '', '', ''], 1],
+    ])
   })
 
   it.each([
-    ['an incomplete set of boxes', ['1', '', '3', '4']],
-    ['a letter in a box', ['1', '2', 'a', '4']],
-    ['a space in a box', ['1', ' ', '3', '4']],
-    ['an ideographic space in a box', ['1', '2', '3', '\u3000']],
-  ])('does not sign in with %s', async (_, digits) => {
+    ['four digits', '', '1234', '1234'],
+    ['four digits over two typed ones', '98', '1234', '1234'],
+    ['the text of the message', '', '【Morvana】验证码 5678，5分钟内有效', '5678'],
+    ['full-width digits', '', '２４６８', '2468'],
+  ])('fills all four boxes from a paste of %s and signs in once', async (_, typed, pasted, code) => {
+    const fake = signInHost({ code: 0, msg: '验证码错误' })
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    await typeCode(s, typed)
+    s.pasteCode(pasted)
+    await settle()
+    expect(boxes(s).join('')).toBe(code)
+    expect(captchas(fake)).toEqual([code])
+  })
+
+  it('types on a paste of fewer digits than a code', async () => {
+    const fake = signInHost({ code: 0 })
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    await typeCode(s, '1')
+    s.pasteCode('23')
+    expect([boxes(s), captchas(fake)]).toEqual([['1', '2', '3', ''], []])
+  })
+
+  it.each([
+    ['a letter', '1a'],
+    ['a space', '1 '],
+    ['an ideographic space', '1\u3000'],
+    ['a sign', '1-'],
+  ])('ignores %s typed into the code', async (_, value) => {
     const fake = signInHost({ code: 1 })
     const s = loginScreen(context(fake))
     s.state.form.mobile = MOBILE
-    digits.forEach((d, i) => s.input((i + 1) as 1 | 2 | 3 | 4, d))
+    s.inputCode(value)
+    expect([boxes(s), s.state.focus]).toEqual([['1', '', '', ''], 2])
+    s.inputCode('1a2b3')
     await settle()
-    expect(fake.sent('POST /api/user/mobilelogin')).toEqual([])
+    expect([boxes(s), captchas(fake)]).toEqual([['1', '2', '3', ''], []])
+  })
+
+  it('sends one sign-in while one is under way, however often the code is reported', async () => {
+    let answer!: (r: unknown) => void
+    const fake = signInHost(() => new Promise((resolve) => (answer = resolve)))
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    s.pasteCode('1234')
+    s.inputCode('1234')
+    await settle()
+    expect(captchas(fake)).toEqual(['1234'])
+    answer({ code: 0, msg: '验证码错误' })
+    await settle()
+    s.inputCode('1234')
+    await settle()
+    expect(captchas(fake)).toEqual(['1234', '1234'])
   })
 
   it.each([
-    ['1', 2],
-    ['0', 2],
-    ['a', 1],
-    [' ', 1],
-    ['', 1],
-  ])('moves the focus on from box 1 only when it holds a digit: %j gives box %i', (typed, focus) => {
+    ['a plain number', '13800000001', '13800000001'],
+    ['spaces and signs', '138-0000 0001', '13800000001'],
+    ['more than eleven digits', '138000000012', '13800000001'],
+    ['letters', '138abc', '138'],
+  ])('keeps digits only, eleven at most, in the number field: %s', (_, typed, kept) => {
     const s = loginScreen(context(signInHost({ code: 0 })))
-    s.input(1, typed)
-    expect(s.state.focus).toBe(focus)
+    s.setMobile(typed)
+    expect(s.state.form.mobile).toBe(kept)
   })
 
   it.each([

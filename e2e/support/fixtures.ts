@@ -26,6 +26,6 @@ export async function signIn(page: Page, service: Service, mobile: string) {
   const code = service.nextSmsCode(mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码登录')).toBeVisible()
-  const digits = await code
-  for (const [i, d] of [...digits].entries()) await page.getByLabel(`验证码第${i + 1}位`).fill(d)
+  // typed digit by digit, as a member does
+  await page.getByLabel('验证码', { exact: true }).pressSequentially(await code)
 }

@@ -36,6 +36,36 @@ test('a start without a session opens sign-in at once: home neither draws nor as
   expect(preloaded.some((href) => /\/assets\/login-[^/]+\.js$/.test(href))).toBe(true)
 })
 
+test('a pasted code fills the four boxes and signs in; the number field keeps eleven digits', async ({
+  app,
+  service,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await app.getByRole('button', { name: '注册/登录' }).click()
+  const number = app.getByPlaceholder('请输入手机号')
+  await expect(number).toHaveAttribute('inputmode', 'tel')
+  await number.pressSequentially('138-0000-0001-99')
+  await expect(number).toHaveValue('13800000001')
+  const code = service.nextSmsCode('13800000001')
+  await app.getByRole('button', { name: '获取验证码' }).click()
+  const field = app.getByLabel('验证码', { exact: true })
+  await expect(field).toBeFocused()
+  await expect(field).toHaveAttribute('autocomplete', 'one-time-code')
+  await expect(field).toHaveAttribute('inputmode', 'numeric')
+  // a digit typed first is replaced by the whole pasted code
+  await field.pressSequentially('9')
+  await expect(app.locator('.code').first()).toHaveText('9')
+  const digits = await code
+  await app.evaluate(
+    (text) => navigator.clipboard.writeText(`【Morvana】验证码 ${text}，5分钟内有效`),
+    digits,
+  )
+  await field.press('ControlOrMeta+V')
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(app.getByRole('button', { name: '主页' })).toBeVisible()
+})
+
 test('a new number is sent to the profile wizard', async ({ app, service }) => {
   await signIn(app, service, '13912345678')
   await expect(app).toHaveURL(/#\/pages\/login\/reguserfilev2$/)

@@ -4,8 +4,12 @@ import { HOME_PATH } from '../../pages'
 import { backWhile } from '../../components/backClose'
 
 const COUNTDOWN = 60
+const MOBILE_LENGTH = 11
+const CODE_LENGTH = 4
 
-type Box = 'capt1' | 'capt2' | 'capt3' | 'capt4'
+// the digits of a text, full-width ones (a Chinese keyboard's) read as the plain digits they are
+const digitsOf = (text: string) =>
+  text.replace(/[０-９]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).replace(/[^0-9]/g, '')
 
 export function loginScreen({ host, api, session }: ScreenContext) {
   const state = reactive({
@@ -16,9 +20,10 @@ export function loginScreen({ host, api, session }: ScreenContext) {
     capt3: '',
     capt4: '',
     smstimer: 0,
-    /** Which code box should hold the focus (1 to 4). */
+    /** The box the next digit goes to (1 to 4): the first empty one. */
     focus: 1,
   })
+  let signingIn = false
   let timer: ReturnType<typeof setInterval> | undefined
 
   const mobileValid = () => state.form.mobile.length === 11
@@ -50,8 +55,16 @@ export function loginScreen({ host, api, session }: ScreenContext) {
 
   async function signIn() {
     if (!mobileValid()) return host.ui.toast('手机号错误', 'error')
+    // an autofill may report the same code twice: one sign-in at a time
+    if (signingIn) return
+    signingIn = true
     host.ui.showLoading('加载中')
-    const res = await api.userLoginApi({ mobile: state.form.mobile, captcha: state.form.captcha })
+    let res
+    try {
+      res = await api.userLoginApi({ mobile: state.form.mobile, captcha: state.form.captcha })
+    } finally {
+      signingIn = false
+    }
     host.ui.hideLoading()
     if (!res.ok) return host.ui.toast(res.msg, 'error')
     const data = res.data
@@ -66,18 +79,16 @@ export function loginScreen({ host, api, session }: ScreenContext) {
     }
   }
 
-  const boxes = (): string[] => [state.capt1, state.capt2, state.capt3, state.capt4]
-  // one character that reads as a number of at least 0; Number(' ') is 0, so test the character itself
-  const isDigit = (c: string) => /^[0-9]$/.test(c)
+  /** The code as the boxes hold it, in order: the boxes fill from the first, so it has no gaps. */
+  const code = () => state.capt1 + state.capt2 + state.capt3 + state.capt4
 
-  /** An input event in code box `i` (1 to 4). */
-  function input(i: 1 | 2 | 3 | 4, value: string) {
-    const box = `capt${i}` as Box
-    state[box] = value.slice(-1)
-    if (isDigit(state[box]) && i < 4) state.focus = i + 1
-    const digits = boxes()
-    if (digits.every(isDigit)) {
-      state.form.captcha = digits.join('')
+  // every change to the code runs the completeness test: four digits sign in
+  function setCode(digits: string) {
+    const d = digits.slice(0, CODE_LENGTH)
+    ;[state.capt1, state.capt2, state.capt3, state.capt4] = [d[0] ?? '', d[1] ?? '', d[2] ?? '', d[3] ?? '']
+    state.focus = Math.min(d.length + 1, CODE_LENGTH)
+    if (d.length === CODE_LENGTH) {
+      state.form.captcha = d
       return signIn()
     }
   }
@@ -89,6 +100,19 @@ export function loginScreen({ host, api, session }: ScreenContext) {
   return {
     state,
     mobileValid,
+    code,
+    /** The number field: digits only, eleven at most, however they were typed or pasted. */
+    setMobile: (text: string) => void (state.form.mobile = digitsOf(text).slice(0, MOBILE_LENGTH)),
+    /**
+     * An input event of the one field behind the four boxes, with what it now holds: typing fills
+     * the first empty box, Backspace clears the last filled one, anything but digits is dropped.
+     */
+    inputCode: (text: string) => setCode(digitsOf(text)),
+    /** A pasted or autofilled text: a whole code replaces the boxes, a few digits are typed on. */
+    pasteCode(text: string) {
+      const d = digitsOf(text)
+      return setCode(d.length >= CODE_LENGTH ? d : code() + d)
+    },
     /** Landing button "注册/登录". */
     start: () => void (state.loginv2type = 1),
     back,
@@ -102,7 +126,6 @@ export function loginScreen({ host, api, session }: ScreenContext) {
     },
     /** "重新发送", live only once the countdown has run out. */
     resend: () => (state.smstimer > 0 ? undefined : sendCode()),
-    input,
     openAgreement: () => host.nav.navigateTo('/pages/index/xieyi'),
     openPrivacy: () => host.nav.navigateTo('/pages/index/yinsizc'),
     onUnload() {

@@ -67,7 +67,12 @@ navigator.onChange((top) => top.def.tab && nudgeInbox())
 // mouse input for the touch-only components, on a desktop browser
 void afterFirstPaint().then(() => import('@vant/touch-emulator'))
 
-bindHistory(navigator)
+// a typed address opens as at a fresh start: its screen for a signed-in member, sign-in for anyone else
+bindHistory(navigator, window, (hash) =>
+  openFirstScreen(session, { redirectTo: (url) => navigator.reLaunch(url) }, () =>
+    openInitial(navigator, hash),
+  ),
+)
 // an address of a screen is honoured for a signed-in member; anyone else starts on sign-in
 history.replaceState({ morvana: 0 }, '', location.pathname + location.search + location.hash)
 openFirstScreen(session, navigator, () => openInitial(navigator, location.hash))

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createNavigator } from '../src/host/web/navigator'
 import { bindHistory, openInitial, type BrowserWindow } from '../src/host/web/nav'
-import { settle } from './fake-host'
+import { fakeHost, settle } from './fake-host'
+import { createSession } from '../src/session'
+import { openFirstScreen } from '../src/launch'
 
 // A browser's session history as the spec of History describes it: pushState drops the forward
 // entries, back and forward fire popstate with the state of the entry arrived at, and following a
@@ -66,10 +68,18 @@ function fakeBrowser(start = 'http://app.test/') {
   }
 }
 
-async function app(hash = '') {
+async function app(hash = '', signedIn = true) {
   const browser = fakeBrowser(`http://app.test/${hash}`)
   const nav = createNavigator()
-  bindHistory(nav, browser.w)
+  const { host } = fakeHost()
+  const session = createSession(host.storage)
+  if (signedIn) host.storage.set('userinfo', { id: 1, nickname: '我', gender: 1 })
+  // as the app wires it: a typed address opens as at a fresh start
+  bindHistory(nav, browser.w, (typed) =>
+    openFirstScreen(session, { redirectTo: (url) => nav.reLaunch(url) }, () =>
+      openInitial(nav, typed, browser.w),
+    ),
+  )
   openInitial(nav, browser.w.location.hash, browser.w)
   await settle()
   const paths = () => nav.stack.map((e) => e.def.path.replace('pages/', ''))
@@ -159,6 +169,16 @@ describe('address binding', () => {
     await settle()
     expect(paths()).toEqual(['index/index'])
     expect(browser.hash()).toBe('#/pages/index/index')
+  })
+
+  it('opens sign-in alone for an address typed by a member without a session', async () => {
+    const { browser, nav, paths } = await app('', false)
+    nav.navigateTo('/pages/index/xieyi')
+    await settle()
+    browser.type('#/pages/user/userwallet')
+    await settle()
+    expect(paths()).toEqual(['login/login'])
+    expect(browser.hash()).toBe('#/pages/login/login')
   })
 
   it('takes a forward move as nothing to do but mirror the top screen', async () => {

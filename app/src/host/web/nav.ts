@@ -26,7 +26,12 @@ const stampOf = (state: unknown): 0 | 1 | undefined => {
 // The address bar mirrors the top screen. History holds at most one entry above the base, armed
 // while a back would stay inside the app (a screen below, an open panel, a step to go back to),
 // so the browser's back is always the phone's back however deep the stack is.
-export function bindHistory(nav: Navigator, w: BrowserWindow = window) {
+// `open` opens an address the member typed into the running app, as a fresh start would.
+export function bindHistory(
+  nav: Navigator,
+  w: BrowserWindow = window,
+  open: (hash: string) => void = (hash) => openInitial(nav, hash, w),
+) {
   const armed = () => stampOf(w.history.state) === 1
   function mirror() {
     const top = nav.top()
@@ -47,7 +52,7 @@ export function bindHistory(nav: Navigator, w: BrowserWindow = window) {
   })
   w.addEventListener('popstate', (e) => {
     const stamp = stampOf(e.state)
-    if (stamp === undefined) return openInitial(nav, w.location.hash, w)
+    if (stamp === undefined) return open(w.location.hash)
     // back onto the base: the phone's back; forward onto the armed entry: nothing to do but mirror
     if (stamp === 0) nav.back()
     // after the stack has moved and the views have let go of what closed

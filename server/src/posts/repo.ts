@@ -129,12 +129,22 @@ export function topicRepo(db: Db | Tx) {
       return Number(row?.likes ?? 0)
     },
 
-    /**
-     * Counts `viewerId` as a reader of the posts shown (not of the own ones), once per post; answers
-     * the ids counted now. Run in a transaction.
-     */
-    async markViewed(rows: Pick<TopicRow, 'id' | 'user_id'>[], viewerId: number): Promise<Set<number>> {
+    /** The posts shown that `viewerId` has not been counted for yet, the own ones aside. */
+    async unseen(rows: Pick<TopicRow, 'id' | 'user_id'>[], viewerId: number): Promise<number[]> {
       const ids = rows.filter((r) => r.user_id !== viewerId).map((r) => r.id)
+      if (ids.length === 0) return []
+      const seen = await db
+        .selectFrom('topic_views')
+        .select('topic_id')
+        .where('member_id', '=', viewerId)
+        .where('topic_id', 'in', ids)
+        .execute()
+      const known = new Set(seen.map((r) => r.topic_id))
+      return ids.filter((id) => !known.has(id))
+    },
+
+    /** Counts `viewerId` as a reader of the posts, once per post; answers the ids counted now. Run in a transaction. */
+    async markViewed(ids: number[], viewerId: number): Promise<Set<number>> {
       if (ids.length === 0) return new Set()
       const added = await db
         .insertInto('topic_views')

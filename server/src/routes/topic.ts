@@ -52,12 +52,13 @@ export async function topicRoutes({ app, config, db }: AppContext) {
       }
       const page = positive(f.page) ?? 1
       const pagesize = Math.min(positive(f.pagesize) ?? config.topicPageSize, config.topicPageMax)
-      const list = await db.transaction().execute(async (trx) => {
-        const topics = topicRepo(trx)
-        const rows = await topics.list(filter, page, pagesize)
-        const counted = await topics.markViewed(rows, viewer.id)
-        return rows.map((r) => (counted.has(r.id) ? { ...r, views: r.views + 1 } : r))
-      })
+      const rows = await topicRepo(db).list(filter, page, pagesize)
+      // most listings show posts the member was counted for already: those need no write
+      const fresh = await topicRepo(db).unseen(rows, viewer.id)
+      const counted = fresh.length
+        ? await db.transaction().execute((trx) => topicRepo(trx).markViewed(fresh, viewer.id))
+        : new Set<number>()
+      const list = rows.map((r) => (counted.has(r.id) ? { ...r, views: r.views + 1 } : r))
       const origin = originOf(request, config)
       return ok({ list: list.map((t) => topicRecord(t, origin)) })
     },

@@ -47,6 +47,8 @@ export interface Config {
   /** Open /push/ws and /im/ws sockets, together: per network address and in all. */
   socketsPerAddress: number
   socketsTotal: number
+  /** Messaging sockets one member may hold open, on all instances together. */
+  imSocketsPerMember: number
   /** A push socket whose client id no member has registered is closed after this long. */
   pushUnboundMs: number
   /** Per messaging socket: frames of each kind in a burst, and refilled per second. */
@@ -116,6 +118,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     pushRelayFunction: 'push_relay',
     socketsPerAddress: 64,
     socketsTotal: 8000,
+    imSocketsPerMember: 10,
     pushUnboundMs: 2 * MINUTE,
     imSendBucket: { burst: 20, perSecond: 2 },
     imHistoryBucket: { burst: 20, perSecond: 2 },
@@ -208,6 +211,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     pushRelayFunction,
     socketsPerAddress: intFrom(env, 'SOCKETS_PER_ADDRESS', d.socketsPerAddress, 1),
     socketsTotal: intFrom(env, 'SOCKETS_TOTAL', d.socketsTotal, 1),
+    imSocketsPerMember: intFrom(env, 'IM_SOCKETS_PER_MEMBER', d.imSocketsPerMember, 1),
     pushUnboundMs: intFrom(env, 'PUSH_UNBOUND_SECONDS', d.pushUnboundMs / 1000, 1) * 1000,
     imSendBucket: bucketFrom(env, 'IM_SEND_BUCKET', d.imSendBucket),
     imHistoryBucket: bucketFrom(env, 'IM_HISTORY_BUCKET', d.imHistoryBucket),

@@ -64,6 +64,17 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one store', () => {
     expect(await sa.next((f) => f.type === 'receipt')).toMatchObject({ type: 'receipt', from: String(b.id) })
   })
 
+  it("counts a member's messaging sockets on both instances against one cap", async () => {
+    const m = await member(one, '戊')
+    const cap = one.config.imSocketsPerMember
+    for (let i = 0; i < cap; i++) await open(imClient(i % 2 ? base1 : base2, m.imToken))
+    for (const base of [base1, base2]) {
+      const s = await connect(base, '/im/ws')
+      s.send({ type: 'auth', token: m.imToken })
+      expect((await s.closed).code).toBe(1013)
+    }
+  })
+
   it('pushes to a device held by the other instance', async () => {
     const a = await member(one, '丙')
     const b = await member(two, '丁')

@@ -52,6 +52,27 @@ describe('socket caps', () => {
   })
 })
 
+describe('messaging sockets per member', () => {
+  it('refuses a member past the cap with 1013 once authenticated, and admits again after one closes', async () => {
+    const base = await start({ imSocketsPerMember: 2 })
+    const m = await member(t, '多端')
+    const open = [await imClient(base, m.imToken), await imClient(base, m.imToken)]
+    const third = await connect(base, '/im/ws')
+    third.send({ type: 'auth', token: m.imToken })
+    expect((await third.closed).code).toBe(1013)
+    // another member is not affected
+    const other = await member(t, '旁人')
+    ;(await imClient(base, other.imToken)).close()
+    open[0]!.close()
+    await open[0]!.closed
+    let again: Client | null = null
+    // the service counts the close when it has seen it: ask until it has
+    while (!again) again = await imClient(base, m.imToken).catch(() => null)
+    again.close()
+    open[1]!.close()
+  })
+})
+
 describe('an unbound push socket', () => {
   it('is closed with 4408 when no member registers its client id in time; a registered one stays', async () => {
     const base = await start({ pushUnboundMs: 300 })

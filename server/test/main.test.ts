@@ -97,7 +97,8 @@ describe('npm start', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'morvana-start-'))
     const npm = spawn('npm', ['start'], {
       cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+      // about the processes, so on the store that needs no server
+      env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     try {

@@ -190,6 +190,14 @@ export interface ImQuickRepliesTable {
   sort: Generated<number>
 }
 
+export interface LiveSocketsTable {
+  id: string
+  instance_id: string
+  member_id: number
+  opened_at: number
+  seen_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -290,6 +298,7 @@ export interface Database {
   chat_packages: ChatPackagesTable
   im_unlocks: ImUnlocksTable
   im_quick_replies: ImQuickRepliesTable
+  live_sockets: LiveSocketsTable
   schema_migrations: SchemaMigrationsTable
 }
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../app.js'
 import { NOT_SIGNED_IN } from '../auth.js'
 import { originOf } from '../http.js'
 import { CLOSE_BUSY, TOO_FAST, tokenBucket } from '../limits.js'
+import { liveSockets } from '../live-sockets.js'
 import { heartbeat, memberIdOf, parseFrame, ridOf, sendFrame, type Frame } from '../sockets.js'
 import { GATE_REFUSED, type ChatGate } from './gate.js'
 import type { ConversationRepo } from './conversations.js'
@@ -26,6 +27,8 @@ interface Connection {
   buckets: Record<'send' | 'history' | 'read', ReturnType<typeof tokenBucket>>
   /** Frames are handled one after another, in the order they came. */
   queue: Promise<void>
+  /** This socket's row among the live sockets, once authenticated. */
+  slot?: string
 }
 
 const charCount = (s: string) => [...s].length
@@ -76,6 +79,14 @@ export function imSocket(
     conversationFrames(a, b)
   })
 
+  const registry = liveSockets(app, db, config.imSocketsPerMember)
+  const releaseSlot = (c: Connection) => {
+    const slot = c.slot
+    c.slot = undefined
+    if (slot)
+      registry.release(slot).catch((err: unknown) => app.log.warn({ err }, 'live socket not released'))
+  }
+
   const refuseAuth = (c: Connection) => {
     sendFrame(c.socket, { type: 'error', code: 'auth', msg: NOT_SIGNED_IN })
     c.socket.close(CLOSE_AUTH, 'auth')
@@ -87,8 +98,12 @@ export function imSocket(
         ? await repos.sessions.imMember(frame.token)
         : null
     if (memberId === null) return refuseAuth(c)
+    // counted in the store, so the cap holds across instances
+    const slot = await registry.admit(memberId)
+    if (slot === null) return c.socket.close(CLOSE_BUSY, 'busy')
+    c.slot = slot
     // the socket may have gone while the token was looked up
-    if (c.socket.readyState !== c.socket.OPEN) return
+    if (c.socket.readyState !== c.socket.OPEN) return releaseSlot(c)
     c.memberId = memberId
     let set = online.get(memberId)
     if (!set) online.set(memberId, (set = new Set()))
@@ -258,6 +273,8 @@ export function imSocket(
     socket.on('close', () => {
       clearTimeout(authTimer)
       release()
+      // an auth still under way releases its own slot when it sees the socket closed
+      releaseSlot(c)
       if (c.memberId === null) return
       const set = online.get(c.memberId)
       set?.delete(c)

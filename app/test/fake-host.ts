@@ -56,6 +56,8 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
   const visibilityHandlers = new Set<(foreground: boolean) => void>()
   const state = {
     loadingUp: false,
+    /** The notice on screen now: one at a time, and a loading indicator takes its place. */
+    notice: null as { title: string; icon: ToastIcon } | null,
     clientId: undefined as string | undefined,
     clientIdRequests: 0,
     picks: [] as (PickedFile[] | null)[],
@@ -66,6 +68,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
   }
 
   async function answer(route: Route, fields: Record<string, string>, req: SentRequest) {
+    activity++
     const reply = typeof route === 'function' ? await (route as any)(fields, req) : route
     if (reply === NO_REPLY) throw new Error('network down')
     if (reply === undefined) return { status: 404, body: 'Not Found' }
@@ -122,13 +125,18 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     },
     ui: {
       toast: (title, icon = 'success') => {
+        activity++
         state.loadingUp = false
+        state.notice = { title, icon }
         toasts.push({ title, icon })
       },
       showLoading: (title) => {
+        activity++
         state.loadingUp = true
+        state.notice = null
         loading.push(title)
       },
+      // as the real one: taking the indicator down leaves a notice that has replaced it
       hideLoading: () => void (state.loadingUp = false),
       modal: async (o) => {
         modals.push(o)
@@ -192,7 +200,22 @@ export function context(fake: FakeHost): ScreenContext {
   return { host: fake.host, session, api: createApi(createRequest(fake.host, session)) }
 }
 
-/** Lets every pending reply and its handler run. */
+// Bumped by every request and notice of any fake host, so settle() can tell when things stopped.
+let activity = 0
+
+// Node runs a nextTick callback only once the promise jobs queued before it have all run, those
+// they queue included; fake timers leave nextTick alone.
+const drained = () => new Promise<void>((resolve) => process.nextTick(resolve))
+
+/**
+ * Waits until the model is idle: every scripted reply answered and every handler after it run, up
+ * to what waits on a timer or on a reply the test holds back.
+ */
 export async function settle() {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
+  for (let round = 0; round < 1000; round++) {
+    const before = activity
+    await drained()
+    if (activity === before) return
+  }
+  throw new Error('settle: the model never became idle')
 }

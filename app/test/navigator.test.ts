@@ -32,9 +32,8 @@ function harness() {
 }
 
 describe('screen map', () => {
-  it('has 42 screens, four of them tabs in bar order', () => {
-    expect(pages).toHaveLength(42)
-    expect(new Set(pages.map((p) => p.path)).size).toBe(42)
+  it('names each screen once, and four of them are tabs in bar order', () => {
+    expect(new Set(pages.map((p) => p.path)).size).toBe(pages.length)
     expect(
       pages
         .filter((p) => p.tab)

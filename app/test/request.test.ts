@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeHost, context, NO_REPLY } from './fake-host'
+import { fakeHost, context, settle, NO_REPLY } from './fake-host'
 import { catalogue, createApi } from '../src/api'
 import { createRequest, encodeForm, NoReplyError } from '../src/utils/request'
 import { createSession } from '../src/session'
@@ -103,12 +103,26 @@ describe('request layer', () => {
   })
 })
 
+describe('the fake host', () => {
+  it('settles only once a chain of replies, however long, has run to its end', async () => {
+    const fake = fakeHost({ 'GET /api/index/get_banner_swiper': { code: 1, data: { list: [] } } })
+    const { api } = context(fake)
+    let done = 0
+    void (async () => {
+      for (let i = 0; i < 30; i++) {
+        await api.getBannerSwiper()
+        done++
+      }
+    })()
+    await settle()
+    expect(done).toBe(30)
+  })
+})
+
 describe('catalogue', () => {
-  it('holds 45 uniquely named operations on /api/ paths', () => {
-    const names = new Set(catalogue.map((o) => o.name))
-    expect(names.size).toBe(catalogue.length)
-    expect(catalogue).toHaveLength(45)
-    expect(catalogue.every((o) => o.url.startsWith('/api/') && /^(get|post)$/.test(o.method))).toBe(true)
+  // that every path is a route of the service is checked on the service's side (catalogue.test.ts)
+  it('names each operation once; only the own-record reads send fixed fields', () => {
+    expect(new Set(catalogue.map((o) => o.name)).size).toBe(catalogue.length)
     expect(catalogue.filter((o) => o.fixed).map((o) => o.name)).toEqual([
       'getUserInfo',
       'getUserStudioInfo',

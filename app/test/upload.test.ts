@@ -121,7 +121,8 @@ describe('multiple upload', () => {
     await Promise.all([first, second])
     expect(photos).toEqual(['http://cdn.test/old', 'http://cdn.test/c', 'http://cdn.test/b'])
     expect(fake.toasts).toEqual([{ title: '上传失败', icon: 'error' }])
-    expect(fake.state.loadingUp).toBe(false)
+    // the last upload's arrival takes its indicator down, not the notice that replaced it
+    expect([fake.state.loadingUp, fake.state.notice]).toEqual([false, { title: '上传失败', icon: 'error' }])
   })
 })
 

@@ -3,9 +3,7 @@ import type { Session } from './session'
 import { config } from './config'
 import { log } from './utils/log'
 import { handlePushMessage, type ChatPushHooks } from './utils/push'
-import { ENTRY_PAGE } from './pages'
-
-export const SIGN_IN_PAGE = 'pages/login/login'
+import { ENTRY_PAGE, LOGIN_PATH } from './pages'
 
 /** Runs once at start, before the entry screen loads. */
 export function launch(host: Host, session: Session, baseUrl: string = config.baseUrl, chat?: ChatPushHooks) {
@@ -24,12 +22,12 @@ export function launch(host: Host, session: Session, baseUrl: string = config.ba
  * for a member with a stored record, sign-in otherwise. Home's guard would send a member without a
  * record there at once; opening sign-in directly spares loading home and its requests first.
  */
-export function firstScreen(session: Session): string {
-  return session.has('userinfo') ? ENTRY_PAGE : SIGN_IN_PAGE
+export function firstScreen(session: Session): typeof ENTRY_PAGE | typeof LOGIN_PATH {
+  return session.has('userinfo') ? ENTRY_PAGE : LOGIN_PATH
 }
 
 /** Opens the first screen: `openAddress` opens the entry screen and the screen the address names. */
 export function openFirstScreen(session: Session, nav: Pick<HostNav, 'redirectTo'>, openAddress: () => void) {
   if (firstScreen(session) === ENTRY_PAGE) openAddress()
-  else nav.redirectTo(SIGN_IN_PAGE)
+  else nav.redirectTo(LOGIN_PATH)
 }

@@ -5,8 +5,11 @@ import { usertopicScreen } from '../src/pages/user/usertopic'
 import { managerStudiotopicScreen } from '../src/pages/user/studiotopic'
 import { servicetopicScreen } from '../src/pages/user/servicetopic'
 import { studioPostsScreen } from '../src/pages/studio/studiotopic'
-import { dateTimeText, monthDayText, topicDetailUrl } from '../src/utils/posts'
+import { dateTimeText, monthDayText, ownPostTiles, topicDetailUrl } from '../src/utils/posts'
 import { parseUrl } from '../src/pages'
+import { readPost } from '../src/api/posts'
+import { renderView, textOf } from './render'
+import UsertopicView from '../src/pages/user/usertopic.vue'
 
 const TOPICS = 'GET /api/topic/get_list'
 const PUBLISH = 'POST /api/topic/set_info'
@@ -208,5 +211,26 @@ describe('studio post list', () => {
       [7, '2026-1-2 09:00', 'http://svc.test/u/1.jpg'],
       [5, '2026-3-14 09:00', 'http://svc.test/u/2.jpg'],
     ])
+  })
+})
+
+describe('tile list on screen', () => {
+  const draw = async (list: typeof posts) => {
+    const fake = host()
+    const html = await renderView<ReturnType<typeof usertopicScreen>>(UsertopicView, context(fake), (s) => {
+      s.state.list = ownPostTiles(list.map((p) => readPost(p)!))
+    })
+    return { tiles: (html.match(/class="tile"/g) ?? []).length, text: textOf(html) }
+  }
+
+  it('draws a tile per post with pictures, and "还没有动态" only without posts', async () => {
+    const all = await draw(posts)
+    expect(all.tiles).toBe(2)
+    expect(all.text).toContain('1/2 有图')
+    expect(all.text).not.toContain('还没有动态')
+    const textOnly = await draw([posts[0]])
+    expect([textOnly.tiles, textOnly.text.includes('还没有动态')]).toEqual([0, false])
+    const none = await draw([])
+    expect([none.tiles, none.text.includes('还没有动态')]).toEqual([0, true])
   })
 })

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
@@ -11,6 +11,7 @@ import websocket from '@fastify/websocket'
 import { installGuard, sessionRepo } from './auth.js'
 import { installBodyParsers } from './bodies.js'
 import { openBus, type Bus } from './bus.js'
+import { folderUploads, type UploadStorage } from './uploads.js'
 import type { Config } from './config.js'
 import type { Db, Store } from './db/index.js'
 import { fail } from './envelope.js'
@@ -34,6 +35,8 @@ import { vocabularyRepo } from './vocabularies.js'
 
 export interface AppOptions {
   store: Store
+  /** Where pictures live; the folder `config.uploadsDir` names unless given. */
+  uploads?: UploadStorage
   config: Config
   providers: Providers
 }
@@ -45,6 +48,7 @@ export interface AppContext extends AppOptions {
   repos: ReturnType<typeof makeRepos>
   /** Live events to and from the other instances. */
   bus: Bus
+  uploads: UploadStorage
   /** Open sockets of both channels, under one cap. */
   sockets: SocketLimiter
 }
@@ -65,7 +69,12 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Morvana</title></head>
 <body><p>The client is not built yet: run <code>npm run build</code>, then reload.</p></body></html>`
 
-export async function buildApp({ store, config, providers }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  store,
+  config,
+  providers,
+  ...options
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyMaxBytes,
@@ -82,7 +91,18 @@ export async function buildApp({ store, config, providers }: AppOptions): Promis
   const repos = makeRepos(db, config)
   const bus = await openBus(store, app.log)
   app.addHook('onClose', () => bus.close())
-  const ctx: AppContext = { app, store, db, bus, config, providers, repos, sockets: socketLimiter(config) }
+  const uploads = options.uploads ?? folderUploads(config.uploadsDir)
+  const ctx: AppContext = {
+    app,
+    store,
+    db,
+    bus,
+    uploads,
+    config,
+    providers,
+    repos,
+    sockets: socketLimiter(config),
+  }
 
   // before the static files, which it must see; request bodies are never inflated (no zip bombs)
   await app.register(compress, {
@@ -146,15 +166,7 @@ export async function buildApp({ store, config, providers }: AppOptions): Promis
     reply.code(404).send(fail('接口不存在')),
   )
 
-  const uploadsDir = join(config.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    index: false,
-    dotfiles: 'deny',
-    maxAge: '7d',
-  })
+  await uploads.serve(app)
 
   // the client uses hash routing, so only `/` itself needs the page
   const indexFile = join(config.staticDir, 'index.html')

@@ -9,6 +9,8 @@ export interface Config {
   port: number
   /** Database file and uploads live here. */
   dataDir: string
+  /** Uploaded pictures; every instance of one service must share it. */
+  uploadsDir: string
   /** A PostgreSQL address (postgres://…); without one the service keeps SQLite in the data folder. */
   databaseUrl: string | null
   /** The built client, served at `/`. */
@@ -87,10 +89,12 @@ const MB = 1024 * 1024
 const DAY = 24 * 60 * MINUTE
 
 export function defaultConfig(overrides: Partial<Config> = {}): Config {
+  const dataDir = overrides.dataDir ?? join(repoRoot, 'data')
   return {
     host: '127.0.0.1',
     port: 8080,
-    dataDir: join(repoRoot, 'data'),
+    dataDir,
+    uploadsDir: join(dataDir, 'uploads'),
     databaseUrl: null,
     staticDir: join(repoRoot, 'app', 'dist'),
     publicUrl: null,
@@ -191,6 +195,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     smsCodeSecret,
     port: intFrom(env, 'PORT', d.port),
     dataDir: env.DATA_DIR ? fromRoot(env.DATA_DIR) : d.dataDir,
+    ...(env.UPLOADS_DIR ? { uploadsDir: fromRoot(env.UPLOADS_DIR) } : {}),
     databaseUrl: databaseUrlFrom(env.DATABASE_URL),
     staticDir: env.STATIC_DIR ? fromRoot(env.STATIC_DIR) : d.staticDir,
     publicUrl,

@@ -19,7 +19,7 @@ try {
     store = await openStore(
       config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, 'morvana.db') },
     )
-    await seed(store.db, { dataDir: config.dataDir, now: config.now() })
+    await seed(store.db, { dataDir: config.dataDir, uploadsDir: config.uploadsDir, now: config.now() })
   } catch (err) {
     throw new DataDirError(
       config.databaseUrl

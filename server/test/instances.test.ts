@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.js'
 import { connect, imClient, listening, member, sendText, type Client } from './sockets.js'
@@ -12,7 +13,8 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one store', () => {
   const sockets: Client[] = []
   beforeAll(async () => {
     one = await testApp()
-    two = await testApp({ store: one.store })
+    // one folder for the pictures of both, as a shared mount would be
+    two = await testApp({ store: one.store, config: { uploadsDir: one.config.uploadsDir } })
     base1 = await listening(one)
     base2 = await listening(two)
   })
@@ -73,6 +75,29 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one store', () => {
       s.send({ type: 'auth', token: m.imToken })
       expect((await s.closed).code).toBe(1013)
     }
+  })
+
+  it('serves a picture uploaded through one instance from the other', async () => {
+    const m = await member(one, '己')
+    const png = new PNG({ width: 2, height: 2 })
+    const data = PNG.sync.write(png)
+    const boundary = 'morvana-instances'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n`),
+      Buffer.from('Content-Type: image/png\r\n\r\n'),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const up = await one.app.inject({
+      method: 'POST',
+      url: '/api/common/upload',
+      headers: { token: m.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    })
+    const { url } = up.json().data
+    const served = await two.app.inject({ method: 'GET', url })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(data)).toBe(true)
   })
 
   it('pushes to a device held by the other instance', async () => {

@@ -1,11 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs'
-import { mkdir, open, rename, statfs, unlink } from 'node:fs/promises'
-import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
-import { num, type Db } from '../db/index.js'
+import { num } from '../db/index.js'
 import { fail, ok } from '../envelope.js'
 import { originOf } from '../http.js'
 
@@ -17,37 +14,11 @@ const IMAGE_TYPES: Record<string, string> = {
 }
 
 const DAY = 24 * 3600_000
-/** An upload is written under this prefix first; static serving denies dot files. */
-const TEMP_PREFIX = '.part-'
+/** With several instances on one folder, an upload staged longer ago than this was cut off. */
+const SHARED_SWEEP_AFTER_MS = 3600_000
 export const DISK_FULL = '服务器存储空间不足，暂时无法上传图片'
 
-/**
- * Finishes what a stop left half done: a temporary file whose row was committed becomes the file,
- * any other is removed. So no file is without a row and no row without its file.
- */
-export async function sweepUploads(db: Db, uploadsDir: string) {
-  for (const entry of readdirSync(uploadsDir)) {
-    if (!entry.startsWith(TEMP_PREFIX)) continue
-    const name = entry.slice(TEMP_PREFIX.length)
-    const temp = join(uploadsDir, entry)
-    const known = await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()
-    if (known) renameSync(temp, join(uploadsDir, name))
-    else unlinkSync(temp)
-  }
-}
-
-/** Writes and flushes the file, so the row never names bytes still only in memory. */
-async function writeDurably(path: string, data: Buffer) {
-  const file = await open(path, 'wx', 0o600)
-  try {
-    await file.writeFile(data)
-    await file.sync()
-  } finally {
-    await file.close()
-  }
-}
-
-export async function commonRoutes({ app, config, db }: AppContext) {
+export async function commonRoutes({ app, config, db, uploads }: AppContext) {
   const usedToday = async (ownerId: number, since: number) => {
     const row = await db
       .selectFrom('uploads')
@@ -57,15 +28,15 @@ export async function commonRoutes({ app, config, db }: AppContext) {
       .executeTakeFirstOrThrow()
     return { n: num(row.n), bytes: num(row.bytes) }
   }
-  const uploadsDir = join(config.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
-  await sweepUploads(db, uploadsDir)
+  // a file, then its row, then its name: whatever a stop left half done is settled here, so no
+  // file is without a row and no row without its file. Instances sharing the folder leave each
+  // other's uploads under way alone.
+  await uploads.sweep(
+    async (name) =>
+      (await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()) !== undefined,
+    config.databaseUrl ? SHARED_SWEEP_AFTER_MS : 0,
+  )
   const tooLarge = `图片不能超过${sizeText(config.uploadMaxBytes)}`
-
-  const freeBytes = async () => {
-    const s = await statfs(uploadsDir)
-    return s.bavail * s.bsize
-  }
 
   app.post('/api/common/upload', async (request) => {
     const owner = me(request)
@@ -73,7 +44,8 @@ export async function commonRoutes({ app, config, db }: AppContext) {
     const used = await usedToday(owner.id, config.now() - DAY)
     if (used.n >= config.uploadDailyCount) return fail('今日上传次数已达上限，请明天再试')
     // a full disk would refuse every write of the service: uploads stop well before it
-    if ((await freeBytes()) < config.uploadMinFreeBytes + config.uploadMaxBytes) return fail(DISK_FULL)
+    if ((await uploads.freeBytes()) < config.uploadMinFreeBytes + config.uploadMaxBytes)
+      return fail(DISK_FULL)
     let buffer: Buffer
     try {
       const part = await request.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } })
@@ -91,13 +63,10 @@ export async function commonRoutes({ app, config, db }: AppContext) {
     if (!type || !ext) return fail('只能上传图片')
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     const url = `/uploads/${name}`
-    const temp = join(uploadsDir, TEMP_PREFIX + name)
-    await mkdir(uploadsDir, { recursive: true, mode: 0o700 })
     // file, row, then the name: a stop at any point leaves nothing the sweep cannot settle
     try {
-      await writeDurably(temp, buffer)
+      await uploads.stage(name, buffer)
     } catch (err) {
-      await unlink(temp).catch(() => {})
       if ((err as { code?: string }).code === 'ENOSPC') return fail(DISK_FULL)
       throw err
     }
@@ -113,10 +82,10 @@ export async function commonRoutes({ app, config, db }: AppContext) {
       })
       .execute()
     try {
-      await rename(temp, join(uploadsDir, name))
+      await uploads.commit(name)
     } catch (err) {
       await db.deleteFrom('uploads').where('name', '=', name).execute()
-      await unlink(temp).catch(() => {})
+      await uploads.discard(name)
       throw err
     }
     return ok({ url, fullurl: originOf(request, config) + url }, '上传成功')

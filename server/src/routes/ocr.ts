@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
 import { fail, ok } from '../envelope.js'
@@ -11,9 +9,8 @@ import { demoIdCardReader } from '../providers/idcard.js'
 const OWN_UPLOAD = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/
 const NO_SUCH_PICTURE = '身份证照片无效，请重新上传'
 
-export async function ocrRoutes({ app, config, db, providers }: AppContext) {
+export async function ocrRoutes({ app, config, db, providers, uploads }: AppContext) {
   const reader = providers.idcard ?? demoIdCardReader()
-  const uploadsDir = join(config.dataDir, 'uploads')
 
   app.post('/api/user/ocrIdcard', async (request) => {
     const member = me(request)
@@ -35,7 +32,7 @@ export async function ocrRoutes({ app, config, db, providers }: AppContext) {
 
     let image: Buffer
     try {
-      image = await readFile(join(uploadsDir, upload.name))
+      image = await uploads.read(upload.name)
     } catch {
       return fail(NO_SUCH_PICTURE)
     }

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { num, type Db } from '../db/index.js'
+import { lockKeys, num, type Db } from '../db/index.js'
 import type { VocabularyKind } from '../vocabularies.js'
 import { ageOn, starSign } from '../members/dates.js'
 import {
@@ -20,6 +20,8 @@ import { HOBBIES, JOBS, PRINCIPLES, SALARIES, WANTS } from './vocabularies.js'
 
 export interface SeedOptions {
   dataDir: string
+  /** Where the pictures go; `uploads/` in the data folder unless given. */
+  uploadsDir?: string
   now: number
   /** Tests skip drawing; the records still name the same picture paths. */
   pictures?: boolean
@@ -28,18 +30,11 @@ export interface SeedOptions {
 const LIFE_PHOTOS = 12
 
 /** Fills an empty database with the demo community. Returns false when members already exist. */
-export async function seed(db: Db, { dataDir, now, pictures = true }: SeedOptions): Promise<boolean> {
-  const count = num(
-    (
-      await db
-        .selectFrom('members')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
-  if (count > 0) return false
-
-  const seedDir = join(dataDir, 'uploads', 'seed')
+export async function seed(
+  db: Db,
+  { dataDir, uploadsDir, now, pictures = true }: SeedOptions,
+): Promise<boolean> {
+  const seedDir = join(uploadsDir ?? join(dataDir, 'uploads'), 'seed')
   const files: { path: string; draw: () => Buffer }[] = []
   const picture = (name: string, draw: () => Buffer) => {
     files.push({ path: name, draw })
@@ -90,7 +85,18 @@ export async function seed(db: Db, { dataDir, now, pictures = true }: SeedOption
     }
   }
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // instances starting together on one empty store: one seeds, the others find it done
+    await lockKeys(trx, 'seed')
+    const count = num(
+      (
+        await trx
+          .selectFrom('members')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+    if (count > 0) return false
     const lists: [VocabularyKind, string[]][] = [
       ['job', JOBS],
       ['salary', SALARIES],
@@ -195,6 +201,6 @@ export async function seed(db: Db, { dataDir, now, pictures = true }: SeedOption
       }
     })
     if (uploads.length > 0) await trx.insertInto('uploads').values(uploads).execute()
+    return true
   })
-  return true
 }

@@ -189,6 +189,8 @@ describe('sign-in screen', () => {
     ['a plain number', '13800000001', '13800000001'],
     ['spaces and signs', '138-0000 0001', '13800000001'],
     ['more than eleven digits', '138000000012', '13800000001'],
+    ['the country code', '+86 138 0000 0001', '13800000001'],
+    ['the country code dialled out', '008613800000001', '13800000001'],
     ['letters', '138abc', '138'],
   ])('keeps digits only, eleven at most, in the number field: %s', (_, typed, kept) => {
     const s = loginScreen(context(signInHost({ code: 0 })))

@@ -199,3 +199,24 @@ describe("the phone's back", () => {
     expect(paths()).toEqual(['index/index'])
   })
 })
+
+describe('navigation targets', () => {
+  it('are checked against the screen map by the compiler', () => {
+    const nav = createNavigator()
+    // never run: the compiler is the test
+    const targets = () => {
+      nav.navigateTo('/pages/index/userview?id=5')
+      nav.redirectTo('pages/login/reguserfilev2')
+      nav.switchTab('/pages/message/message')
+      // @ts-expect-error a misspelt screen
+      nav.navigateTo('/pages/user/userwalet')
+      // @ts-expect-error a misspelt screen with a query
+      nav.redirectTo('/pages/index/userviews?id=5')
+      // @ts-expect-error a stacked screen is no tab
+      nav.switchTab('/pages/user/userwallet')
+      // @ts-expect-error a tab takes no query
+      nav.switchTab('/pages/message/message?x=1')
+    }
+    expect(typeof targets).toBe('function')
+  })
+})

@@ -101,8 +101,14 @@ export function loginScreen({ host, api, session }: ScreenContext) {
     state,
     mobileValid,
     code,
-    /** The number field: digits only, eleven at most, however they were typed or pasted. */
-    setMobile: (text: string) => void (state.form.mobile = digitsOf(text).slice(0, MOBILE_LENGTH)),
+    /**
+     * The number field: digits only, eleven at most, however they were typed or pasted; a number
+     * pasted or filled in with the country code is the national number.
+     */
+    setMobile(text: string) {
+      const national = text.trim().replace(/^(\+|00)\s*86/, '')
+      state.form.mobile = digitsOf(national).slice(0, MOBILE_LENGTH)
+    },
     /**
      * An input event of the one field behind the four boxes, with what it now holds: typing fills
      * the first empty box, Backspace clears the last filled one, anything but digits is dropped.

@@ -125,7 +125,9 @@ test('past the free messages, a member without a chat package is refused and off
   await c.context().close()
 })
 
-test('one member on two phones sees an own message on both, and both see it read', async ({
+const tabBadge = (page: Page) => page.locator('.tabbar .van-badge')
+
+test("one member on two phones sees an own message on both; the peer's tab counts it until the chat is read", async ({
   browser,
   service,
 }) => {
@@ -147,16 +149,23 @@ test('one member on two phones sees an own message on both, and both see it read
     await expect(chatScreen(a).locator('.msg.mine', { hasText: '从第一台手机发的' })).toHaveCount(1)
   }
 
-  // B reads it; both of A's phones see it read
+  // B, on the home tab, sees the count on "消息" and on the conversation's row; reading clears both
+  await expect(tabBadge(b)).toHaveText('1')
   await b.locator('.tabbar').getByText('消息').click()
   const row = listScreen(b).locator('.row', { hasText: aName })
+  await expect(row.locator('.badge')).toHaveText('1')
   await row.click()
   await expect(chatScreen(b).locator('.msg:not(.mine)', { hasText: '从第一台手机发的' })).toBeVisible()
+  // both of A's phones see it read
   for (const a of [a1, a2]) {
     await expect(
       chatScreen(a).locator('.msg.mine', { hasText: '从第一台手机发的' }).locator('.mark'),
     ).toHaveText('已读')
   }
+  await b.goBack()
+  await expect(row).toBeVisible()
+  await expect(row.locator('.badge')).toHaveCount(0)
+  await expect(tabBadge(b)).toHaveCount(0)
 
   for (const p of [a1, a2, b]) await p.context().close()
 })

@@ -205,6 +205,7 @@ describe('the conversation record', () => {
       gender,
       updatetime: seconds,
       last_msg: last,
+      unread: 0,
       money: 0,
       is_allow: 0,
       is_buy_allow: 0,
@@ -287,6 +288,61 @@ describe('the conversation record', () => {
       expect(r.statusCode).toBe(401)
       expect(r.json()).toEqual({ code: 0, msg: '请先登录', data: null })
     }
+  })
+})
+
+describe('unread counts', () => {
+  let t: TestApp
+  let base: string
+  const sockets: Client[] = []
+  beforeAll(async () => {
+    t = await testApp({ config: { chatFreeMessages: 100 } })
+    base = await listening(t)
+  })
+  afterEach(() => sockets.splice(0).forEach((s) => s.close()))
+  afterAll(() => t.close())
+
+  const unreadOf = async (who: Member, peer: Member) => {
+    const r = (await t.get('/api/user/im_get_list_session', {}, who.token)).json()
+    const row = (r.data.list as Record<string, any>[]).find(
+      (x) => JSON.parse(x.member_json)[0].id === peer.id,
+    )
+    return row?.unread
+  }
+  const receipt = async (reader: Talker, peer: Member, time: number) => {
+    reader.socket.send({ type: 'read', rid: `read-${time}`, peer: String(peer.id), time })
+    expect(await reader.socket.next((f) => f.rid === `read-${time}`)).toEqual({
+      type: 'read',
+      rid: `read-${time}`,
+    })
+  }
+
+  it("counts the peer's messages per conversation, and a receipt clears what it covers", async () => {
+    const a = await talker(t, base, '计数甲')
+    const b = await talker(t, base, '计数乙')
+    const c = await talker(t, base, '计数丙')
+    sockets.push(a.socket, b.socket, c.socket)
+    const times: number[] = []
+    for (const text of ['一', '二', '三']) {
+      t.clock.advance(1000)
+      times.push((await chat(t, a, b, text)).sent.message.sentTime)
+    }
+    t.clock.advance(1000)
+    await chat(t, c, b, '丙的')
+    // a gate passed without a message sent adds nothing
+    await t.post('/api/user/im_set_info_session', gateForm(b, '没发出去'), a.token)
+    expect([await unreadOf(b, a), await unreadOf(b, c), await unreadOf(a, b)]).toEqual([3, 1, 0])
+
+    await receipt(b, a, times[1]!)
+    expect([await unreadOf(b, a), await unreadOf(b, c)]).toEqual([1, 1])
+    // an older receipt changes nothing; the newest clears the rest
+    await receipt(b, a, times[0]!)
+    expect(await unreadOf(b, a)).toBe(1)
+    await receipt(b, a, times[2]!)
+    expect([await unreadOf(b, a), await unreadOf(b, c)]).toEqual([0, 1])
+    // answering does not count for the one who answers
+    await chat(t, b, a, '收到')
+    expect([await unreadOf(b, a), await unreadOf(a, b)]).toEqual([0, 1])
   })
 })
 

@@ -166,6 +166,8 @@ export interface ImSessionsTable {
   /** Seconds, as the list shows it. */
   updatetime: number
   updated_ms: number
+  /** Messages of the peer the owner has not read. */
+  unread: Generated<number>
 }
 
 export interface ChatPackagesTable {

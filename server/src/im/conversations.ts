@@ -1,4 +1,5 @@
 import { preparedQuery, type Db } from '../db/index.js'
+import { READ } from './messages.js'
 
 export interface ConversationRow {
   peer_id: number
@@ -8,6 +9,7 @@ export interface ConversationRow {
   avatar: string
   gender: number
   unlocked: number | boolean
+  unread: number
 }
 
 // polled every second by every signed-in client: one indexed range, partners joined by key
@@ -18,7 +20,7 @@ const listQuery = preparedQuery((db, ownerId: number, limit: number) =>
     .leftJoin('im_unlocks as u', (j) =>
       j.onRef('u.member_id', '=', 's.owner_id').onRef('u.peer_id', '=', 's.peer_id'),
     )
-    .select(['s.peer_id', 's.last_msg', 's.updatetime', 'm.nickname', 'm.avatar', 'm.gender'])
+    .select(['s.peer_id', 's.last_msg', 's.updatetime', 's.unread', 'm.nickname', 'm.avatar', 'm.gender'])
     .select((eb) => eb('u.member_id', 'is not', null).as('unlocked'))
     .where('s.owner_id', '=', ownerId)
     .orderBy('s.updated_ms', 'desc')
@@ -58,6 +60,31 @@ export function conversationRepo(db: Db) {
     },
     // polled every second by every signed-in client: one indexed range, partners joined by key
     list: (ownerId: number, limit: number): Promise<ConversationRow[]> => listQuery(db, ownerId, limit),
+    /** A message of `peerId` reached `ownerId`: one more unread in the owner's row. */
+    async addUnread(ownerId: number, peerId: number) {
+      await db
+        .updateTable('im_sessions')
+        .set((eb) => ({ unread: eb('unread', '+', 1) }))
+        .where('owner_id', '=', ownerId)
+        .where('peer_id', '=', peerId)
+        .execute()
+    },
+    /** After a read receipt: the owner's row counts the peer's messages still unread. */
+    async recountUnread(ownerId: number, peerId: number) {
+      await db
+        .updateTable('im_sessions')
+        .set((eb) => ({
+          unread: eb
+            .selectFrom('im_messages')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('receiver_id', '=', ownerId)
+            .where('sender_id', '=', peerId)
+            .where('status', '<>', READ),
+        }))
+        .where('owner_id', '=', ownerId)
+        .where('peer_id', '=', peerId)
+        .execute()
+    },
     /** Do the two members have a conversation? */
     related: async (a: number, b: number) =>
       (await db

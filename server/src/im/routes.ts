@@ -77,6 +77,8 @@ export async function imRoutes(
         gender: r.gender,
         updatetime: r.updatetime,
         last_msg: r.last_msg,
+        // the partner's messages the caller has not read; a read receipt clears them
+        unread: Number(r.unread),
         money: 0,
         is_allow: 0,
         // 1 once the caller has unlocked this conversation with a chat package

@@ -6,7 +6,7 @@ import { CLOSE_BUSY, TOO_FAST, tokenBucket } from '../limits.js'
 import { liveSockets } from '../live-sockets.js'
 import { heartbeat, memberIdOf, parseFrame, ridOf, sendFrame, type Frame } from '../sockets.js'
 import { GATE_REFUSED, type ChatGate } from './gate.js'
-import type { ConversationRepo } from './conversations.js'
+import { conversationRepo, type ConversationRepo } from './conversations.js'
 import { messageRepo, wireMessage, type MessageRepo, type MessageRow } from './messages.js'
 
 export const MAX_TEXT_CHARS = 2000
@@ -147,6 +147,7 @@ export function imSocket(
         })
         // stored meanwhile under the same id (another device resent it): undo this one's unlock
         if (!stored) throw new AlreadyStored()
+        await conversationRepo(trx).addUnread(to, me)
         return stored
       })
     } catch (err) {
@@ -192,8 +193,9 @@ export function imSocket(
     // receipts go only to members the reader has a conversation with
     if (!(await conversations.related(me, peer)) && !(await messages.anyFrom(me, peer)))
       throw new BadRequest('会话不存在')
-    // only messages the peer sent to the reader change
+    // only messages the peer sent to the reader change; the reader's count follows what is left
     await messages.markRead(me, peer, Math.floor(time))
+    await conversations.recountUnread(me, peer)
     sendFrame(c.socket, { type: 'read', rid: ridOf(frame) })
     deliver(peer, () => ({ type: 'receipt', from: String(me), time }))
     bus.publish(RECEIPT_TOPIC, { to: peer, from: me, time })

@@ -125,7 +125,7 @@ test('past the free messages, a member without a chat package is refused and off
   await c.context().close()
 })
 
-const tabBadge = (page: Page) => page.locator('.tabbar .van-badge')
+const tabBadge = (page: Page) => page.locator('.tabbar .badge')
 
 test("one member on two phones sees an own message on both; the peer's tab counts it until the chat is read", async ({
   browser,

@@ -1,10 +1,9 @@
-import type { Host, Navigator } from '../types'
+import type { Host, Navigator, PushMessage } from '../types'
 import { createNavigator } from './navigator'
 import { webStorage } from './storage'
 import { webHttp } from './http'
-import { webUpload } from './upload'
 import { setDialogBack, webUi } from './ui'
-import { loadAfterPaint } from './later'
+import { loadAfterPaint, loadWhenNeeded } from './later'
 import { webCloud, webPay, webQr } from './misc'
 import { webNav } from './nav'
 import { webApp } from './app'
@@ -16,17 +15,31 @@ export function createWebHost(onError: (e: unknown) => void): { host: Host; navi
   const storage = webStorage()
   const baseUrl = () => String(storage.get('baseurl') || location.origin)
   // the channel opens once the first screen has painted; what is asked of it before waits for it
-  const push = loadAfterPaint(() => import('./pushSetup').then((m) => m.createWebPush(baseUrl)))
+  const upload = loadWhenNeeded(() => import('./upload').then((m) => m.webUpload))
+  // handlers are kept here, so a load that failed and is tried again still delivers to them
+  const pushHandlers: ((msg: PushMessage) => void)[] = []
+  const push = loadAfterPaint(async () => {
+    const channel = (await import('./pushSetup')).createWebPush(baseUrl)
+    channel.onMessage((msg) => pushHandlers.forEach((h) => h(msg)))
+    return channel
+  })
   const host: Host = {
     app: webApp(),
     storage,
     nav: webNav(navigator),
     http: webHttp,
-    upload: webUpload,
+    // the picker and the upload are ready long before a member taps a picture; loaded apart
+    upload: {
+      uploadFile: (req) => upload().then((u) => u.uploadFile(req)),
+      chooseImage: (opts) => upload().then((u) => u.chooseImage(opts)),
+    },
     ui: webUi,
     push: {
       getClientId: () => push().then((p) => p.getClientId()),
-      onMessage: (handler) => void push().then((p) => p.onMessage(handler), onError),
+      onMessage: (handler) => {
+        pushHandlers.push(handler)
+        push().catch(onError)
+      },
       notify: (n) => void push().then((p) => p.notify(n), onError),
     },
     cloud: webCloud(baseUrl, () => storage.get('token')),

@@ -35,16 +35,27 @@ export function afterFirstPaint(): Promise<void> {
   return painted
 }
 
-/** A module loaded once, after the first paint; every caller gets the same load. */
-export function loadAfterPaint<T>(load: () => Promise<T>): () => Promise<T> {
+/** One load shared by every caller; a failed one (a flaky network) is tried again at the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined
-  return () => (loaded ??= afterFirstPaint().then(load))
+  return () =>
+    (loaded ??= load().catch((e) => {
+      loaded = undefined
+      throw e
+    }))
+}
+
+/** A module loaded after the first paint, however early it is asked for. */
+export function loadAfterPaint<T>(load: () => Promise<T>): () => Promise<T> {
+  return once(() => afterFirstPaint().then(load))
 }
 
 /** A module loaded on first use, or after the first paint when nothing asked for it sooner. */
 export function loadWhenNeeded<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | undefined
-  const get = () => (loaded ??= load())
-  void afterFirstPaint().then(get)
+  const get = once(load)
+  // only a warm-up: a failure here is met again, and reported, by the first real use
+  void afterFirstPaint()
+    .then(get)
+    .catch(() => {})
   return get
 }

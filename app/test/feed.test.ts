@@ -102,7 +102,7 @@ describe('feed', () => {
     expect(s.pager.state.list).toHaveLength(11)
   })
 
-  it('drops a page that arrives after the tab was switched', async () => {
+  it('empties the rows on a tab switch and drops a page that arrives after the next switch', async () => {
     let release: () => void = () => {}
     const fake = fakeHost({
       [TOPICS]: (f: Record<string, string>) =>
@@ -112,12 +112,16 @@ describe('feed', () => {
       [WATCHES]: {},
     })
     const s = topiclistScreen(context(fake))
-    const first = s.pager.loadMore()
-    await settle()
+    await s.setType('studio')
+    expect(s.pager.state.list.map((p) => p.id)).toEqual([2])
+    const toUser = s.setType('user')
+    // the studio rows do not stay up under the other label
+    expect(s.pager.state.list).toEqual([])
     await s.setType('studio')
     release()
-    await first
+    await toUser
     expect(s.pager.state.list.map((p) => p.id)).toEqual([2])
+    expect(s.pager.state.loading).toBe(false)
   })
 })
 

@@ -50,11 +50,15 @@ export function createPager<T>(fetchPage: FetchPage<T>, pagesize = PAGE_SIZE) {
     if (rows.length < pagesize) state.finished = true
   }
 
-  /** Pull-to-refresh, a tab switch, a follow: the first page again, in place of the rows shown. */
-  function reload() {
+  /**
+   * Pull-to-refresh, a tab switch, a follow: the first page again, in place of the rows shown.
+   * `clear` empties the list at once, for rows that no longer belong to what the screen shows.
+   */
+  function reload(opts: { clear?: boolean } = {}) {
     generation++
     state.page = FIRST_PAGE
     state.finished = false
+    if (opts.clear) state.list = []
     return loadMore()
   }
 

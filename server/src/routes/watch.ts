@@ -28,6 +28,8 @@ export async function watchRoutes({ app, config, db }: AppContext) {
       const studio = await studioRepo(db).opened(t.watch_studio_id)
       if (!studio) return fail('工作室不存在')
       if (studio.user_id === viewer.id) return fail('不能关注自己的工作室')
+      // a studio follow names its matchmaker, whom the feed matches the studio's posts by
+      t.watch_user_id = studio.user_id
     } else {
       if (t.watch_user_id === 0) return fail('关注对象错误')
       if (t.watch_user_id === viewer.id) return fail('不能关注自己')

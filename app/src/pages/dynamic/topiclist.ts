@@ -38,9 +38,10 @@ export function topiclistScreen(ctx: ScreenContext) {
 
   const pager = createPager(fetchPage)
 
+  // the other tab's rows would stand under this tab's label (and tag) until the reply
   function setType(type: AuthorType) {
     state.type = type
-    return pager.reload()
+    return pager.reload({ clear: true })
   }
 
   function timeText(post: FeedPost, now = Date.now()) {

@@ -80,16 +80,16 @@ describe("the phone's back", () => {
       // the place picker, as its component registers itself while open
       backWhile(
         (h) => nav.onBack(h, entry),
-        () => s.state.showCity,
-        () => void (s.state.showCity = false),
+        () => s.home.state.showCity,
+        () => void (s.home.state.showCity = false),
       )
       return s
     })!
     s.state.v2presswidth = 42
-    s.openCity()
+    s.home.openCity()
 
     nav.back()
-    expect([s.state.showCity, s.state.v2presswidth]).toEqual([false, 42])
+    expect([s.home.state.showCity, s.state.v2presswidth]).toEqual([false, 42])
     nav.back()
     expect(s.state.v2presswidth).toBe(25)
     s.state.v2presswidth = 5

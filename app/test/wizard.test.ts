@@ -88,35 +88,35 @@ async function open(fake: FakeHost = wizardHost()) {
 const fillers: Record<Step, (s: Wizard) => unknown> = {
   5: (s) => void (s.state.userfileform.nickname = '小周'),
   15: (s) => {
-    s.chooseSex(1)
-    s.setAge(30)
-    s.setCm(172)
-    s.setKg(65)
+    s.body.chooseSex(1)
+    s.body.setAge(30)
+    s.body.setCm(172)
+    s.body.setKg(65)
   },
-  20: (s) => s.confirmXueli(2),
+  20: (s) => s.education.confirm(2),
   25: (s) => {
-    s.openJob()
-    s.chooseJob(JOBS[1])
-    s.confirmShouru(1)
+    s.work.openJob()
+    s.work.chooseJob(JOBS[1])
+    s.work.confirmShouru(1)
   },
   42: (s) => {
-    s.setCity('湖北省 武汉市 洪山区')
-    s.setHun('未婚')
-    s.setFangchan('0')
-    s.setZinv('1')
+    s.home.setCity('湖北省 武汉市 洪山区')
+    s.home.setHun('未婚')
+    s.home.setFangchan('0')
+    s.home.setZinv('1')
   },
   55: (s) => {
-    s.chooseGoal(0)
-    s.setRange([22, 30])
+    s.goal.chooseGoal(0)
+    s.goal.setRange([22, 30])
   },
   72: (s) => void (s.state.userfileform.avatar = 'http://svc.test/uploads/av.png'),
   75: (s) => {
     s.state.userfileform.card_name = '周某'
     s.state.userfileform.card_num = '420106199001011234'
   },
-  80: (s) => s.inputProfile('喜欢爬山和摄影，周末常去东湖。'),
-  85: (s) => s.setTags([33, '32']),
-  90: (s) => s.setHobbies([21, 23, 22]),
+  80: (s) => s.intro.inputProfile('喜欢爬山和摄影，周末常去东湖。'),
+  85: (s) => s.traits.choose([33, '32']),
+  90: (s) => s.hobbies.choose([21, 23, 22]),
   100: () => {},
 }
 
@@ -143,37 +143,41 @@ describe('profile wizard: loading', () => {
     expect(fake.sent(VOCAB)).toEqual([{}])
     expect(s.state.userinfo.photo_json).toEqual(['http://svc.test/a.png', 'http://svc.test/b.png'])
     expect(s.state.userinfo.ipaddr).toBe('湖北省武汉市')
-    expect(s.state.tagslist).toEqual([
+    expect(s.traits.state.options).toEqual([
       { value: 31, label: '温柔' },
       { value: '32', label: '幽默' },
       { value: 33, label: '靠谱' },
     ])
-    expect(s.state.tagslist2.map((o) => o.label)).toEqual(['旅行', '摄影', '烘焙'])
+    expect(s.hobbies.state.options.map((o) => o.label)).toEqual(['旅行', '摄影', '烘焙'])
     expect([s.state.v2, s.state.baseurl, s.state.v2presswidth]).toEqual([V2, 'http://svc.test', 5])
   })
 
   it('survives replies of the wrong shape', async () => {
     const { s } = await open(wizardHost({ [INFO]: 'Bad Gateway', [VOCAB]: { code: 1, data: 'x' } }))
-    expect([s.state.userinfo, s.state.tagslist, s.state.CheckList]).toEqual([{}, [], emptyVocabularies()])
+    expect([s.state.userinfo, s.traits.state.options, s.state.CheckList]).toEqual([
+      {},
+      [],
+      emptyVocabularies(),
+    ])
   })
 
   it('asks for the vocabularies again where they are needed when the first request got no reply', async () => {
     let calls = 0
     const fake = wizardHost({ [VOCAB]: () => (++calls === 1 ? NO_REPLY : VOCAB_REPLY) })
     const { s } = await open(fake)
-    expect([s.state.tagslist, calls]).toEqual([[], 1])
+    expect([s.traits.state.options, calls]).toEqual([[], 1])
     s.state.v2presswidth = 80
     await s.skip()
-    expect([s.state.v2presswidth, s.state.tagslist.length, calls]).toEqual([85, 3, 2])
+    expect([s.state.v2presswidth, s.traits.state.options.length, calls]).toEqual([85, 3, 2])
   })
 
   it('fills the job panel once a retried vocabulary request answers', async () => {
     let calls = 0
     const { s } = await open(wizardHost({ [VOCAB]: () => (++calls === 1 ? NO_REPLY : VOCAB_REPLY) }))
-    const opened = s.openJob()
-    expect([s.state.showJob, s.state.joblist]).toEqual([true, []])
+    const opened = s.work.openJob()
+    expect([s.work.state.showJob, s.work.state.joblist]).toEqual([true, []])
     await opened
-    expect(s.state.joblist).toHaveLength(JOBS.length)
+    expect(s.work.state.joblist).toHaveLength(JOBS.length)
   })
 })
 
@@ -183,29 +187,33 @@ describe('profile wizard: steps', () => {
     [
       15,
       [
-        (s) => s.chooseSex(2),
-        (s) => (s.chooseSex(2), s.setAge(30), s.setCm(170)),
-        (s) => (s.setAge(30), s.setCm(170), s.setKg(60)),
-        (s) => (s.chooseSex(2), s.setAge(0), s.setCm(170), s.setKg(60)),
+        (s) => s.body.chooseSex(2),
+        (s) => (s.body.chooseSex(2), s.body.setAge(30), s.body.setCm(170)),
+        (s) => (s.body.setAge(30), s.body.setCm(170), s.body.setKg(60)),
+        (s) => (s.body.chooseSex(2), s.body.setAge(0), s.body.setCm(170), s.body.setKg(60)),
       ],
-      (s) => (s.chooseSex(2), s.setAge(30), s.setCm(170), s.setKg(60)),
+      (s) => (s.body.chooseSex(2), s.body.setAge(30), s.body.setCm(170), s.body.setKg(60)),
     ],
-    [20, [], (s) => s.confirmXueli()],
-    [25, [(s) => (s.openJob(), s.chooseJob(JOBS[0])), (s) => s.confirmShouru(0)], fillers[25]],
+    [20, [], (s) => s.education.confirm()],
+    [25, [(s) => (s.work.openJob(), s.work.chooseJob(JOBS[0])), (s) => s.work.confirmShouru(0)], fillers[25]],
     [
       42,
       [
-        (s) => (s.setCity('北京市 东城区'), s.setHun('离异'), s.setFangchan('1')),
-        (s) => (s.setZinv('0'), s.setHun('丧偶')),
+        (s) => (s.home.setCity('北京市 东城区'), s.home.setHun('离异'), s.home.setFangchan('1')),
+        (s) => (s.home.setZinv('0'), s.home.setHun('丧偶')),
       ],
       fillers[42],
     ],
-    [55, [(s) => s.setRange([20, 40])], (s) => s.chooseGoal(3)],
+    [55, [(s) => s.goal.setRange([20, 40])], (s) => s.goal.chooseGoal(3)],
     [72, [], fillers[72]],
     [75, [(s) => void (s.state.userfileform.card_name = '周某')], fillers[75]],
-    [80, [(s) => s.inputProfile('一二三四五六七八九')], (s) => s.inputProfile('一二三四五六七八九十')],
-    [85, [(s) => s.setTags([31])], (s) => s.setTags([31, 33])],
-    [90, [(s) => s.setHobbies([22])], (s) => s.setHobbies([22, 21])],
+    [
+      80,
+      [(s) => s.intro.inputProfile('一二三四五六七八九')],
+      (s) => s.intro.inputProfile('一二三四五六七八九十'),
+    ],
+    [85, [(s) => s.traits.choose([31])], (s) => s.traits.choose([31, 33])],
+    [90, [(s) => s.hobbies.choose([22])], (s) => s.hobbies.choose([22, 21])],
   ]
 
   it.each(conditions)(
@@ -273,12 +281,16 @@ describe('profile wizard: steps', () => {
 describe('profile wizard: step details', () => {
   it('age 30 sets the birthday thirty years back on 1 January, and the labels follow the sliders', async () => {
     const { s } = await open()
-    expect([s.ageText.value, s.cmText.value, s.kgText.value]).toEqual(['? 岁', '? cm', '? kg'])
-    s.setAge(30)
-    s.setCm(168)
-    s.setKg(52)
+    expect([s.body.ageText.value, s.body.cmText.value, s.body.kgText.value]).toEqual(['? 岁', '? cm', '? kg'])
+    s.body.setAge(30)
+    s.body.setCm(168)
+    s.body.setKg(52)
     expect(s.state.userfileform.birthday).toBe('1995-01-01')
-    expect([s.ageText.value, s.cmText.value, s.kgText.value]).toEqual(['30 岁', '168 cm', '52 kg'])
+    expect([s.body.ageText.value, s.body.cmText.value, s.body.kgText.value]).toEqual([
+      '30 岁',
+      '168 cm',
+      '52 kg',
+    ])
   })
 
   it.each([
@@ -288,9 +300,9 @@ describe('profile wizard: step details', () => {
     [9, '博士'],
   ])('confirms the education wheel at %j as %s and closes it', async (index, xueli) => {
     const { s } = await open()
-    s.openXueli()
-    s.confirmXueli(index)
-    expect([s.state.userfileform.xueli, s.state.showXueli]).toEqual([xueli, false])
+    s.education.open()
+    s.education.confirm(index)
+    expect([s.state.userfileform.xueli, s.education.state.showXueli]).toEqual([xueli, false])
   })
 
   it.each([
@@ -298,10 +310,10 @@ describe('profile wizard: step details', () => {
     [2, 13, '5000-8000'],
   ])('confirms the income wheel at %j as band %i', async (index, id, name) => {
     const { s } = await open()
-    await s.openShouru()
-    expect(s.salaryColumns.value.map((c) => c.text)).toEqual(['3000以下', '3000-5000', '5000-8000'])
-    s.confirmShouru(index)
-    expect([s.state.userfileform.salary_id, s.state.userfileform.shouru, s.state.showShouru]).toEqual([
+    await s.work.openShouru()
+    expect(s.work.salaryColumns.value.map((c) => c.text)).toEqual(['3000以下', '3000-5000', '5000-8000'])
+    s.work.confirmShouru(index)
+    expect([s.state.userfileform.salary_id, s.state.userfileform.shouru, s.work.state.showShouru]).toEqual([
       id,
       name,
       false,
@@ -318,21 +330,21 @@ describe('profile wizard: step details', () => {
   it.each(remembered)('education wheel %s', async (_, acts, expected) => {
     const { s } = await open()
     const got: string[] = []
-    s.openXueli()
+    s.education.open()
     for (const act of acts) {
-      if (typeof act === 'number') s.turnXueli(act)
+      if (typeof act === 'number') s.education.turn(act)
       else if (act === 'close') {
-        s.closeXueli()
-        s.openXueli()
+        s.education.close()
+        s.education.open()
       } else {
         // the wheel opens where it was left, and "确认" reports what it shows
         const shown = Math.max(
           0,
-          s.educationColumns.findIndex((c) => c.value === s.xueliStart.value),
+          s.education.columns.findIndex((c) => c.value === s.education.start.value),
         )
-        s.confirmXueli(shown)
+        s.education.confirm(shown)
         got.push(s.state.userfileform.xueli)
-        s.openXueli()
+        s.education.open()
       }
     }
     expect(got).toEqual(expected)
@@ -344,20 +356,20 @@ describe('profile wizard: step details', () => {
   ] as [string, (number | string)[], number[]][])('income wheel %s', async (_, acts, expected) => {
     const { s } = await open()
     const got: unknown[] = []
-    await s.openShouru()
+    await s.work.openShouru()
     for (const act of acts) {
-      if (typeof act === 'number') s.turnShouru(act)
+      if (typeof act === 'number') s.work.turnShouru(act)
       else if (act === 'close') {
-        s.closeShouru()
-        await s.openShouru()
+        s.work.closeShouru()
+        await s.work.openShouru()
       } else {
         const shown = Math.max(
           0,
-          s.salaryColumns.value.findIndex((c) => c.value === s.shouruStart.value),
+          s.work.salaryColumns.value.findIndex((c) => c.value === s.work.shouruStart.value),
         )
-        s.confirmShouru(shown)
+        s.work.confirmShouru(shown)
         got.push(s.state.userfileform.salary_id)
-        await s.openShouru()
+        await s.work.openShouru()
       }
     }
     expect(got).toEqual(expected)
@@ -365,21 +377,21 @@ describe('profile wizard: step details', () => {
 
   it('searches jobs as plain text: matches, all on no match, none when emptied, all after clearing', async () => {
     const { s } = await open()
-    s.openJob()
-    const names = () => s.state.joblist.map((j) => j.name)
+    s.work.openJob()
+    const names = () => s.work.state.joblist.map((j) => j.name)
     expect(names()).toEqual(JOBS.map((j) => j.name))
-    s.searchJob('工程')
+    s.work.searchJob('工程')
     expect(names()).toEqual(['软件工程师', '土木工程师'])
-    s.searchJob('宇航员')
+    s.work.searchJob('宇航员')
     expect(names()).toHaveLength(JOBS.length)
-    s.searchJob('')
+    s.work.searchJob('')
     expect(names()).toEqual([])
-    s.searchJob('医')
-    s.clearJob()
-    expect([s.state.jobkeyword, names().length]).toEqual(['', JOBS.length])
-    s.searchJob('师')
-    s.cancelJob()
-    expect([s.state.jobkeyword, names().length, s.state.showJob]).toEqual(['', JOBS.length, false])
+    s.work.searchJob('医')
+    s.work.clearJob()
+    expect([s.work.state.jobkeyword, names().length]).toEqual(['', JOBS.length])
+    s.work.searchJob('师')
+    s.work.cancelJob()
+    expect([s.work.state.jobkeyword, names().length, s.work.state.showJob]).toEqual(['', JOBS.length, false])
   })
 
   it.each([
@@ -396,37 +408,41 @@ describe('profile wizard: step details', () => {
 
   it('a tapped job fills job_id and zhiye, empties the search and closes the panel', async () => {
     const { s } = await open()
-    s.openJob()
-    s.searchJob('设计')
-    s.chooseJob(JOBS[4])
+    s.work.openJob()
+    s.work.searchJob('设计')
+    s.work.chooseJob(JOBS[4])
     expect([s.state.userfileform.job_id, s.state.userfileform.zhiye]).toEqual([5, '设计师'])
-    expect([s.state.jobkeyword, s.state.joblist.length, s.state.showJob]).toEqual(['', JOBS.length, false])
+    expect([s.work.state.jobkeyword, s.work.state.joblist.length, s.work.state.showJob]).toEqual([
+      '',
+      JOBS.length,
+      false,
+    ])
   })
 
   it('sets goal, bio, visibility and the partner age range', async () => {
     const { s } = await open()
-    expect([s.state.userfileform.agesex, s.lianaiText.value]).toEqual(['20-32岁', '所有人可见'])
-    s.chooseGoal(1)
-    s.chooseLianaiStatus(2)
-    s.setRange([35, 28])
+    expect([s.state.userfileform.agesex, s.goal.lianaiText.value]).toEqual(['20-32岁', '所有人可见'])
+    s.goal.chooseGoal(1)
+    s.goal.chooseLianaiStatus(2)
+    s.goal.setRange([35, 28])
     const f = s.state.userfileform
-    expect([f.lianaivalue, f.bio, s.state.lianaiindex]).toEqual([
+    expect([f.lianaivalue, f.bio, s.goal.state.lianaiindex]).toEqual([
       '认真谈场恋爱，合适就考虑结婚',
       '认真谈场恋爱，合适就考虑结婚',
       1,
     ])
-    expect([f.lianaistatus, s.lianaiText.value]).toEqual([2, '不公开'])
-    expect([f.agesex, s.state.rangeValue]).toEqual(['28-35岁', [28, 35]])
+    expect([f.lianaistatus, s.goal.lianaiText.value]).toEqual([2, '不公开'])
+    expect([f.agesex, s.goal.state.rangeValue]).toEqual(['28-35岁', [28, 35]])
   })
 
   it('the introduction counter follows the text, which stops at 150 characters', async () => {
     const { s } = await open()
-    s.inputProfile('喜欢攀岩')
-    expect(s.state.profilelen).toBe(4)
-    s.inputProfile('字'.repeat(160))
-    expect([s.state.userfileform.profile.length, s.state.profilelen]).toEqual([150, 150])
-    s.inputProfile('')
-    expect(s.state.profilelen).toBe(0)
+    s.intro.inputProfile('喜欢攀岩')
+    expect(s.intro.state.profilelen).toBe(4)
+    s.intro.inputProfile('字'.repeat(160))
+    expect([s.state.userfileform.profile.length, s.intro.state.profilelen]).toEqual([150, 150])
+    s.intro.inputProfile('')
+    expect(s.intro.state.profilelen).toBe(0)
   })
 
   it('joins the tag choices in the order they were tapped', async () => {
@@ -441,18 +457,18 @@ describe('profile wizard: pictures', () => {
   it('crops the picked avatar and uploads the crop, or keeps the avatar on a refused upload', async () => {
     const { fake, s } = await open()
     fake.state.picks.push([picked('me.jpg'), picked('other.jpg')])
-    await s.pickAvatar()
-    expect([s.state.showCropper, s.state.avatarsrc]).toEqual([true, 'blob:me.jpg'])
+    await s.avatar.pickAvatar()
+    expect([s.avatar.state.showCropper, s.avatar.state.avatarsrc]).toEqual([true, 'blob:me.jpg'])
     const crop = new Blob(['cropped'], { type: 'image/png' })
     fake.state.uploadRoute = uploaded('av.png')
-    await s.cropAvatar(crop)
+    await s.avatar.cropAvatar(crop)
     expect(fake.uploads.map((u) => [u.file, u.name])).toEqual([[crop, 'file']])
-    expect([s.state.userfileform.avatar, s.state.showCropper]).toEqual([
+    expect([s.state.userfileform.avatar, s.avatar.state.showCropper]).toEqual([
       'http://svc.test/uploads/av.png',
       false,
     ])
     fake.state.uploadRoute = { code: 0, msg: '只能上传图片' }
-    await s.cropAvatar(crop)
+    await s.avatar.cropAvatar(crop)
     expect(fake.toasts).toEqual([{ title: '上传失败', icon: 'error' }])
     expect(s.state.userfileform.avatar).toBe('http://svc.test/uploads/av.png')
   })
@@ -460,8 +476,8 @@ describe('profile wizard: pictures', () => {
   it('a cancelled picker opens no cropper', async () => {
     const { fake, s } = await open()
     fake.state.picks.push(null)
-    await s.pickAvatar()
-    expect([s.state.showCropper, fake.uploads]).toEqual([false, []])
+    await s.avatar.pickAvatar()
+    expect([s.avatar.state.showCropper, fake.uploads]).toEqual([false, []])
   })
 
   it('appends every uploaded life photo to the grid and to photo_json; the grid decides what is sent', async () => {
@@ -469,14 +485,14 @@ describe('profile wizard: pictures', () => {
     let n = 0
     fake.state.uploadRoute = () => uploaded(`p${++n}.jpg`)
     fake.state.picks.push([picked('a'), picked('b'), picked('c')])
-    await s.addPhotos()
+    await s.photos.addPhotos()
     const urls = ['p1.jpg', 'p2.jpg', 'p3.jpg'].map((p) => `http://svc.test/uploads/${p}`)
-    expect(s.state.imglist).toEqual(urls)
+    expect(s.photos.state.imglist).toEqual(urls)
     expect(s.state.userfileform.photo_json).toEqual(urls)
     expect(fake.loading).toEqual(['上传中(0/3)', '上传中(1/3)', '上传中(2/3)'])
-    s.setPhotos([urls[2], urls[0]])
+    s.photos.setPhotos([urls[2], urls[0]])
     expect(s.state.userfileform.photo_json).toEqual([urls[2], urls[0]])
-    expect(s.state.imglist).toEqual([urls[2], urls[0]])
+    expect(s.photos.state.imglist).toEqual([urls[2], urls[0]])
   })
 })
 
@@ -490,7 +506,7 @@ describe('profile wizard: identity card check', () => {
     s.state.v2presswidth = 75
     fake.state.picks.push([picked('card.png')])
     fake.state.uploadRoute = upload
-    await s.checkIdcard()
+    await s.idCard.checkIdcard()
     return { fake, s, f: s.state.userfileform }
   }
 
@@ -501,11 +517,11 @@ describe('profile wizard: identity card check', () => {
     expect(fake.state.loadingUp).toBe(false)
     expect(fake.toasts).toEqual([{ title: '认证成功！', icon: 'success' }])
     expect([f.card_name, f.card_num]).toEqual([CARD.name, CARD.identity_no])
-    expect([s.state.idcardimg, s.state.image_relative_path]).toEqual([
+    expect([s.idCard.state.idcardimg, s.idCard.state.image_relative_path]).toEqual([
       'http://svc.test/uploads/card.png',
       '/uploads/card.png',
     ])
-    expect(s.cardText.value).toBe('周某 420***********1234')
+    expect(s.idCard.cardText.value).toBe('周某 420***********1234')
     expect(s.canNext.value).toBe(true)
   })
 
@@ -527,7 +543,7 @@ describe('profile wizard: identity card check', () => {
     const { fake, s } = await check(ocrReply(JSON.stringify(CARD)), { code: 0, msg: '只能上传图片' })
     expect(fake.toasts).toEqual([{ title: '上传失败', icon: 'error' }])
     expect(fake.sent(OCR)).toEqual([])
-    expect(s.state.idcardimg).toBe('')
+    expect(s.idCard.state.idcardimg).toBe('')
   })
 
   it('leaves no indicator up when the check gets no reply', async () => {
@@ -643,7 +659,7 @@ describe('profile wizard: finishing', () => {
 
   it('sends the photos comma-joined', async () => {
     const { fake, s } = await open()
-    s.setPhotos(['http://svc.test/uploads/1.jpg', 'http://svc.test/uploads/2.jpg'])
+    s.photos.setPhotos(['http://svc.test/uploads/1.jpg', 'http://svc.test/uploads/2.jpg'])
     s.state.v2presswidth = 100
     await s.next()
     expect(fake.sent(SAVE)[0].photo_json).toBe('http://svc.test/uploads/1.jpg,http://svc.test/uploads/2.jpg')

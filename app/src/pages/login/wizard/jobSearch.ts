@@ -12,12 +12,11 @@ export function matchJobs(jobs: readonly VocabEntry[], text: string): VocabEntry
   return hits.length ? hits : [...jobs]
 }
 
-/** The part of the screen's state the job panel owns, plus the two fields a chosen job fills. */
+/** The part of the step's state the job panel owns. */
 export interface JobPanelState {
   showJob: boolean
   jobkeyword: string
   joblist: VocabEntry[]
-  userfileform: Pick<UserFileForm, 'job_id' | 'zhiye'>
 }
 
 /**
@@ -26,6 +25,7 @@ export interface JobPanelState {
  */
 export function jobPanel(
   state: JobPanelState,
+  form: Pick<UserFileForm, 'job_id' | 'zhiye'>,
   jobs: () => VocabEntry[],
   ensureJobs: () => Promise<void> | undefined,
 ) {
@@ -48,8 +48,8 @@ export function jobPanel(
     state.showJob = false
   }
   function chooseJob(job: VocabEntry) {
-    state.userfileform.job_id = job.id
-    state.userfileform.zhiye = String(job.name)
+    form.job_id = job.id
+    form.zhiye = String(job.name)
     cancelJob()
   }
   return { openJob, searchJob, clearJob, cancelJob, chooseJob }

@@ -14,7 +14,12 @@ const config = configFromEnv()
 let store: Store
 try {
   prepareDataDir(config.dataDir)
-  if (!process.env.SMS_CODE_SECRET) config.smsCodeSecret = smsCodeKey(config.dataDir)
+  if (!process.env.SMS_CODE_SECRET) {
+    config.smsCodeSecret = smsCodeKey(config.dataDir)
+    // the key is this data folder's: other instances would refuse the codes this one sends
+    if (config.databaseUrl)
+      console.error('Morvana: set the same SMS_CODE_SECRET on every instance that shares DATABASE_URL')
+  }
   try {
     store = await openStore(
       config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, 'morvana.db') },

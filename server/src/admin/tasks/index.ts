@@ -1,0 +1,6 @@
+import type { AdminTask } from '../task.js'
+import { help } from './help.js'
+import { status } from './status.js'
+
+/** Every operator task, in the order `help` lists them. */
+export const TASKS: AdminTask[] = [help, status]

@@ -1,0 +1,75 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin/run.js'
+import { AdminError, type AdminTask } from '../src/admin/task.js'
+import { TASKS } from '../src/admin/tasks/index.js'
+import { repoRoot } from '../src/config.js'
+import { testApp, type TestApp } from './helpers.js'
+
+describe('the admin command', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({ seeded: true })
+  })
+  afterAll(() => t.close())
+
+  const run = async (...argv: string[]) => {
+    const out: string[] = []
+    const err: string[] = []
+    const code = await runAdmin(argv, {
+      store: t.store,
+      config: t.config,
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    })
+    return { code, out: out.join('\n'), err: err.join('\n') }
+  }
+
+  it('lists every task with help, and with no task at all', async () => {
+    for (const argv of [['help'], []]) {
+      const r = await run(...argv)
+      expect(r.code).toBe(0)
+      for (const task of TASKS) expect(r.out).toContain(task.name)
+    }
+  })
+
+  it('shows the store it works on', async () => {
+    const r = await run('status')
+    expect(r.code).toBe(0)
+    expect(r.out).toMatch(new RegExp(`store\\s+${t.store.kind}`))
+    expect(r.out).toMatch(/members\s+[1-9]\d*/)
+  })
+
+  it('answers an unknown task with 2 and a refusal with 1, each on one line', async () => {
+    expect(await run('nope')).toMatchObject({ code: 2, err: expect.stringContaining('help') })
+    const refusing: AdminTask = {
+      name: 'refuses',
+      usage: '',
+      summary: '',
+      run: () => Promise.reject(new AdminError('no such member')),
+    }
+    TASKS.push(refusing)
+    try {
+      expect(await run('refuses')).toEqual({ code: 1, out: '', err: 'no such member' })
+    } finally {
+      TASKS.splice(TASKS.indexOf(refusing), 1)
+    }
+  })
+
+  it('runs from the repository root as npm run admin', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'morvana-admin-'))
+    try {
+      const out = execFileSync('npm', ['run', '--silent', 'admin', '--', 'status'], {
+        cwd: repoRoot,
+        env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir },
+        encoding: 'utf8',
+      })
+      expect(out).toMatch(/store\s+sqlite/)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})

@@ -43,7 +43,7 @@ describe('sign-out', () => {
     async (_n, reply) => {
       const { fake, ctx, disconnects } = signedIn({ [LOGOUT]: reply })
       await usermenuScreen(ctx).signOut()
-      expect(fake.sent(LOGOUT)).toHaveLength(1)
+      expect(fake.sent(LOGOUT)).toEqual([{ push_clientid: 'cid-7' }])
       expect(forgotten(fake)).toEqual(SIGNED_OUT)
       expect(disconnects).toEqual([true])
       expect(fake.nav).toEqual([{ kind: 'redirectTo', url: '/pages/login/login' }])

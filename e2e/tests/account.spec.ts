@@ -126,3 +126,30 @@ test('sign-out leads to sign-in, and a reload stays there', async ({ app, servic
   await expect(page.getByRole('button', { name: '注册/登录' })).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/login\/login$/)
 })
+
+test('a member deletes the account, and the number then signs in as a new member in the wizard', async ({
+  app,
+  service,
+}) => {
+  const page = app
+  await signIn(page, service, '13900001012')
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await openMyTab(page)
+  await screen(page, 'user').getByRole('button', { name: '系统设置' }).click()
+  const system = screen(page, 'system')
+  await system.getByRole('button', { name: '注销账号' }).click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog.getByText('确定要注销账号吗？')).toBeVisible()
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(system).toBeVisible()
+
+  await system.getByRole('button', { name: '注销账号' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确定注销' }).click()
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+  await expect(page.getByRole('button', { name: '注册/登录' })).toBeVisible()
+
+  await signIn(page, service, '13900001012')
+  await expect(page).toHaveURL(/#\/pages\/login\/reguserfilev2$/)
+  await expect(page.getByRole('heading', { name: '首先，起个好听的名字吧' })).toBeVisible()
+})

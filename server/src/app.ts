@@ -18,6 +18,7 @@ import { fail } from './envelope.js'
 import { messaging } from './im/index.js'
 import { installRateLimits, socketLimiter, type SocketLimiter, TOO_FAST } from './limits.js'
 import { memberRepo } from './members/repo.js'
+import { signOutHub, type SignOutHub } from './members/signouts.js'
 import type { Providers } from './providers/sms.js'
 import { push } from './push/index.js'
 import { commonRoutes } from './routes/common.js'
@@ -30,6 +31,7 @@ import { topicRoutes } from './routes/topic.js'
 import { watchRoutes } from './routes/watch.js'
 import { supportRoutes } from './routes/support.js'
 import { userRoutes } from './routes/user.js'
+import { accountRoutes } from './routes/account.js'
 import { MAX_FRAME_BYTES, socketError } from './sockets.js'
 import { vocabularyRepo } from './vocabularies.js'
 
@@ -51,6 +53,8 @@ export interface AppContext extends AppOptions {
   uploads: UploadStorage
   /** Open sockets of both channels, under one cap. */
   sockets: SocketLimiter
+  /** Sign-ins that ended, for the channels to close what they opened. */
+  signOuts: SignOutHub
 }
 
 function makeRepos(db: Db, config: Config) {
@@ -92,6 +96,7 @@ export async function buildApp({
   const bus = await openBus(store, app.log)
   app.addHook('onClose', () => bus.close())
   const uploads = options.uploads ?? folderUploads(config.uploadsDir)
+  const signOuts = signOutHub(bus, (err) => app.log.error({ err }, 'closing signed-out sockets failed'))
   const ctx: AppContext = {
     app,
     store,
@@ -102,6 +107,7 @@ export async function buildApp({
     providers,
     repos,
     sockets: socketLimiter(config),
+    signOuts,
   }
 
   // before the static files, which it must see; request bodies are never inflated (no zip bombs)
@@ -152,6 +158,7 @@ export async function buildApp({
 
   await smsRoutes(ctx)
   await userRoutes(ctx)
+  await accountRoutes(ctx)
   await indexRoutes(ctx)
   await commonRoutes(ctx)
   await supportRoutes(ctx)

@@ -54,11 +54,16 @@ export function sessionRepo(db: Db, config: Config) {
       return token
     },
     /** Messaging credentials, kept apart from the session so the chat socket never sees a session token. */
-    async openIm(memberId: number): Promise<string> {
+    async openIm(memberId: number, sessionToken: string): Promise<string> {
       const token = newToken()
       await db
         .insertInto('im_tokens')
-        .values({ token_hash: hashToken(token), member_id: memberId, created_at: config.now() })
+        .values({
+          token_hash: hashToken(token),
+          member_id: memberId,
+          created_at: config.now(),
+          session_hash: hashToken(sessionToken),
+        })
         .execute()
       return token
     },
@@ -77,8 +82,8 @@ export function sessionRepo(db: Db, config: Config) {
       const { session_id: _s, last_seen_at: _l, ...member } = row
       return member
     },
-    // an IM token is honoured while its member is signed in somewhere: sign-out everywhere or
-    // account deletion ends messaging too
+    // an IM token is honoured while the sign-in that issued it lasts (older tokens: while the
+    // member is signed in somewhere), so a sign-out or an account deletion ends messaging too
     async imMember(token: string): Promise<number | null> {
       if (token === '') return null
       const now = config.now()
@@ -94,19 +99,31 @@ export function sessionRepo(db: Db, config: Config) {
               .select('s.id')
               .whereRef('s.member_id', '=', 't.member_id')
               .where('s.revoked_at', 'is', null)
-              .where('s.expires_at', '>', now),
+              .where('s.expires_at', '>', now)
+              .where((eb) =>
+                eb.or([eb('t.session_hash', 'is', null), eb('s.token_hash', '=', eb.ref('t.session_hash'))]),
+              ),
           ),
         )
         .executeTakeFirst()
       return row?.member_id ?? null
     },
+    /** Ends one sign-in: its session and the messaging tokens it issued. */
     async revoke(token: string): Promise<boolean> {
+      const hash = hashToken(token)
+      const now = config.now()
       const r = await db
         .updateTable('sessions')
-        .set({ revoked_at: config.now() })
-        .where('token_hash', '=', hashToken(token))
+        .set({ revoked_at: now })
+        .where('token_hash', '=', hash)
         .where('revoked_at', 'is', null)
         .executeTakeFirst()
+      await db
+        .updateTable('im_tokens')
+        .set({ revoked_at: now })
+        .where('session_hash', '=', hash)
+        .where('revoked_at', 'is', null)
+        .execute()
       return r.numUpdatedRows > 0n
     },
     async revokeAll(memberId: number): Promise<number> {
@@ -132,11 +149,15 @@ export function installGuard(app: FastifyInstance, sessions: SessionRepo) {
     // decided by the matched route, not the raw address, so an encoded path cannot slip past
     const route = request.routeOptions.url
     if (!route?.startsWith('/api/') || request.routeOptions.config?.public) return
-    const header = request.headers.token
-    const token = typeof header === 'string' ? header.trim() : ''
-    request.member = await sessions.member(token)
+    request.member = await sessions.member(tokenOf(request))
     if (!request.member) return reply.code(401).send(fail(NOT_SIGNED_IN))
   })
+}
+
+/** The session token a request carries in its header. */
+export function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.token
+  return typeof header === 'string' ? header.trim() : ''
 }
 
 /** The signed-in member of a guarded route. */

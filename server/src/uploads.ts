@@ -23,6 +23,8 @@ export interface UploadStorage {
   /** Writes a picture served at once (the demo seed). */
   write(name: string, data: Buffer): Promise<void>
   read(name: string): Promise<Buffer>
+  /** Deletes a served picture (its row is gone); a name already gone is no error. */
+  remove(name: string): Promise<void>
   /**
    * Settles what a stop left staged: committed when its row exists, else removed. Only pictures
    * staged longer ago than `olderThanMs`, since another instance may be uploading right now.
@@ -78,6 +80,11 @@ export function folderUploads(dir: string): UploadStorage {
       await rename(`${file}.tmp`, file)
     },
     read: (name) => readFile(path(name)),
+    async remove(name) {
+      await unlink(path(name)).catch((err: { code?: string }) => {
+        if (err.code !== 'ENOENT') throw err
+      })
+    },
     async sweep(known, olderThanMs) {
       const now = Date.now()
       for (const entry of await readdir(dir)) {

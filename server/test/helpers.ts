@@ -170,3 +170,42 @@ export async function addStudio(
     .executeTakeFirstOrThrow()
   return id
 }
+
+/** Upload rows of a member for the given paths (/uploads/…), as if the member had uploaded them. */
+export async function addUploads(db: Db, ownerId: number, ...paths: string[]) {
+  if (paths.length === 0) return
+  await db
+    .insertInto('uploads')
+    .values(
+      paths.map((path) => ({
+        owner_id: ownerId,
+        name: path.replace(/^\/uploads\//, ''),
+        path,
+        mime: 'image/png',
+        size: 1,
+        created_at: Date.UTC(2025, 5, 15),
+      })),
+    )
+    .execute()
+}
+
+/** Uploads a picture as the client does; answers its path under the service. */
+export async function uploadPicture(t: TestApp, token: string, data: Buffer, filename = 'picture.png') {
+  const boundary = '----pic' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/api/common/upload',
+    payload,
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+  const body = r.json()
+  if (body.code !== 1) throw new Error(`upload refused: ${body.msg}`)
+  return body.data.url as string
+}

@@ -246,12 +246,16 @@ describe('the conversation record', () => {
     await run(t.db, "UPDATE members SET nickname = '小贝', avatar = '/uploads/小贝.png' WHERE id = ?", b.id)
   })
 
-  it('leaves a deleted partner out of the list', async () => {
+  it('keeps a deleted partner listed as 已注销用户 with the default avatar', async () => {
     const me = await member(t, '留下')
     const gone = await member(t, '注销')
     await gate(me, gone, 'hi')
-    await run(t.db, 'UPDATE members SET deleted_at = ? WHERE id = ?', t.clock.now, gone.id)
-    expect(await list(me)).toEqual([])
+    expect((await t.post('/api/user/do_del', {}, gone.token)).json()).toMatchObject({ code: 1 })
+    const rows = await list(me)
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ nickname: '已注销用户', last_msg: 'hi' })
+    expect(rows[0].avatar).toMatch(/\/static\/login\/avatar-default\.svg$/)
+    expect(JSON.parse(rows[0].member_json)[0]).toMatchObject({ id: gone.id, nickname: '已注销用户' })
   })
 
   it.each<[string, string]>([

@@ -8,7 +8,7 @@ import {
   imageSize,
   isWellFormedIdentityNo,
 } from '../src/providers/idcard.js'
-import { get, testApp, type TestApp } from './helpers.js'
+import { get, testApp, uploadPicture, type TestApp } from './helpers.js'
 
 function png(width: number, height: number, shade = 180): Buffer {
   const img = new PNG({ width, height })
@@ -42,25 +42,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function upload(token: string, data: Buffer, filename = 'card.png'): Promise<string> {
-  const boundary = '----card' + Math.random().toString(16).slice(2)
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n\r\n`,
-    ),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/api/common/upload',
-    payload,
-    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-  })
-  const body = r.json()
-  if (body.code !== 1) throw new Error(`upload refused: ${body.msg}`)
-  return body.data.url
-}
+const upload = (token: string, data: Buffer, filename?: string) => uploadPicture(t, token, data, filename)
 
 const check = (token: string, image_relative_path: string) =>
   t.post('/api/user/ocrIdcard', { image_relative_path }, token).then((r) => r.json())
@@ -93,16 +75,12 @@ describe('/api/user/ocrIdcard', () => {
     ['150×100', png(150, 100)],
     ['400×100', png(400, 100)],
     ['110×400 JPEG', jpeg(110, 400)],
-  ])(
-    'answers an empty identity_no for a picture too small to be a card (%s) and keeps nothing',
-    async (_, data) => {
-      const before = await card(bob.id)
-      const reply = await check(bob.token, await upload(bob.token, data))
-      expect(reply.code).toBe(1)
-      expect(JSON.parse(reply.data.res.ocr_data)).toEqual({ name: '', identity_no: '' })
-      expect(await card(bob.id)).toEqual(before)
-    },
-  )
+  ])('refuses a picture too small to be a card (%s) with its reason and keeps nothing', async (_, data) => {
+    const before = await card(bob.id)
+    const reply = await check(bob.token, await upload(bob.token, data))
+    expect(reply).toEqual({ code: 0, msg: '身份证无效，请上传清晰的身份证正面照片', data: null })
+    expect(await card(bob.id)).toEqual(before)
+  })
 
   it('takes a card photographed upright', async () => {
     const ocr = JSON.parse((await check(bob.token, await upload(bob.token, png(400, 640)))).data.res.ocr_data)

@@ -113,11 +113,12 @@ describe('migrations', () => {
     const first = await openStore({ file })
     await rows(first.db, 'DROP TABLE schema_migrations')
     // such a file counted every migration it had in user_version
-    await rows(first.db, `PRAGMA user_version = ${MIGRATIONS.length}`)
+    const versions = MIGRATIONS.map((m) => m.version)
+    await rows(first.db, `PRAGMA user_version = ${Math.max(...versions)}`)
     await first.close()
     const again = await openStore({ file })
     expect(await rows(again.db, 'SELECT version FROM schema_migrations ORDER BY version')).toEqual(
-      MIGRATIONS.map((m) => ({ version: m.version })),
+      versions.map((version) => ({ version })),
     )
     expect(await rows(again.db, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }])
     await again.close()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { get, testApp, type TestApp } from './helpers.js'
+import { addUploads, get, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
 let token: string
@@ -58,8 +58,13 @@ const WIZARD = {
 
 describe('/api/user/set_info', () => {
   it('saves the wizard form and answers 保存成功', async () => {
+    await addUploads(t.db, id, `/uploads/abc-${id}.png`, `/uploads/p1-${id}.png`, `/uploads/p2-${id}.png`)
     await t.post('/api/user/set_gender', { gender: 1 }, token)
-    expect(await save(WIZARD)).toMatchObject({ code: 1, msg: '保存成功' })
+    const pictures = {
+      avatar: `http://localhost:80/uploads/abc-${id}.png`,
+      photo_json: `http://localhost:80/uploads/p1-${id}.png,http://localhost:80/uploads/p2-${id}.png`,
+    }
+    expect(await save({ ...WIZARD, ...pictures })).toMatchObject({ code: 1, msg: '保存成功' })
     expect(await own()).toMatchObject({
       nickname: '小周',
       cm: 170,
@@ -74,22 +79,54 @@ describe('/api/user/set_info', () => {
       profile: '喜欢爬山和摄影，周末常去东湖。',
       tag_json: '1,3',
       hobby_ids: '2,5,7',
-      avatar: 'http://localhost:80/uploads/abc.png',
-      photo_json: 'http://localhost:80/uploads/p1.png,http://localhost:80/uploads/p2.png',
+      ...pictures,
     })
     // registration is complete, so the member now shows up for others
     expect((await row()).registered).toBe(1)
   })
 
   it('stores own pictures relative, also from an earlier port, so a later origin expands them', async () => {
+    await addUploads(t.db, id, `/uploads/a-${id}.png`, `/uploads/x-${id}.png`)
     await save({
-      avatar: 'http://localhost:41234/uploads/abc.png',
-      photo_json: '/uploads/x.png,https://cdn.example.com/y.jpg',
+      avatar: `http://localhost:41234/uploads/a-${id}.png`,
+      photo_json: `/uploads/x-${id}.png`,
     })
-    expect(await row()).toMatchObject({
-      avatar: '/uploads/abc.png',
-      photo_json: '/uploads/x.png,https://cdn.example.com/y.jpg',
-    })
+    expect(await row()).toMatchObject({ avatar: `/uploads/a-${id}.png`, photo_json: `/uploads/x-${id}.png` })
+  })
+
+  it.each([
+    ['an outside address as avatar', { avatar: 'https://cdn.example.com/y.jpg' }, '头像须为本站上传的图片'],
+    [
+      'an outside photo among own ones',
+      { photo_json: 'OWN,https://cdn.example.com/y.jpg' },
+      '生活照须为本站上传的图片',
+    ],
+    ['a path of ours nobody uploaded', { avatar: '/uploads/nobody.png' }, '头像须为本站上传的图片'],
+    ["another member's upload", { avatar: 'OTHER' }, '头像须为本站上传的图片'],
+    ['an outside WeChat code', { send_wximg: 'http://evil.test/qr.png' }, '微信二维码须为本站上传的图片'],
+  ])('refuses %s and changes nothing', async (_name, form, msg) => {
+    const own = `/uploads/own-${id}.png`
+    await addUploads(t.db, id, own)
+    const other = await t.signIn(String(mobile + 50000))
+    const others = `/uploads/other-${id}.png`
+    await addUploads(t.db, other.userinfo.id, others)
+    const values = Object.fromEntries(
+      Object.entries(form).map(([k, v]) => [k, v.replace('OWN', own).replace('OTHER', others)]),
+    )
+    expect(await save({ nickname: '改名', ...values })).toMatchObject({ code: 0, msg })
+    expect(await row()).toMatchObject({ nickname: '', avatar: '', photo_json: '', send_wximg: '' })
+  })
+
+  it('keeps pictures already on the record, whoever uploaded them (demo art included)', async () => {
+    await addUploads(t.db, id, `/uploads/mine-${id}.png`)
+    await save({ avatar: `/uploads/mine-${id}.png`, photo_json: `/uploads/mine-${id}.png` })
+    await t.db
+      .updateTable('members')
+      .set({ avatar: '/uploads/seed/avatar-1.png' })
+      .where('id', '=', id)
+      .execute()
+    expect(await save({ avatar: '/uploads/seed/avatar-1.png', nickname: '新名' })).toMatchObject({ code: 1 })
+    expect(await row()).toMatchObject({ avatar: '/uploads/seed/avatar-1.png', nickname: '新名' })
   })
 
   it('derives names and the age text from ids and birthday, whatever names the form sends', async () => {

@@ -32,7 +32,7 @@ async function replied<T>(send: () => Promise<T>): Promise<{ reply: T } | null> 
 
 /** One account action at a time: a second tap while one runs does nothing. */
 export function accountActions(ctx: ScreenContext) {
-  const { host, api } = ctx
+  const { host, api, session } = ctx
   const busy = { running: false }
 
   async function once(run: () => Promise<void>) {
@@ -48,7 +48,9 @@ export function accountActions(ctx: ScreenContext) {
   /** Sign-out proceeds on any reply: forgetting the session here is always safe. */
   const signOut = () =>
     once(async () => {
-      const got = await replied(() => api.UserLogout())
+      // the service unbinds this device's pushes, not another phone's
+      const push_clientid = String(session.get('push_clientid') || '')
+      const got = await replied(() => api.UserLogout({ push_clientid }))
       if (got) endSession(ctx)
     })
 

@@ -78,6 +78,9 @@ export interface MembersTable {
   created_at: number
   updated_at: number
   deleted_at: number | null
+  /** The Alipay account withdrawals are paid to: the holder's name and the account. */
+  ali_name: Generated<string>
+  ali_num: Generated<string>
 }
 
 export interface SessionsTable {
@@ -96,6 +99,8 @@ export interface ImTokensTable {
   member_id: number
   created_at: number
   revoked_at: number | null
+  /** The session that issued it; null for tokens from before the link. */
+  session_hash: string | null
 }
 
 export interface SmsCodesTable {

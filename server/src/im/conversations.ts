@@ -16,7 +16,8 @@ export interface ConversationRow {
 const listQuery = preparedQuery((db, ownerId: number, limit: number) =>
   db
     .selectFrom('im_sessions as s')
-    .innerJoin('members as m', (j) => j.onRef('m.id', '=', 's.peer_id').on('m.deleted_at', 'is', null))
+    // a deleted peer stays listed under the placeholder name and avatar its record keeps
+    .innerJoin('members as m', 'm.id', 's.peer_id')
     .leftJoin('im_unlocks as u', (j) =>
       j.onRef('u.member_id', '=', 's.owner_id').onRef('u.peer_id', '=', 's.peer_id'),
     )

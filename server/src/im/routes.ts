@@ -1,5 +1,5 @@
 import type { AppContext } from '../app.js'
-import { me } from '../auth.js'
+import { me, tokenOf } from '../auth.js'
 import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
 import { expandPicture } from '../pictures.js'
@@ -35,10 +35,10 @@ export async function imRoutes(
 ) {
   const { members, sessions } = repos
 
-  // earlier IM tokens stay valid: each device keeps its own until the member signs out everywhere
+  // earlier IM tokens stay valid: each belongs to the sign-in that asked for it
   app.post('/api/user/im_token', async (request) => {
     const caller = me(request)
-    return ok({ token: await sessions.openIm(caller.id), userid: String(caller.id) })
+    return ok({ token: await sessions.openIm(caller.id, tokenOf(request)), userid: String(caller.id) })
   })
 
   // The gate before every chat message, and the conversation record for both members. Of what the

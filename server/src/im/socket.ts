@@ -21,6 +21,8 @@ export const CLOSE_AUTH = 4401
 interface Connection {
   socket: WebSocket
   memberId: number | null
+  /** The IM token the socket signed in with, checked again when a sign-in of its member ends. */
+  imToken: string
   /** Pictures in frames are expanded on the address this socket reached us at. */
   origin: string
   /** One socket must not take the service from everyone else: each kind of frame has a budget. */
@@ -42,7 +44,7 @@ class AlreadyStored extends Error {}
 
 /** The messaging socket: authenticate by IM token, then send, history, read receipts. */
 export function imSocket(
-  { app, config, db, bus, repos, sockets }: AppContext,
+  { app, config, db, bus, repos, sockets, signOuts }: AppContext,
   {
     messages,
     gate,
@@ -92,6 +94,12 @@ export function imSocket(
     c.socket.close(CLOSE_AUTH, 'auth')
   }
 
+  // a sign-out or a deletion closes the sockets whose token it ended; the member's others stay
+  signOuts.on(async (memberId) => {
+    for (const c of [...(online.get(memberId) ?? [])])
+      if ((await repos.sessions.imMember(c.imToken)) === null) refuseAuth(c)
+  })
+
   async function authenticate(c: Connection, frame: Frame) {
     const memberId =
       frame.type === 'auth' && typeof frame.token === 'string'
@@ -105,6 +113,7 @@ export function imSocket(
     // the socket may have gone while the token was looked up
     if (c.socket.readyState !== c.socket.OPEN) return releaseSlot(c)
     c.memberId = memberId
+    c.imToken = frame.token as string
     let set = online.get(memberId)
     if (!set) online.set(memberId, (set = new Set()))
     set.add(c)
@@ -207,6 +216,7 @@ export function imSocket(
     const c: Connection = {
       socket,
       memberId: null,
+      imToken: '',
       origin: originOf(request, config),
       buckets: {
         send: tokenBucket(config.imSendBucket, config.now),

@@ -8,6 +8,7 @@ import { demoIdCardReader } from '../providers/idcard.js'
 // exactly the names the upload endpoint gives; nothing else under /uploads/ is a member's card
 const OWN_UPLOAD = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/
 const NO_SUCH_PICTURE = '身份证照片无效，请重新上传'
+export const UNREADABLE = '身份证无效，请上传清晰的身份证正面照片'
 
 export async function ocrRoutes({ app, config, db, providers, uploads }: AppContext) {
   const reader = providers.idcard ?? demoIdCardReader()
@@ -45,16 +46,16 @@ export async function ocrRoutes({ app, config, db, providers, uploads }: AppCont
       return fail('身份证识别暂不可用，请稍后再试')
     }
     const identity_no = typeof reading.identity_no === 'string' ? reading.identity_no.trim() : ''
-    const cardName = identity_no && typeof reading.name === 'string' ? reading.name.trim() : ''
-    if (identity_no) {
-      await db
-        .updateTable('members')
-        .set({ card_name: cardName, card_num: identity_no, updated_at: config.now() })
-        .where('id', '=', member.id)
-        .execute()
-    }
-    // the client parses ocr_data itself: it travels as JSON text
+    // nothing read is no verification: a refusal with its reason, and nothing stored
+    if (!identity_no) return fail(UNREADABLE)
+    const cardName = typeof reading.name === 'string' ? reading.name.trim() : ''
+    await db
+      .updateTable('members')
+      .set({ card_name: cardName, card_num: identity_no, updated_at: config.now() })
+      .where('id', '=', member.id)
+      .execute()
+    // the client parses ocr_data itself: it travels as JSON text; the number is the member's own
     const ocr_data = JSON.stringify({ name: cardName, identity_no })
-    return ok({ res: { ocr_data } }, identity_no ? '认证成功' : '未能识别身份证')
+    return ok({ res: { ocr_data } }, '认证成功')
   })
 }

@@ -14,14 +14,10 @@ export const PENDING_PATHS = [
   '/api/pay/do_recharge',
   '/api/pay/do_withdraw',
   '/api/user/get_wallet_log',
-  '/api/user/do_ali_true',
-  '/api/user/logout',
   '/api/user/do_sign_studio',
-  '/api/user/rand_nickname',
   '/api/user/list_sign_wait_studio',
   '/api/user/do_sign_wait_studio',
   '/api/user/do_sign_out_studio',
-  '/api/user/do_del',
 ]
 
 export const NOT_OPEN = '暂未开放'

@@ -6,6 +6,7 @@ import { rankByMatch } from '../members/match.js'
 import { placeOf } from '../members/place.js'
 import { readProfile } from '../members/profile.js'
 import { memberRecord } from '../members/record.js'
+import { foreignPicture } from '../members/account.js'
 import { memberRepo, type MemberRow } from '../members/repo.js'
 import { sessionRepo } from '../auth.js'
 import { lockKeys } from '../db/index.js'
@@ -39,7 +40,8 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
         await members.setIpaddr(member.id, place)
         member = { ...member, ipaddr: place }
       }
-      return { member, token: await sessions.open(member.id), im: await sessions.openIm(member.id) }
+      const token = await sessions.open(member.id)
+      return { member, token, im: await sessions.openIm(member.id, token) }
     })
     const userinfo = { ...memberRecord(member, member, originOf(request, config)), token }
     return ok({ userinfo, im: { token: im, userid: String(member.id) } }, '登录成功')
@@ -94,6 +96,9 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
       now: config.now(),
     })
     if ('error' in result) return fail(result.error)
+    // every picture the service keeps is one of its own uploads
+    const foreign = await foreignPicture(db, current, result.changes)
+    if (foreign) return fail(`${foreign}须为本站上传的图片`)
     const saved = await db.transaction().execute(async (trx) => {
       if (result.changes.push_clientid) await pushTargets(trx).claim(current.id, result.changes.push_clientid)
       return memberRepo(trx).saveProfile(current, result.changes, config.now())

@@ -3,6 +3,7 @@ import { messaging } from './002_messaging.js'
 import { posts } from './003_posts.js'
 import { liveSockets } from './004_live_sockets.js'
 import { unread } from './005_unread.js'
+import { account } from './006_account.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -24,7 +25,7 @@ export interface Migration {
 }
 
 /** Every migration in order. A new one takes the next version and goes at the end. */
-export const MIGRATIONS: Migration[] = [init, messaging, posts, liveSockets, unread]
+export const MIGRATIONS: Migration[] = [init, messaging, posts, liveSockets, unread, account]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }
 export const POSTGRES: SqlDialect = {

@@ -1,0 +1,155 @@
+// Leaving the service: signing out of one sign-in, and deleting the account's personal data.
+import { lockKeys, type Db, type Tx } from '../db/index.js'
+import { splitList } from '../pictures.js'
+import type { MemberRow, ProfileChanges } from './repo.js'
+
+/** What peers' conversation lists show for a deleted member. */
+export const DELETED_NICKNAME = '已注销用户'
+/** The client's default avatar, which the service's static files hold. */
+export const DELETED_AVATAR = '/static/login/avatar-default.svg'
+
+/**
+ * The rows of a member that go with the account. Each feature that keeps rows of a member deletes
+ * them here; peers' rows about the member (their conversation rows) stay.
+ */
+async function deletePersonalRows(trx: Tx, memberId: number, mobile: string) {
+  await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute()
+  await trx.deleteFrom('im_tokens').where('member_id', '=', memberId).execute()
+  await trx.deleteFrom('im_sessions').where('owner_id', '=', memberId).execute()
+  await trx.deleteFrom('im_unlocks').where('member_id', '=', memberId).execute()
+  await trx.deleteFrom('chat_packages').where('member_id', '=', memberId).execute()
+  if (mobile !== '') await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
+}
+
+export function accountRepo(db: Db) {
+  return {
+    /**
+     * Unbinds the member's push client id: the one this device names, or, when the device names
+     * none, whatever is bound once the member has no sign-in left anywhere.
+     */
+    async unbindPush(trx: Tx, memberId: number, deviceClientId: string, now: number) {
+      let q = trx.updateTable('members').set({ push_clientid: '' }).where('id', '=', memberId)
+      if (deviceClientId !== '') q = q.where('push_clientid', '=', deviceClientId)
+      else
+        q = q.where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('sessions')
+                .select('id')
+                .where('member_id', '=', memberId)
+                .where('revoked_at', 'is', null)
+                .where('expires_at', '>', now),
+            ),
+          ),
+        )
+      await q.execute()
+    },
+
+    /**
+     * Deletes the account: the record keeps only its id (so peers' conversations can name it),
+     * the number is free for a new registration, and every personal row goes. Answers the member's
+     * upload files to remove, or null when the account was already deleted.
+     */
+    async deleteAccount(member: MemberRow, now: number): Promise<string[] | null> {
+      return db.transaction().execute(async (trx) => {
+        await lockKeys(trx, `member:${member.id}`)
+        const r = await trx
+          .updateTable('members')
+          .set({
+            mobile: '',
+            gender: 0,
+            nickname: DELETED_NICKNAME,
+            avatar: DELETED_AVATAR,
+            birthday: null,
+            cm: 0,
+            kg: 0,
+            city: '',
+            hometown: '',
+            ipaddr: '',
+            profile: '',
+            bio: '',
+            photo_json: '',
+            job_id: 0,
+            zhiye: '',
+            salary_id: 0,
+            shouru: '',
+            hobby_ids: '',
+            aihao: '',
+            principle_ids: '',
+            jiaoyou: '',
+            tag_json: '',
+            xueli: '',
+            xuexiao: '',
+            enum_hun: '',
+            is_fangchan: '',
+            is_zinv: '',
+            lianaivalue: '',
+            lianaistatus: 0,
+            agesex: '',
+            agetext: '',
+            card_name: '',
+            card_num: '',
+            send_wx: '',
+            send_wximg: '',
+            send_ph: '',
+            push_clientid: '',
+            ali_name: '',
+            ali_num: '',
+            studio_id: null,
+            fenlei_id: 0,
+            registered: 0,
+            updated_at: now,
+            deleted_at: now,
+          })
+          .where('id', '=', member.id)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst()
+        if (r.numUpdatedRows === 0n) return null
+        await deletePersonalRows(trx, member.id, member.mobile)
+        const uploads = await trx
+          .selectFrom('uploads')
+          .select('name')
+          .where('owner_id', '=', member.id)
+          .execute()
+        await trx.deleteFrom('uploads').where('owner_id', '=', member.id).execute()
+        return uploads.map((u) => u.name)
+      })
+    },
+  }
+}
+
+const PICTURE_FIELDS = [
+  ['avatar', '头像'],
+  ['send_wximg', '微信二维码'],
+  ['photo_json', '生活照'],
+] as const
+
+/**
+ * The label of the first picture field naming a picture that is neither on the member's record
+ * already nor one of the member's own uploads, or null when every picture is the service's.
+ */
+export async function foreignPicture(
+  db: Db,
+  current: MemberRow,
+  changes: ProfileChanges,
+): Promise<string | null> {
+  const fresh = PICTURE_FIELDS.map(([field, label]) => {
+    const given = changes[field]
+    const kept = new Set(splitList(current[field]))
+    const values = typeof given === 'string' ? splitList(given) : []
+    return { label, values: values.filter((v) => !kept.has(v)) }
+  })
+  const asked = [...new Set(fresh.flatMap((f) => f.values))]
+  if (asked.length === 0) return null
+  const owned = new Set(
+    (
+      await db
+        .selectFrom('uploads')
+        .select('path')
+        .where('owner_id', '=', current.id)
+        .where('path', 'in', asked)
+        .execute()
+    ).map((r) => r.path),
+  )
+  return fresh.find((f) => f.values.some((v) => !owned.has(v)))?.label ?? null
+}

@@ -61,8 +61,12 @@ host.app.onVisibility((foreground) => {
   log(foreground ? 'app to foreground' : 'app to background')
   if (foreground) nudgeInbox(true)
 })
-// the unread total on the tab bar, also before the messages tab was ever opened
-navigator.onChange((top) => top.def.tab && nudgeInbox())
+// the unread total on the tab bar, also before the messages tab was ever opened; the first count
+// waits for the first screen to paint, not to take a connection from that screen's own files
+void afterFirstPaint().then(() => {
+  if (navigator.top()?.def.tab) nudgeInbox()
+  navigator.onChange((top) => top.def.tab && nudgeInbox())
+})
 
 // mouse input for the touch-only components, on a desktop browser
 void afterFirstPaint().then(() => import('@vant/touch-emulator'))

@@ -281,10 +281,13 @@ describe('studios', () => {
     expect(await all(t.db, 'SELECT sender_id, receiver_id FROM im_messages')).toEqual([
       { sender_id: a.id, receiver_id: b.id },
     ])
-    const rows = await all(t.db, 'SELECT owner_id, peer_id, last_msg FROM im_sessions ORDER BY owner_id')
-    expect(rows.map((r) => [r.owner_id, r.peer_id])).toEqual([
-      [a.id, b.id],
-      [b.id, a.id],
+    const rows = await all(
+      t.db,
+      'SELECT owner_id, peer_id, last_msg, unread FROM im_sessions ORDER BY owner_id',
+    )
+    expect(rows.map((r) => [r.owner_id, r.peer_id, Number(r.unread)])).toEqual([
+      [a.id, b.id, 0],
+      [b.id, a.id, 1],
     ])
     expect(rows[0].last_msg).toContain('工作室')
   })

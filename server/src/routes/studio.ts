@@ -129,7 +129,10 @@ export async function studioRoutes({ app, config, db }: AppContext) {
         senderAvatar: matchmaker.avatar,
         sentAt: now,
       })
-      await conversationRepo(trx).record(matchmaker.id, member.id, text, now)
+      const conversations = conversationRepo(trx)
+      await conversations.record(matchmaker.id, member.id, text, now)
+      // the member's row shows it unread, as any message received
+      await conversations.addUnread(member.id, matchmaker.id)
     })
     return ok(null)
   })

@@ -1,14 +1,14 @@
 // A member's standing follows from the own studio and service-provider records; the service decides.
 import type { ProRecord, ServiceRecord, StudioRecord } from '../types/studio'
 import { toPictureList } from './member'
+import { isObject } from '../api/read'
 
 /** A record as it arrives: an object row with its album turned into a list, or the empty record. */
 export function proRecord(row: unknown): ProRecord {
-  if (typeof row !== 'object' || row === null || Array.isArray(row)) return { photo_json: [] }
-  const r = row as Record<string, unknown>
-  const photos = r.photo_json
+  if (!isObject(row)) return { photo_json: [] }
+  const photos = row.photo_json
   return {
-    ...r,
+    ...row,
     photo_json: toPictureList(typeof photos === 'string' || Array.isArray(photos) ? photos : ''),
   }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import { readPost } from '../../api/posts'
+import { isObject, text } from '../../api/read'
 import { stopOnNoReply, type ShownPost } from '../../utils/posts'
 
 export const NO_POST = '动态不存在'
@@ -19,9 +20,8 @@ export function parseItem(item: string | undefined): ShownPost | undefined {
     return undefined
   }
   const post = readPost(raw)
-  if (!post) return undefined
-  const time = (raw as Record<string, unknown>).createtime
-  return { ...post, createtime: typeof time === 'string' || typeof time === 'number' ? String(time) : '' }
+  if (!post || !isObject(raw)) return undefined
+  return { ...post, createtime: text(raw.createtime) }
 }
 
 export function topicinfoScreen({ host, api }: ScreenContext) {

@@ -13,20 +13,25 @@ export interface Service {
   stop(): Promise<void>
 }
 
-/** Starts the reference service on a free port with an empty data folder. */
-export async function startService(): Promise<Service> {
+/**
+ * Starts the reference service on a free port with an empty data folder: on SQLite there, unless
+ * `env` names a DATABASE_URL (with the settings instances sharing it need).
+ */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvana-e2e-'))
   const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: root,
     // every flow signs in from this machine, several times per number
     env: {
       ...process.env,
+      DATABASE_URL: '',
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SMS_RESEND_SECONDS: '0',
       SMS_IP_HOURLY_LIMIT: '10000',
       SMS_MOBILE_DAILY_LIMIT: '10000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

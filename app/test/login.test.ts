@@ -144,6 +144,19 @@ describe('sign-in screen', () => {
     expect(captchas(fake)).toEqual([code])
   })
 
+  it.each([
+    ['an autofill of the whole code over typed digits', '981234', '1234', '1234'],
+    ['a keyboard composing several digits at once', '12', '12', '12'],
+  ])('takes %s from the input event', async (_, value, inserted, code) => {
+    const fake = signInHost({ code: 0 })
+    const s = loginScreen(context(fake))
+    s.state.form.mobile = MOBILE
+    s.inputCode(value, inserted)
+    await settle()
+    expect(boxes(s).join('')).toBe(code)
+    expect(captchas(fake)).toEqual(code.length === 4 ? [code] : [])
+  })
+
   it('types on a paste of fewer digits than a code', async () => {
     const fake = signInHost({ code: 0 })
     const s = loginScreen(context(fake))

@@ -110,10 +110,14 @@ export function loginScreen({ host, api, session }: ScreenContext) {
       state.form.mobile = digitsOf(national).slice(0, MOBILE_LENGTH)
     },
     /**
-     * An input event of the one field behind the four boxes, with what it now holds: typing fills
-     * the first empty box, Backspace clears the last filled one, anything but digits is dropped.
+     * An input event of the one field behind the four boxes, with what it now holds and what the
+     * event inserted: typing fills the first empty box, Backspace clears the last filled one,
+     * anything but digits is dropped, and an autofill of a whole code replaces what was typed.
      */
-    inputCode: (text: string) => setCode(digitsOf(text)),
+    inputCode(value: string, inserted = '') {
+      const whole = digitsOf(inserted)
+      return setCode(whole.length >= CODE_LENGTH ? whole : digitsOf(value))
+    },
     /** A pasted or autofilled text: a whole code replaces the boxes, a few digits are typed on. */
     pasteCode(text: string) {
       const d = digitsOf(text)

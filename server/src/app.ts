@@ -32,6 +32,7 @@ import { watchRoutes } from './routes/watch.js'
 import { supportRoutes } from './routes/support.js'
 import { userRoutes } from './routes/user.js'
 import { accountRoutes } from './routes/account.js'
+import { serviceRoutes } from './routes/service.js'
 import { MAX_FRAME_BYTES, socketError } from './sockets.js'
 import { vocabularyRepo } from './vocabularies.js'
 
@@ -159,6 +160,7 @@ export async function buildApp({
   await smsRoutes(ctx)
   await userRoutes(ctx)
   await accountRoutes(ctx)
+  await serviceRoutes(ctx)
   await indexRoutes(ctx)
   await commonRoutes(ctx)
   await supportRoutes(ctx)

@@ -136,6 +136,68 @@ describe('/api/user/do_del', () => {
   })
 })
 
+describe('deleting an account with posts, likes and follows', () => {
+  it("takes the member's posts, likes and follows, and gives back the likes it gave", async () => {
+    const goes = await t.signIn(nextMobile())
+    const peer = await t.signIn(nextMobile())
+    const post = async (who: typeof goes) => {
+      const photo = await uploadPicture(t, who.token, picture())
+      const r = (
+        await t.post('/api/topic/set_info', { main_content: '你好', photo_json: photo }, who.token)
+      ).json()
+      expect(r.code).toBe(1)
+      return r.data.id as number
+    }
+    const mine = await post(goes)
+    const theirs = await post(peer)
+    await t.post('/api/topic/set_info_like', { topic_id: theirs, status: 1 }, goes.token)
+    await t.post('/api/topic/set_info_like', { topic_id: mine, status: 1 }, peer.token)
+    const follow = { watch_studio_id: 0, watch_service_id: 0 }
+    await t.post('/api/watch/do_watch', { ...follow, watch_user_id: peer.userinfo.id }, goes.token)
+    await t.post('/api/watch/do_watch', { ...follow, watch_user_id: goes.userinfo.id }, peer.token)
+
+    expect((await t.post('/api/user/do_del', {}, goes.token)).json().code).toBe(1)
+    const count = async (q: string, ...args: unknown[]) => (await get(t.db, q, ...args)).n
+    expect(await count('SELECT COUNT(*) AS n FROM topics WHERE user_id = ?', goes.userinfo.id)).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM topic_likes WHERE member_id = ?', goes.userinfo.id)).toBe(0)
+    expect(await get(t.db, 'SELECT likes FROM topics WHERE id = ?', theirs)).toEqual({ likes: 0 })
+    expect(
+      await count(
+        'SELECT COUNT(*) AS n FROM watches WHERE member_id = ? OR watch_user_id = ?',
+        goes.userinfo.id,
+        goes.userinfo.id,
+      ),
+    ).toBe(0)
+    // the peer's own post and its picture stay
+    expect(await count('SELECT COUNT(*) AS n FROM topics WHERE id = ?', theirs)).toBe(1)
+  })
+})
+
+describe('/api/service/get_list and /api/studio/get_list with user_ids -1', () => {
+  it("answer the caller's own record, or an empty list", async () => {
+    const plain = await t.signIn(nextMobile())
+    for (const path of ['/api/service/get_list', '/api/studio/get_list'])
+      expect((await t.get(path, { user_ids: -1 }, plain.token)).json()).toMatchObject({
+        code: 1,
+        data: { list: [] },
+      })
+    const provider = await t.signIn('13800000004')
+    const [service] = (await t.get('/api/service/get_list', { user_ids: -1 }, provider.token)).json().data
+      .list
+    expect(service).toMatchObject({
+      user_id: provider.userinfo.id,
+      nickname: '华中婚恋服务中心',
+      trueswitch: 1,
+    })
+    expect(typeof service.id).toBe('number')
+    const matchmaker = await t.signIn('13800000003')
+    const [studio] = (await t.get('/api/studio/get_list', { user_ids: -1 }, matchmaker.token)).json().data
+      .list
+    expect(studio).toMatchObject({ user_id: matchmaker.userinfo.id, trueswitch: 1 })
+    expect((await t.get('/api/service/get_list', { user_ids: 5 }, plain.token)).json().code).toBe(0)
+  })
+})
+
 describe('the other account operations', () => {
   it('binds an Alipay account, showing its ends only, and refuses what is not one', async () => {
     const s = await t.signIn(nextMobile())

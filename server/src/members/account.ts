@@ -19,6 +19,53 @@ async function deletePersonalRows(trx: Tx, memberId: number, mobile: string) {
   await trx.deleteFrom('im_unlocks').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('chat_packages').where('member_id', '=', memberId).execute()
   if (mobile !== '') await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
+  // posts, likes and follows: the member's own posts go (their likes and reads with them), the
+  // member's likes leave the counts of the posts they were on
+  await trx
+    .updateTable('topics')
+    .set((eb) => ({ likes: eb('likes', '-', 1) }))
+    .where('likes', '>', 0)
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('topic_likes').select('topic_id').where('member_id', '=', memberId),
+    )
+    .execute()
+  await trx.deleteFrom('topic_likes').where('member_id', '=', memberId).execute()
+  await trx.deleteFrom('topic_views').where('member_id', '=', memberId).execute()
+  await trx.deleteFrom('topics').where('user_id', '=', memberId).where('author_type', '=', 'user').execute()
+  await trx
+    .deleteFrom('watches')
+    .where((eb) => eb.or([eb('member_id', '=', memberId), eb('watch_user_id', '=', memberId)]))
+    .execute()
+  await trx.deleteFrom('studio_sign_requests').where('member_id', '=', memberId).execute()
+  await trx.deleteFrom('studio_greetings').where('member_id', '=', memberId).execute()
+}
+
+/**
+ * Pictures of the member that records outliving the account still show: the member's studio and
+ * provider records and their posts stay with their own members.
+ */
+async function keptPictures(trx: Tx, memberId: number): Promise<Set<string>> {
+  const studios = await trx
+    .selectFrom('studios')
+    .select(['avatar', 'photo_json', 'idcard_f_image', 'idcard_b_image', 'yingyezhizhao_image'])
+    .where('user_id', '=', memberId)
+    .execute()
+  const services = await trx
+    .selectFrom('services')
+    .select(['avatar', 'photo_json'])
+    .where('user_id', '=', memberId)
+    .execute()
+  const posts = await trx
+    .selectFrom('topics')
+    .select('photo_json')
+    .where('user_id', '=', memberId)
+    .where('author_type', '<>', 'user')
+    .execute()
+  return new Set(
+    [...studios, ...services, ...posts].flatMap((row) =>
+      Object.values(row).flatMap((v) => splitList(String(v))),
+    ),
+  )
 }
 
 export function accountRepo(db: Db) {
@@ -106,12 +153,22 @@ export function accountRepo(db: Db) {
           .executeTakeFirst()
         if (r.numUpdatedRows === 0n) return null
         await deletePersonalRows(trx, member.id, member.mobile)
-        const uploads = await trx
+        const kept = await keptPictures(trx, member.id)
+        const owned = await trx
           .selectFrom('uploads')
-          .select('name')
+          .select(['id', 'name', 'path'])
           .where('owner_id', '=', member.id)
           .execute()
-        await trx.deleteFrom('uploads').where('owner_id', '=', member.id).execute()
+        const uploads = owned.filter((u) => !kept.has(u.path))
+        if (uploads.length > 0)
+          await trx
+            .deleteFrom('uploads')
+            .where(
+              'id',
+              'in',
+              uploads.map((u) => u.id),
+            )
+            .execute()
         return uploads.map((u) => u.name)
       })
     },

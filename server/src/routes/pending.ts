@@ -9,7 +9,6 @@ export const PENDING_PATHS = [
   '/api/studio/set_info',
   '/api/studio/do_sign_studio',
   '/api/studio/do_sign_fenlei',
-  '/api/service/get_list',
   '/api/service/set_info',
   '/api/pay/do_recharge',
   '/api/pay/do_withdraw',

@@ -49,7 +49,7 @@ console.log(
 )
 
 const screens = Object.keys(manifest)
-  .filter((k) => manifest[k].isDynamicEntry && /^src\/pages\/.+\.vue$/.test(manifest[k].src ?? k))
+  .filter((k) => manifest[k].isDynamicEntry && /^src\/pages\/[^/]+\/[^/]+\.vue$/.test(manifest[k].src ?? k))
   .map((k) => {
     const { js, css } = filesOf(
       closure(k, new Set([...entryKeys, ...Object.keys(manifest).filter(isLazyPart)])),

@@ -42,6 +42,10 @@ export interface Config {
   watchMax: number
   /** The chat message a studio sends a member who opens its board; "{studio}" stands for its name. */
   studioGreeting: string
+  /** A viewer's recommendation ranking is reused for this long (paging, refreshing). */
+  recommendCacheMs: number
+  /** The newest members of a gender, the pool every viewer's ranking draws from, are reread this often. */
+  recommendPoolMs: number
   /** Messages of a conversation (both directions) that need no chat package. */
   chatFreeMessages: number
   /** Name of the push relay cloud function, served at /api/cloud/<name>. */
@@ -118,6 +122,8 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     topicPicturesMax: 9,
     watchMax: 500,
     studioGreeting: '您好，欢迎来到{studio}！我是这里的红娘，想找什么样的另一半，随时和我说说。',
+    recommendCacheMs: 30_000,
+    recommendPoolMs: 5_000,
     chatFreeMessages: 5,
     pushRelayFunction: 'push_relay',
     socketsPerAddress: 64,
@@ -214,6 +220,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     watchMax: intFrom(env, 'WATCH_MAX', d.watchMax, 1),
     studioGreeting: env.STUDIO_GREETING?.trim() || d.studioGreeting,
     pushRelayFunction,
+    recommendCacheMs: intFrom(env, 'RECOMMEND_CACHE_SECONDS', d.recommendCacheMs / 1000) * 1000,
+    recommendPoolMs: intFrom(env, 'RECOMMEND_POOL_SECONDS', d.recommendPoolMs / 1000) * 1000,
     socketsPerAddress: intFrom(env, 'SOCKETS_PER_ADDRESS', d.socketsPerAddress, 1),
     socketsTotal: intFrom(env, 'SOCKETS_TOTAL', d.socketsTotal, 1),
     imSocketsPerMember: intFrom(env, 'IM_SOCKETS_PER_MEMBER', d.imSocketsPerMember, 1),

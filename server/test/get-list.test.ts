@@ -247,6 +247,62 @@ describe('tuijian=ai', () => {
   })
 })
 
+describe('the recommendation pool', () => {
+  it('takes the newest active of each gender, ties to the older account, for a caller without a gender too', async () => {
+    const me = await viewer({ gender: 0, registered: 0 })
+    const at = Date.UTC(2025, 5, 1)
+    const ids = [
+      await addMember(t.db, { gender: 1, nickname: 'm-old', updated_at: at }),
+      await addMember(t.db, { gender: 2, nickname: 'f-new', updated_at: at + 2000 }),
+      await addMember(t.db, { gender: 1, nickname: 'm-tie-a', updated_at: at + 1000 }),
+      await addMember(t.db, { gender: 2, nickname: 'f-tie-b', updated_at: at + 1000 }),
+    ]
+    const rows = await list({ tuijian: 'ai' }, me.token)
+    // every score is equal here, so the order is the pool's own
+    expect(new Set(rows.map((r) => r.match_score)).size).toBe(1)
+    expect(rows.map((r) => r.nickname)).toEqual(['f-new', 'm-tie-a', 'f-tie-b', 'm-old'])
+    expect(rows.map((r) => r.id).sort()).toEqual(ids.sort())
+  })
+
+  it.skipIf(!!process.env.DATABASE_URL)(
+    'walks the index in its order for each gender, never sorting a whole gender',
+    async () => {
+      const me = await viewer()
+      const plans: string[] = []
+      const { sql } = await import('kysely')
+      for (const signed of [false, true]) {
+        const join = signed ? sql`INNER JOIN studios s ON s.id = m.studio_id AND s.trueswitch = 1` : sql``
+        const rows = await sql<{ detail: string }>`EXPLAIN QUERY PLAN SELECT m.id FROM members m ${join}
+        WHERE m.registered = 1 AND m.gender = 1 AND m.deleted_at IS NULL AND m.id <> ${me.id}
+        ORDER BY m.updated_at DESC, m.id LIMIT 1000`.execute(t.db)
+        plans.push(rows.rows.map((r) => r.detail).join('; '))
+      }
+      for (const plan of plans) {
+        expect(plan).toContain('USING INDEX members_recommend (registered=? AND gender=?)')
+        expect(plan).not.toContain('TEMP B-TREE')
+      }
+    },
+  )
+
+  it('keeps a ranking briefly, and anew once the time is up or the caller changes their profile', async () => {
+    const me = await viewer()
+    await addMember(t.db, { gender: 1, nickname: 'first', city: '湖北省 武汉市 洪山区' })
+    const names = async () => (await list({ tuijian: 'ai' }, me.token)).map((r) => r.nickname)
+    const score = async () => (await list({ tuijian: 'ai' }, me.token))[0]!.match_score
+    expect(await names()).toEqual(['first'])
+    await addMember(t.db, { gender: 1, nickname: 'second' })
+    expect(await names()).toEqual(['first'])
+    t.clock.advance(t.config.recommendCacheMs)
+    expect(await names()).toEqual(['first', 'second'])
+    // the caller's own change counts at once: same province now
+    const before = await score()
+    expect((await t.post('/api/user/set_info', { city: '湖北省 宜昌市 西陵区' }, me.token)).json().code).toBe(
+      1,
+    )
+    expect(await score()).toBe(before + 15)
+  })
+})
+
 describe('tuijian=hl and studio members', () => {
   async function studios() {
     const opened = await addStudio(t.db, await addMember(t.db, { nickname: 'owner' }), 1)

@@ -65,32 +65,59 @@ export function completeness(m: MatchRow): number {
 const inRange = (age: number | null, range: [number, number] | null) =>
   age !== null && range !== null && age >= range[0] && age <= range[1]
 
-/** Scores candidates for one viewer; what depends on the viewer alone is worked out once. */
-export function scorerFor(viewer: MatchRow, nowMs: number): (candidate: MatchRow) => number {
+/** What the score reads of a candidate, worked out once however many viewers rank them. */
+export interface Prepared<R extends MatchRow = MatchRow> {
+  row: R
+  age: number | null
+  range: [number, number] | null
+  province: string
+  hobbies: string[]
+  /** The completeness points, already weighted. */
+  filled: number
+}
+
+export function prepare<R extends MatchRow>(rows: R[], nowMs: number): Prepared<R>[] {
+  return rows.map((row) => ({
+    row,
+    age: ageOn(row.birthday, nowMs),
+    range: parseAgeRange(row.agesex),
+    province: homeProvince(row),
+    hobbies: splitList(row.hobby_ids),
+    filled: Math.round(completeness(row) * WEIGHTS.completeProfile),
+  }))
+}
+
+/** Scores prepared candidates for one viewer; what depends on the viewer alone is worked out once. */
+export function scorerFor(viewer: MatchRow, nowMs: number): (candidate: Prepared) => number {
   const mine = new Set(splitList(viewer.hobby_ids))
   const wanted = parseAgeRange(viewer.agesex)
   const viewerAge = ageOn(viewer.birthday, nowMs)
   const province = homeProvince(viewer)
-  return (candidate) => {
-    const shared = splitList(candidate.hobby_ids).filter((h) => mine.has(h)).length
+  return (c) => {
+    let shared = 0
+    for (const h of c.hobbies) if (mine.has(h)) shared++
     let score = shared * WEIGHTS.sharedHobby
-    if (inRange(ageOn(candidate.birthday, nowMs), wanted)) score += WEIGHTS.inAgeRange
-    if (inRange(viewerAge, parseAgeRange(candidate.agesex))) score += WEIGHTS.viewerInTheirRange
-    if (province !== '' && province === homeProvince(candidate)) score += WEIGHTS.sameProvince
-    score += Math.round(completeness(candidate) * WEIGHTS.completeProfile)
-    return score
+    if (inRange(c.age, wanted)) score += WEIGHTS.inAgeRange
+    if (inRange(viewerAge, c.range)) score += WEIGHTS.viewerInTheirRange
+    if (province !== '' && province === c.province) score += WEIGHTS.sameProvince
+    return score + c.filled
   }
 }
 
 /** How well a candidate suits the viewer; higher is better. */
 export function matchScore(viewer: MatchRow, candidate: MatchRow, nowMs: number): number {
-  return scorerFor(viewer, nowMs)(candidate)
+  return scorerFor(viewer, nowMs)(prepare([candidate], nowMs)[0]!)
+}
+
+/** Prepared candidates best first; ties go to the most recently updated, then the oldest account. */
+export function rankPrepared<R extends MatchRow>(viewer: MatchRow, candidates: Prepared<R>[], nowMs: number) {
+  const score = scorerFor(viewer, nowMs)
+  return candidates
+    .map((c) => ({ row: c.row, score: score(c) }))
+    .sort((a, b) => b.score - a.score || b.row.updated_at - a.row.updated_at || a.row.id - b.row.id)
 }
 
 /** Candidates best first; ties go to the most recently updated, then the oldest account. */
 export function rankByMatch<R extends MatchRow>(viewer: MatchRow, candidates: R[], nowMs: number) {
-  const score = scorerFor(viewer, nowMs)
-  return candidates
-    .map((row) => ({ row, score: score(row) }))
-    .sort((a, b) => b.score - a.score || b.row.updated_at - a.row.updated_at || a.row.id - b.row.id)
+  return rankPrepared(viewer, prepare(candidates, nowMs), nowMs)
 }

@@ -48,7 +48,7 @@ export type EditableColumn = (typeof EDITABLE_COLUMNS)[number]
 export type ProfileChanges = Partial<Pick<MemberRow, EditableColumn>>
 
 /** Candidates fetched before scoring; the newest active members first. */
-const CANDIDATE_POOL = 1000
+export const CANDIDATE_POOL = 1000
 
 export function memberRepo(db: Db) {
   const live = () => db.selectFrom('members').selectAll().where('deleted_at', 'is', null)
@@ -88,20 +88,32 @@ export function memberRepo(db: Db) {
         .returningAll()
         .executeTakeFirstOrThrow()
     },
-    /** Who may be recommended, with only the columns the match score reads. */
-    candidates(viewer: MemberRow, signedOnly: boolean): Promise<MatchRow[]> {
-      const genders = viewer.gender === 1 ? [2] : viewer.gender === 2 ? [1] : [1, 2]
-      let q = db
-        .selectFrom('members as m')
-        .select(MATCH_COLUMNS.map((c) => `m.${c}` as const))
-        .where('m.deleted_at', 'is', null)
-        .where('m.registered', '=', 1)
-        .where('m.id', '<>', viewer.id)
-        .where('m.gender', 'in', genders)
-      if (signedOnly) {
-        q = q.innerJoin('studios as s', (j) => j.onRef('s.id', '=', 'm.studio_id').on('s.trueswitch', '=', 1))
+    /**
+     * Who may be recommended, with only the columns the match score reads: the newest active of
+     * the genders given, at most `limit`. One query per gender, each walking the recommendation
+     * index in its order and stopping at the limit, so the cost does not grow with the member base.
+     */
+    async pool(genders: number[], signedOnly: boolean, limit = CANDIDATE_POOL): Promise<MatchRow[]> {
+      const ofGender = (gender: number) => {
+        let q = db
+          .selectFrom('members as m')
+          .select(MATCH_COLUMNS.map((c) => `m.${c}` as const))
+          .where('m.registered', '=', 1)
+          .where('m.gender', '=', gender)
+          .where('m.deleted_at', 'is', null)
+        if (signedOnly) {
+          q = q.innerJoin('studios as s', (j) =>
+            j.onRef('s.id', '=', 'm.studio_id').on('s.trueswitch', '=', 1),
+          )
+        }
+        return q.orderBy('m.updated_at', 'desc').orderBy('m.id').limit(limit).execute()
       }
-      return q.orderBy('m.updated_at', 'desc').orderBy('m.id').limit(CANDIDATE_POOL).execute()
+      const lists = await Promise.all(genders.map(ofGender))
+      if (lists.length === 1) return lists[0]!
+      return lists
+        .flat()
+        .sort((a, b) => b.updated_at - a.updated_at || a.id - b.id)
+        .slice(0, limit)
     },
     /** Full records for ids, in the order given; ids that name nobody are left out. */
     async byIds(ids: number[]): Promise<MemberRow[]> {

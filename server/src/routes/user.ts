@@ -2,12 +2,13 @@ import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
 import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
-import { rankByMatch } from '../members/match.js'
+import { prepare, rankPrepared, type Prepared } from '../members/match.js'
 import { placeOf } from '../members/place.js'
 import { readProfile } from '../members/profile.js'
+import { briefCache, rankingCache } from '../members/ranking-cache.js'
 import { memberRecord } from '../members/record.js'
 import { foreignPicture } from '../members/account.js'
-import { memberRepo, type MemberRow } from '../members/repo.js'
+import { CANDIDATE_POOL, memberRepo, type MemberRow } from '../members/repo.js'
 import { sessionRepo } from '../auth.js'
 import { lockKeys } from '../db/index.js'
 import { pushTargets } from '../push/relay.js'
@@ -47,6 +48,9 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
     return ok({ userinfo, im: { token: im, userid: String(member.id) } }, '登录成功')
   })
 
+  const rankings = rankingCache(() => config.recommendCacheMs, config.now)
+  const pools = briefCache<Prepared[]>(() => config.recommendPoolMs, config.now)
+
   app.route({
     method: ['GET', 'POST'],
     url: '/api/user/get_list',
@@ -80,11 +84,19 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
 
       const mode = f.tuijian || 'ai'
       if (mode !== 'ai' && mode !== 'hl') return fail('tuijian参数错误')
-      const candidates = await members.candidates(viewer, mode === 'hl')
-      const ranked = window(rankByMatch(viewer, candidates, config.now()))
-      const score = new Map(ranked.map(({ row, score }) => [row.id, score]))
-      const rows = await members.byIds(ranked.map(({ row }) => row.id))
-      return ok({ list: rows.map((row) => ({ ...view(row), match_score: score.get(row.id) })) })
+      const genders = viewer.gender === 1 ? [2] : viewer.gender === 2 ? [1] : [1, 2]
+      const ranking = await rankings.get(`${viewer.id}:${mode}`, async () => {
+        // the pool is the same for every viewer of a gender: read and prepared once for all of them
+        const pool = await pools(`${genders.join(',')}:${mode}`, async () =>
+          prepare(await members.pool(genders, mode === 'hl', CANDIDATE_POOL + 1), config.now()),
+        )
+        const candidates = pool.filter((c) => c.row.id !== viewer.id).slice(0, CANDIDATE_POOL)
+        const ranked = rankPrepared(viewer, candidates, config.now())
+        return { ids: ranked.map((r) => r.row.id), scores: new Map(ranked.map((r) => [r.row.id, r.score])) }
+      })
+      // full records only for the page shown
+      const rows = await members.byIds(window(ranking.ids))
+      return ok({ list: rows.map((row) => ({ ...view(row), match_score: ranking.scores.get(row.id) })) })
     },
   })
 
@@ -103,6 +115,8 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
       if (result.changes.push_clientid) await pushTargets(trx).claim(current.id, result.changes.push_clientid)
       return memberRepo(trx).saveProfile(current, result.changes, config.now())
     })
+    // what the score reads of the viewer may have changed
+    rankings.forget(current.id)
     return ok({ userinfo: memberRecord(saved, saved, originOf(request, config)) }, '保存成功')
   })
 
@@ -115,6 +129,7 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
     if (current.registered && current.gender !== 0 && current.gender !== value)
       return fail('性别设置后不可修改')
     const saved = await members.setGender(current, value, config.now())
+    rankings.forget(current.id)
     return ok({ userinfo: memberRecord(saved, saved, originOf(request, config)) }, '保存成功')
   })
 

@@ -4,6 +4,7 @@ import { posts } from './003_posts.js'
 import { liveSockets } from './004_live_sockets.js'
 import { unread } from './005_unread.js'
 import { account } from './006_account.js'
+import { recommend } from './007_recommend.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -25,7 +26,7 @@ export interface Migration {
 }
 
 /** Every migration in order. A new one takes the next version and goes at the end. */
-export const MIGRATIONS: Migration[] = [init, messaging, posts, liveSockets, unread, account]
+export const MIGRATIONS: Migration[] = [init, messaging, posts, liveSockets, unread, account, recommend]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }
 export const POSTGRES: SqlDialect = {

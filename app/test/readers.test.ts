@@ -8,6 +8,11 @@ import { loadVocabularies } from '../src/api/vocab'
 import { createSession, currentMember } from '../src/session'
 import { indexScreen } from '../src/pages/index/index'
 import { userviewScreen } from '../src/pages/index/userview'
+import { loginScreen } from '../src/pages/login/login'
+import { messageinfoScreen } from '../src/pages/message/messageinfo'
+import { regusertagsScreen } from '../src/pages/login/regusertags'
+import { reguserfileScreen } from '../src/pages/login/reguserfile'
+import type { ScreenContext } from '../src/screen'
 
 const VOCAB = 'GET /api/user/get_info_check_list'
 
@@ -136,5 +141,62 @@ describe('the shared vocabularies', () => {
     expect((await loadVocabularies(api)).ok).toBe(true)
     await loadVocabularies(api)
     expect(calls).toBe(2)
+  })
+})
+
+describe('screens given a malformed reply', () => {
+  const junk = { code: 1, msg: '成功', data: 'x' }
+  const failed = [{ title: '操作失败', icon: 'error' }]
+  const back = [{ kind: 'navigateBack', url: '1' }]
+
+  it.each([
+    [
+      'sign-in',
+      'POST /api/user/mobilelogin',
+      async (ctx: ScreenContext) => {
+        const s = loginScreen(ctx)
+        s.setMobile('13800000001')
+        await s.pasteCode('1234')
+      },
+      failed,
+      [],
+    ],
+    [
+      'a profile',
+      'GET /api/user/get_list',
+      (ctx: ScreenContext) => userviewScreen(ctx).onLoad({ id: '42' }),
+      failed,
+      back,
+    ],
+    [
+      'a chat',
+      'GET /api/user/get_list',
+      (ctx: ScreenContext) => messageinfoScreen(ctx).onLoad({ id: '42' }),
+      failed,
+      back,
+    ],
+    [
+      'the tag screen',
+      VOCAB,
+      (ctx: ScreenContext) => regusertagsScreen(ctx).onShow(),
+      [{ title: '标签加载失败，请稍后重试', icon: 'none' }],
+      [],
+    ],
+    [
+      'the classic form',
+      VOCAB,
+      async (ctx: ScreenContext) => {
+        const s = reguserfileScreen(ctx)
+        await s.onLoad()
+        await s.openJob()
+      },
+      [{ title: '选项加载失败，请稍后重试', icon: 'none' }],
+      [],
+    ],
+  ] as const)('%s takes its failure branch', async (_, route, act, toasts, nav) => {
+    const fake = fakeHost({ [route]: junk })
+    await act(context(fake))
+    await settle()
+    expect([fake.toasts, fake.nav, fake.get('token')]).toEqual([toasts, nav, ''])
   })
 })

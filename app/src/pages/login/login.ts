@@ -131,7 +131,6 @@ export function loginScreen({ host, api, session }: ScreenContext) {
       if (!mobileValid()) return
       const sent = sendCode()
       state.loginv2type = 2
-      state.focus = 1
       return sent
     },
     /** "重新发送", live only once the countdown has run out. */

@@ -3,6 +3,7 @@ import { fakeHost, context, settle, NO_REPLY } from './fake-host'
 import { systemScreen } from '../src/pages/user/system'
 import { usermenuScreen } from '../src/pages/user/usermenu'
 import type { ImClient, ImService } from '../src/im/types'
+import { createInbox } from '../src/im/inbox'
 
 const LOGOUT = 'POST /api/user/logout'
 const DELETE = 'POST /api/user/do_del'
@@ -18,7 +19,18 @@ function signedIn(routes: Record<string, unknown> = {}) {
   const disconnects: boolean[] = []
   const client = { disconnect: async (flag: boolean) => void disconnects.push(flag) } as unknown as ImClient
   const im: ImService = { create: async () => client, current: () => client }
-  return { fake, ctx: { ...context(fake), im }, disconnects }
+  const base = context(fake)
+  const inbox = createInbox(base.api)
+  return { fake, ctx: { ...base, im, inbox }, disconnects, inbox }
+}
+
+const CONVERSATION = {
+  member_json: JSON.stringify([{ type: 'user', id: 9, nickname: '小林' }]),
+  nickname: '小林',
+  avatar: 'http://svc.test/uploads/a9.png',
+  updatetime: 1,
+  last_msg: '你好',
+  unread: 2,
 }
 
 const forgotten = (fake: ReturnType<typeof fakeHost>) =>
@@ -41,8 +53,15 @@ describe('sign-out', () => {
   ])(
     'forgets the member on any reply (%s), closes the messaging link and opens sign-in',
     async (_n, reply) => {
-      const { fake, ctx, disconnects } = signedIn({ [LOGOUT]: reply })
+      const { fake, ctx, disconnects, inbox } = signedIn({
+        [LOGOUT]: reply,
+        'GET /api/user/im_get_list_session': { code: 1, data: { list: [CONVERSATION] } },
+      })
+      await inbox.refresh()
+      expect(inbox.state.ailist).toHaveLength(1)
       await usermenuScreen(ctx).signOut()
+      // the next member on this phone sees none of the rows before
+      expect(inbox.state.ailist).toEqual([])
       expect(fake.sent(LOGOUT)).toEqual([{ push_clientid: 'cid-7' }])
       expect(forgotten(fake)).toEqual(SIGNED_OUT)
       expect(disconnects).toEqual([true])

@@ -185,6 +185,20 @@ describe('my page', () => {
     expect(fake.get('userinfo')).toBeNull()
   })
 
+  it('shows no role of the member before when another member signs in on this phone', async () => {
+    let studio: unknown = list({ id: 12, trueswitch: 1, photo_json: '' })
+    const fake = myHost({ [STUDIO]: () => studio })
+    const s = userScreen(context(fake))
+    await s.onShow()
+    expect(s.sections.value.map((x) => x.title)).toEqual(['红娘权限'])
+    fake.host.storage.set('userinfo', { id: 8, nickname: '下一位', photo_json: '' })
+    studio = new Promise(() => {})
+    void s.onShow()
+    expect(s.state.userinfo.nickname).toBe('下一位')
+    expect(s.sections.value).toEqual([])
+    expect(s.menu.value.map((e) => e.text)).toContain('申请红娘')
+  })
+
   it('opens every entry stacked', async () => {
     const fake = myHost()
     const s = userScreen(context(fake))

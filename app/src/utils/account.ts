@@ -13,8 +13,10 @@ export const DELETE_DIALOG = {
 }
 
 /** Ends the session here: forgets it, closes the messaging link, and shows sign-in. */
-function endSession({ host, session, im }: ScreenContext) {
+function endSession({ host, session, im, inbox }: ScreenContext) {
   signOutLocally(session)
+  // the next member on this phone sees none of these rows or counts
+  inbox?.clear()
   const client = im?.current()
   if (client) void client.disconnect(true).catch((e: unknown) => log('messaging disconnect failed', e))
   host.nav.redirectTo(LOGIN_PATH)

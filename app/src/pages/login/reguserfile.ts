@@ -1,17 +1,16 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { Id, VocabEntry } from '../../types/member'
-import { idsToNames, namesToIds, vocabOptions } from '../../utils/member'
-import { ageStarText } from '../../utils/filter'
 import { NoReplyError } from '../../utils/request'
 import { loadVocabularies, reloadVocabularies } from '../../api/vocab'
 import { busyRequest } from '../../utils/action'
 import { uploadSingle } from '../../utils/upload'
-import { dayText, shiftYears, startOfDay } from '../../components/datePicker'
-import type { WheelColumn, WheelPick } from '../../components/wheelPicker'
+import { dayText } from '../../components/datePicker'
+import type { WheelPick } from '../../components/wheelPicker'
+import { birthdayBounds, profileChoices } from '../../utils/profileChoices'
 
 export const REQUIRED_EMPTY = '必填项为空'
-export const FUTURE_BIRTHDAY = '出生日期不能晚于今天'
+export { FUTURE_BIRTHDAY } from '../../utils/profileChoices'
 export const DEFAULT_AVATAR = 'static/login/avatar-default.svg'
 
 export interface UserfileForm {
@@ -84,17 +83,10 @@ export function missingField(form: UserfileForm): (typeof REQUIRED_FIELDS)[numbe
 type VocabKey = 'job_list' | 'hobby_list' | 'principle_list' | 'salary_list'
 const VOCAB_KEYS: readonly VocabKey[] = ['job_list', 'hobby_list', 'principle_list', 'salary_list']
 
-const idList = (ids: string) => ids.split(',').filter((id) => id.trim() !== '')
-
-const columnsOf = (list: readonly VocabEntry[]): WheelColumn[] =>
-  list.map((e) => ({ text: e.name, value: e.id }))
-
 export function reguserfileScreen(ctx: ScreenContext) {
   const { host, api } = ctx
   // fixed when the screen is made: the picker must get the same Dates on every render
-  const today = startOfDay(new Date())
-  const minDate = shiftYears(today, -60)
-  const maxDate = shiftYears(today, 2)
+  const { today, minDate, maxDate } = birthdayBounds()
 
   const state = reactive({
     userfileform: emptyUserfileForm(),
@@ -116,6 +108,7 @@ export function reguserfileScreen(ctx: ScreenContext) {
     saving: false,
   })
   const form = state.userfileform
+  const choices = profileChoices(host, form, state)
 
   async function loadVocab(again = false) {
     let res
@@ -136,40 +129,20 @@ export function reguserfileScreen(ctx: ScreenContext) {
   }
 
   function onDate(day: string) {
-    if (day > dayText(new Date())) return host.ui.toast(FUTURE_BIRTHDAY, 'error')
-    form.birthday = day
-    form.agetext = ageStarText(day)
-    state.datevalue = day
+    choices.onDate(day)
+    if (form.birthday === day) state.datevalue = day
   }
 
-  function onJob({ option, index }: WheelPick) {
-    form.zhiye = option.text
-    form.job_id = option.value
-    state.jobindex = index
+  // the wheels remember where they were turned to
+  function onJob(pick: WheelPick) {
+    choices.onJob(pick)
+    state.jobindex = pick.index
   }
 
-  function onSalary({ option, index }: WheelPick) {
-    form.shouru = option.text
-    form.salary_id = option.value
-    state.salaryindex = index
+  function onSalary(pick: WheelPick) {
+    choices.onSalary(pick)
+    state.salaryindex = pick.index
   }
-
-  /**
-   * A multiple choice reported as names joined by ",": shown with "/" between them, and the id
-   * field rebuilt from those names in the text's order.
-   */
-  function applyChoice(kind: 'hobby' | 'principle', text: string) {
-    const shown = text.split(',').join('/')
-    if (kind === 'hobby') {
-      form.aihao = shown
-      form.hobby_ids = namesToIds(shown, state.hobby_list)
-    } else {
-      form.jiaoyou = shown
-      form.principle_ids = namesToIds(shown, state.principle_list)
-    }
-  }
-
-  const namesText = (values: readonly Id[], list: readonly VocabEntry[]) => idsToNames(values, list).join(',')
 
   async function save() {
     if (state.saving) return
@@ -187,16 +160,16 @@ export function reguserfileScreen(ctx: ScreenContext) {
     state,
     minDate,
     maxDate,
-    jobColumns: computed(() => columnsOf(state.job_list)),
-    salaryColumns: computed(() => columnsOf(state.salary_list)),
+    jobColumns: choices.jobColumns,
+    salaryColumns: choices.salaryColumns,
     /** Where each wheel starts: the remembered position. */
     jobStart: computed(() => state.job_list[state.jobindex]?.id),
     salaryStart: computed(() => state.salary_list[state.salaryindex]?.id),
-    hobbyOptions: computed(() => vocabOptions(state.hobby_list)),
-    principleOptions: computed(() => vocabOptions(state.principle_list)),
+    hobbyOptions: choices.hobbyOptions,
+    principleOptions: choices.principleOptions,
     /** What each panel opens with. */
-    hobbyChosen: computed(() => idList(form.hobby_ids)),
-    principleChosen: computed(() => idList(form.principle_ids)),
+    hobbyChosen: choices.hobbyChosen,
+    principleChosen: choices.principleChosen,
     onLoad: () => loadVocab(),
     /** The avatar row: one picture, uploaded at once. */
     chooseAvatar: () => uploadSingle(ctx, (pic) => void (form.avatar = pic.fullurl)),
@@ -210,10 +183,10 @@ export function reguserfileScreen(ctx: ScreenContext) {
     onSalary,
     openHobby: () => openOver('hobby_list', () => (state.showhobby = true)),
     /** The hobby panel's choice. */
-    onHobby: (values: Id[]) => applyChoice('hobby', namesText(values, state.hobby_list)),
+    onHobby: choices.onHobby,
     openPrinciple: () => openOver('principle_list', () => (state.showprinciple = true)),
-    onPrinciple: (values: Id[]) => applyChoice('principle', namesText(values, state.principle_list)),
-    applyChoice,
+    onPrinciple: choices.onPrinciple,
+    applyChoice: choices.applyChoice,
     /** "确定". */
     save,
   }

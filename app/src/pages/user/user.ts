@@ -122,7 +122,13 @@ export function userScreen({ host, api, session }: ScreenContext) {
 
   function showStored() {
     const stored = session.get('userinfo')
-    if (stored) state.userinfo = { ...stored, photo_json: toPictureList(stored.photo_json) }
+    if (!stored) return
+    // the tab outlives a sign-out: another member's roles must not show for a moment
+    if (state.userinfo.id !== undefined && stored.id !== state.userinfo.id) {
+      state.studioinfo = { photo_json: [] }
+      state.serviceinfo = { photo_json: [] }
+    }
+    state.userinfo = { ...stored, photo_json: toPictureList(stored.photo_json) }
   }
 
   function stopPoll() {

@@ -6,7 +6,7 @@ import { uploadMultiple, uploadSingle } from '../../utils/upload'
 import { birthdayBounds, choiceNames, profileChoices, type ChoiceFields } from '../../utils/profileChoices'
 import { ownProfileLoader, type OwnRecord } from './ownProfile'
 
-export const DEFAULT_AVATAR = 'static/login/avatar-default.svg'
+export { DEFAULT_AVATAR } from '../login/reguserfile'
 export const SAVED = '更新成功'
 export const SAVE_FAILED = '更新失败'
 

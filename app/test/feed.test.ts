@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeHost, context, settle, NO_REPLY } from './fake-host'
 import { topiclistScreen } from '../src/pages/dynamic/topiclist'
+import { boardStudiotopicScreen } from '../src/pages/dynamic/studiotopic'
 
 const TOPICS = 'GET /api/topic/get_list'
 const WATCHES = 'GET /api/watch/get_list'
@@ -195,5 +196,28 @@ describe('follow', () => {
     })
     await s.follow(s.pager.state.list[0])
     expect(fake.toasts).toEqual([{ title: '不能关注自己', icon: 'error' }])
+  })
+})
+
+describe('paging and missing ids', () => {
+  it('does not show a post twice when new posts shift the pages', async () => {
+    const first = Array.from({ length: 10 }, (_, i) => post(20 - i))
+    const second = [post(11), post(10), post(9)]
+    let n = 0
+    const { s } = await feed({
+      [TOPICS]: () => ({ code: 1, data: { list: n++ ? second : first } }),
+      [WATCHES]: {},
+    })
+    await s.pager.loadMore()
+    expect(s.pager.state.list.map((p) => p.id)).toEqual([20, 19, 18, 17, 16, 15, 14, 13, 12, 11, 10, 9])
+  })
+
+  it('the board without a studio id says so and goes back, asking nothing', async () => {
+    const fake = fakeHost({})
+    const s = boardStudiotopicScreen(context(fake))
+    await s.onLoad({})
+    expect(fake.requests).toEqual([])
+    expect(fake.toasts).toEqual([{ title: '工作室不存在', icon: 'error' }])
+    expect(fake.nav).toEqual([{ kind: 'navigateBack', url: '1' }])
   })
 })

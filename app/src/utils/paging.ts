@@ -11,7 +11,11 @@ export const PAGE_SIZE = 10
 /** A page's rows, or undefined when the reply carried none (the list shows its failure text). */
 export type FetchPage<T> = (page: number, pagesize: number) => Promise<T[] | undefined>
 
-export function createPager<T>(fetchPage: FetchPage<T>, pagesize = PAGE_SIZE) {
+export function createPager<T>(
+  fetchPage: FetchPage<T>,
+  opts: { pagesize?: number; keyOf?: (row: T) => unknown } = {},
+) {
+  const { pagesize = PAGE_SIZE, keyOf } = opts
   const state = reactive({
     list: [] as T[],
     /** Bound to the List's v-model:loading. */
@@ -44,8 +48,13 @@ export function createPager<T>(fetchPage: FetchPage<T>, pagesize = PAGE_SIZE) {
       state.error = true
       return
     }
-    state.list =
-      page === FIRST_PAGE ? (rows as typeof state.list) : [...state.list, ...(rows as typeof state.list)]
+    if (page === FIRST_PAGE) state.list = rows as typeof state.list
+    else {
+      // rows published since the last page shift the pages: what is shown already is not shown twice
+      const shown = new Set(keyOf ? state.list.map((r) => keyOf(r as T)) : [])
+      const fresh = keyOf ? rows.filter((r) => !shown.has(keyOf(r))) : rows
+      state.list = [...state.list, ...(fresh as typeof state.list)]
+    }
     state.page = page + 1
     if (rows.length < pagesize) state.finished = true
   }

@@ -69,6 +69,8 @@ export function createCategories({ host, api }: ScreenContext, variant: Category
   /** Both loads, side by side. */
   function load(studioId?: Id) {
     if (studioId !== undefined) state.studioId = studioId
+    // no studio, no members: the member list would answer with recommendations instead
+    if (String(state.studioId).trim() === '') return Promise.resolve([undefined, undefined])
     return Promise.all([loadCategories().catch(quietly), loadUnclassified().catch(quietly)])
   }
 

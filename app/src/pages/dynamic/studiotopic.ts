@@ -10,6 +10,8 @@ import { sameId } from '../../utils/member'
 import { boardClock, stopOnNoReply, USERVIEW_PATH } from '../../utils/posts'
 import type { CategoryMember } from '../../api/posts'
 
+export const NO_STUDIO = '工作室不存在'
+
 export interface BoardPost extends PostRecord {
   islike: boolean
 }
@@ -42,8 +44,14 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
   }
 
   function onLoad(query: Record<string, string> = {}) {
-    state.id = String(query.id ?? '')
+    state.id = String(query.id ?? '').trim()
     state.userinfo = currentMember(session)
+    // without an id the lists would answer for every studio, not for this one
+    if (!/^\d+$/.test(state.id)) {
+      host.ui.toast(NO_STUDIO, 'error')
+      host.nav.navigateBack(1)
+      return
+    }
     return Promise.all([
       loadPosts().catch(stopOnNoReply),
       loadStudio().catch(stopOnNoReply),

@@ -36,7 +36,7 @@ export function topiclistScreen(ctx: ScreenContext) {
     return posts.map((post) => ({ ...post, ...followOf(post, watches), islike: false }))
   }
 
-  const pager = createPager(fetchPage)
+  const pager = createPager(fetchPage, { keyOf: (post) => String(post.id) })
 
   // the other tab's rows would stand under this tab's label (and tag) until the reply
   function setType(type: AuthorType) {

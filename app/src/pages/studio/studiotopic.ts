@@ -13,7 +13,9 @@ export function studioPostsScreen({ host, api }: ScreenContext) {
   }
 
   function onLoad(query: Record<string, string> = {}) {
-    state.id = String(query.id ?? '')
+    state.id = String(query.id ?? '').trim()
+    // without an id the post list would answer with every studio's posts
+    if (state.id === '') return
     return loadPosts().catch(stopOnNoReply)
   }
 

@@ -153,3 +153,33 @@ test('a member deletes the account, and the number then signs in as a new member
   await expect(page).toHaveURL(/#\/pages\/login\/reguserfilev2$/)
   await expect(page.getByRole('heading', { name: '首先，起个好听的名字吧' })).toBeVisible()
 })
+
+test('real-name verification shows the picture and the verdict, the invitation its code', async ({
+  app,
+  service,
+}) => {
+  const page = app
+  await signIn(page, service, '13900001013')
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await page.goto(`${service.url}/?r=1#/pages/user/usermenu`)
+  await screen(page, 'usermenu').getByRole('button', { name: '实名认证' }).click()
+  const realname = screen(page, 'realname')
+  const box = realname.getByRole('button', { name: '上传身份证正面' })
+  await pick(page, box, [picture(150, 90, 40)])
+  await expect(realname.getByRole('img', { name: '身份证正面' })).toHaveAttribute(
+    'src',
+    /^http:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.png$/,
+  )
+  await realname.getByRole('button', { name: '上传审核' }).click()
+  await expect(page.getByText('身份证无效，请上传清晰的身份证正面照片')).toBeVisible()
+
+  await pick(page, realname.locator('.box'), [picture(640, 400, 80)])
+  await realname.getByRole('button', { name: '上传审核' }).click()
+  await expect(page.getByText('认证成功！')).toBeVisible()
+
+  await page.goBack()
+  await screen(page, 'usermenu').getByRole('button', { name: '邀请成为会员' }).click()
+  const invite = screen(page, 'invitevip')
+  await expect(invite.getByRole('img', { name: '邀请二维码' })).toHaveAttribute('src', /^data:image\/png/)
+  await expect(invite.getByText('扫一扫成为会员')).toBeVisible()
+})

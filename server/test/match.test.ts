@@ -55,6 +55,7 @@ function member(fields: Partial<MemberRow>): MemberRow {
     deleted_at: null,
     ali_name: '',
     ali_num: '',
+    list_version: 0,
     ...fields,
   }
 }

@@ -78,6 +78,8 @@ export interface MembersTable {
   created_at: number
   updated_at: number
   deleted_at: number | null
+  /** Bumped on every change of what the member's conversation list shows. */
+  list_version: Generated<number>
   /** The Alipay account withdrawals are paid to: the holder's name and the account. */
   ali_name: Generated<string>
   ali_num: Generated<string>

@@ -1,4 +1,5 @@
 import { preparedQuery, type Db } from '../db/index.js'
+import { bumpLists } from './list-version.js'
 import { READ } from './messages.js'
 
 export interface ConversationRow {
@@ -58,6 +59,7 @@ export function conversationRepo(db: Db) {
     async record(senderId: number, peerId: number, lastMsg: string, nowMs: number) {
       await upsert(senderId, peerId, lastMsg, nowMs)
       await upsert(peerId, senderId, lastMsg, nowMs)
+      await bumpLists(db, [senderId, peerId])
     },
     // polled every second by every signed-in client: one indexed range, partners joined by key
     list: (ownerId: number, limit: number): Promise<ConversationRow[]> => listQuery(db, ownerId, limit),
@@ -69,6 +71,7 @@ export function conversationRepo(db: Db) {
         .where('owner_id', '=', ownerId)
         .where('peer_id', '=', peerId)
         .execute()
+      await bumpLists(db, [ownerId])
     },
     /** After a read receipt: the owner's row counts the peer's messages still unread. */
     async recountUnread(ownerId: number, peerId: number) {
@@ -85,6 +88,7 @@ export function conversationRepo(db: Db) {
         .where('owner_id', '=', ownerId)
         .where('peer_id', '=', peerId)
         .execute()
+      await bumpLists(db, [ownerId])
     },
     /** Do the two members have a conversation? */
     related: async (a: number, b: number) =>

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js'
 import { lockKeys, type Db, type Tx } from '../db/index.js'
+import { bumpLists } from './list-version.js'
 import { messageRepo } from './messages.js'
 
 export const GATE_REFUSED = '免费聊天已用完，开通聊天套餐后可继续发送'
@@ -60,6 +61,8 @@ export function chatGate(db: Db, config: Config) {
       .insertInto('im_unlocks')
       .values({ member_id: senderId, peer_id: peerId, package_id: pkg.id, created_at: now })
       .execute()
+    // the sender's row now shows the conversation unlocked
+    await bumpLists(trx, [senderId])
     return 'unlocked'
   }
 

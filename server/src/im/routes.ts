@@ -5,6 +5,7 @@ import { fields, originOf } from '../http.js'
 import { expandPicture } from '../pictures.js'
 import { memberIdOf } from '../sockets.js'
 import { conversationRepo, type ConversationRepo } from './conversations.js'
+import { listEtag } from './list-version.js'
 import { GATE_REFUSED, RECHARGE_REFUSAL, type ChatGate } from './gate.js'
 import { MAX_TEXT_CHARS, type ImSocket } from './socket.js'
 
@@ -66,9 +67,14 @@ export async function imRoutes(
   app.route({
     method: ['GET', 'POST'],
     url: '/api/user/im_get_list_session',
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const caller = me(request)
       const origin = originOf(request, config)
+      // polled every few seconds: the version came with the session, so an unchanged list costs
+      // no query; the browser answers the app from its copy
+      const etag = listEtag(caller.id, caller.list_version, origin)
+      reply.header('etag', etag).header('cache-control', 'no-cache').header('vary', 'token')
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send()
       const rows = await conversations.list(caller.id, CONVERSATION_LIST_LIMIT)
       const list = rows.map((r) => ({
         member_json: JSON.stringify([{ type: 'user', id: r.peer_id, nickname: r.nickname }]),

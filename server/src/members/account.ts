@@ -1,5 +1,6 @@
 // Leaving the service: signing out of one sign-in, and deleting the account's personal data.
 import { lockKeys, type Db, type Tx } from '../db/index.js'
+import { bumpListers } from '../im/list-version.js'
 import { splitList } from '../pictures.js'
 import type { MemberRow, ProfileChanges } from './repo.js'
 
@@ -13,6 +14,8 @@ export const DELETED_AVATAR = '/static/login/avatar-default.svg'
  * them here; peers' rows about the member (their conversation rows) stay.
  */
 async function deletePersonalRows(trx: Tx, memberId: number, mobile: string) {
+  // partners' lists stop showing the member: while the rows still say who they are
+  await bumpListers(trx, memberId)
   await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('im_tokens').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('im_sessions').where('owner_id', '=', memberId).execute()

@@ -11,6 +11,7 @@ import { foreignPicture } from '../members/account.js'
 import { CANDIDATE_POOL, memberRepo, type MemberRow } from '../members/repo.js'
 import { sessionRepo } from '../auth.js'
 import { lockKeys } from '../db/index.js'
+import { bumpListers } from '../im/list-version.js'
 import { pushTargets } from '../push/relay.js'
 import { VOCABULARY_KINDS } from '../vocabularies.js'
 import { isMobile } from './sms.js'
@@ -113,7 +114,11 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
     if (foreign) return fail(`${foreign}须为本站上传的图片`)
     const saved = await db.transaction().execute(async (trx) => {
       if (result.changes.push_clientid) await pushTargets(trx).claim(current.id, result.changes.push_clientid)
-      return memberRepo(trx).saveProfile(current, result.changes, config.now())
+      const saved = await memberRepo(trx).saveProfile(current, result.changes, config.now())
+      // partners' conversation lists show the name and the picture
+      if (saved.nickname !== current.nickname || saved.avatar !== current.avatar)
+        await bumpListers(trx, current.id)
+      return saved
     })
     // what the score reads of the viewer may have changed
     rankings.forget(current.id)
@@ -128,7 +133,11 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
     // the wizard tells members gender is fixed once registration is done
     if (current.registered && current.gender !== 0 && current.gender !== value)
       return fail('性别设置后不可修改')
-    const saved = await members.setGender(current, value, config.now())
+    const saved = await db.transaction().execute(async (trx) => {
+      const saved = await memberRepo(trx).setGender(current, value, config.now())
+      if (saved.gender !== current.gender) await bumpListers(trx, current.id)
+      return saved
+    })
     rankings.forget(current.id)
     return ok({ userinfo: memberRecord(saved, saved, originOf(request, config)) }, '保存成功')
   })

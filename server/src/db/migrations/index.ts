@@ -5,6 +5,7 @@ import { liveSockets } from './004_live_sockets.js'
 import { unread } from './005_unread.js'
 import { account } from './006_account.js'
 import { recommend } from './007_recommend.js'
+import { listVersion } from './008_list_version.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -26,7 +27,16 @@ export interface Migration {
 }
 
 /** Every migration in order. A new one takes the next version and goes at the end. */
-export const MIGRATIONS: Migration[] = [init, messaging, posts, liveSockets, unread, account, recommend]
+export const MIGRATIONS: Migration[] = [
+  init,
+  messaging,
+  posts,
+  liveSockets,
+  unread,
+  account,
+  recommend,
+  listVersion,
+]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }
 export const POSTGRES: SqlDialect = {

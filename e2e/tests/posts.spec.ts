@@ -117,7 +117,7 @@ test('a member opens a studio board from the studio tab, applies to join and fin
   await expect(messages.locator('.row', { hasText: '红娘王姐' })).toBeVisible()
 })
 
-test('the matchmaker moves a member into a category and the board shows the member there', async ({
+test('the matchmaker publishes a studio post, moves a member into a category and the board shows both', async ({
   app,
   service,
 }) => {
@@ -129,6 +129,17 @@ test('the matchmaker moves a member into a category and the board shows the memb
   })
   await open(app, `pages/user/studiotopic?id=${studioId}`)
   const manager = screen(app, 'pages/user/studiotopic')
+  await manager.getByRole('button', { name: '发动态' }).click()
+  const composer = app.locator('.composer')
+  await composer.getByPlaceholder('请写出您现在想说的').fill('本周日江滩相亲会，欢迎报名')
+  const chooser = app.waitForEvent('filechooser')
+  await composer.getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles([picture('c.png', 90)])
+  await expect(composer.getByTestId('grid-cell')).toHaveCount(1)
+  await composer.getByRole('button', { name: '发布' }).click()
+  await expect(app.getByText('发布成功')).toBeVisible()
+  await expect(manager.locator('.tile', { hasText: '本周日江滩相亲会' })).toBeVisible()
+
   await manager.getByRole('button', { name: '红娘用户分类' }).click()
   const unclassified = manager.locator('.member').first()
   await expect(unclassified).toBeVisible()
@@ -141,6 +152,7 @@ test('the matchmaker moves a member into a category and the board shows the memb
 
   await open(app, `pages/dynamic/studiotopic?id=${studioId}`)
   const board = screen(app, 'pages/dynamic/studiotopic')
+  await expect(board.locator('.post', { hasText: '本周日江滩相亲会' })).toBeVisible()
   await board.getByRole('button', { name: '红娘分类' }).click()
   await board.locator('.block-head', { hasText: '教师' }).click()
   const block = board.locator('.block', { hasText: '教师' })

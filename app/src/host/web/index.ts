@@ -14,9 +14,9 @@ export function createWebHost(onError: (e: unknown) => void): { host: Host; navi
   setDialogBack((handler) => navigator.onBack(handler))
   const storage = webStorage()
   const baseUrl = () => String(storage.get('baseurl') || location.origin)
-  // the channel opens once the first screen has painted; what is asked of it before waits for it
   const upload = loadWhenNeeded(() => import('./upload').then((m) => m.webUpload))
-  // handlers are kept here, so a load that failed and is tried again still delivers to them
+  // The push channel opens once the first screen has painted; what is asked of it before waits for
+  // it. Handlers are kept here, so a load that failed and is tried again still delivers to them.
   const pushHandlers: ((msg: PushMessage) => void)[] = []
   const push = loadAfterPaint(async () => {
     const channel = (await import('./pushSetup')).createWebPush(baseUrl)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeHost, context, settle, NO_REPLY } from './fake-host'
+import { fakeHost, context, settle, NO_REPLY, StatusReply } from './fake-host'
 import { systemScreen } from '../src/pages/user/system'
 import { usermenuScreen } from '../src/pages/user/usermenu'
 import type { ImClient, ImService } from '../src/im/types'
@@ -68,6 +68,19 @@ describe('sign-out', () => {
       expect(fake.nav).toEqual([{ kind: 'redirectTo', url: '/pages/login/login' }])
     },
   )
+
+  it('after a session the service already refused, also drops the conversation rows and the socket', async () => {
+    const { fake, ctx, disconnects, inbox } = signedIn({
+      [LOGOUT]: new StatusReply(401, { code: 0, msg: '请先登录' }),
+      'GET /api/user/im_get_list_session': { code: 1, data: { list: [CONVERSATION] } },
+    })
+    await inbox.refresh()
+    await usermenuScreen(ctx).signOut()
+    expect(forgotten(fake)).toEqual(SIGNED_OUT)
+    expect(inbox.state.ailist).toEqual([])
+    expect(disconnects).toEqual([true])
+    expect(fake.nav).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+  })
 
   it('stays signed in when no reply comes, and a double tap sends once', async () => {
     const { fake, ctx } = signedIn({ [LOGOUT]: NO_REPLY })

@@ -50,6 +50,7 @@ const me = {
   profile: '喜欢安静的午后',
   photo_json: 'http://svc.test/uploads/p1.jpg',
   money: 0,
+  push_clientid: 'cid-old',
 }
 
 const record = (over: Partial<OwnRecord> = {}): OwnRecord =>
@@ -197,6 +198,7 @@ describe('profile form', () => {
     form.photo_json.push('http://svc.test/uploads/p2.jpg')
     await s.save()
     const [sent] = fake.sent(SAVE)
+    expect(sent).not.toHaveProperty('push_clientid')
     expect(sent).toMatchObject({
       nickname: '小鹿鹿',
       city: '湖北省武汉市',

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../screen'
 import { LOGIN_PATH } from '../pages'
 import { signOutLocally } from '../session'
 import { log } from './log'
-import { NoReplyError } from './request'
+import { NoReplyError, SessionRefusedError } from './request'
 
 export const DELETE_DIALOG = {
   title: '提示',
@@ -12,21 +12,28 @@ export const DELETE_DIALOG = {
   confirmText: '确定注销',
 }
 
-/** Ends the session here: forgets it, closes the messaging link, and shows sign-in. */
-function endSession({ host, session, im, inbox }: ScreenContext) {
-  signOutLocally(session)
+/** What the phone holds of the member besides the session store: the conversation rows, the socket. */
+function dropLiveState({ im, inbox }: ScreenContext) {
   // the next member on this phone sees none of these rows or counts
   inbox?.clear()
   const client = im?.current()
   if (client) void client.disconnect(true).catch((e: unknown) => log('messaging disconnect failed', e))
-  host.nav.redirectTo(LOGIN_PATH)
 }
 
-/** Runs `send`; false when no reply came (the request layer has told the member). */
-async function replied<T>(send: () => Promise<T>): Promise<{ reply: T } | null> {
+/** Ends the session here: forgets it, closes the messaging link, and shows sign-in. */
+function endSession(ctx: ScreenContext) {
+  signOutLocally(ctx.session)
+  dropLiveState(ctx)
+  ctx.host.nav.redirectTo(LOGIN_PATH)
+}
+
+/** Runs `send`; null when no reply came (the request layer has told the member). */
+async function replied<T>(ctx: ScreenContext, send: () => Promise<T>): Promise<{ reply: T } | null> {
   try {
     return { reply: await send() }
   } catch (e) {
+    // a session the service already refused: the request layer signed out and opened sign-in
+    if (e instanceof SessionRefusedError) dropLiveState(ctx)
     if (e instanceof NoReplyError) return null
     throw e
   }
@@ -52,7 +59,7 @@ export function accountActions(ctx: ScreenContext) {
     once(async () => {
       // the service unbinds this device's pushes, not another phone's
       const push_clientid = String(session.get('push_clientid') || '')
-      const got = await replied(() => api.UserLogout({ push_clientid }))
+      const got = await replied(ctx, () => api.UserLogout({ push_clientid }))
       if (got) endSession(ctx)
     })
 
@@ -62,7 +69,7 @@ export function accountActions(ctx: ScreenContext) {
       const answer = await host.ui.modal({ ...DELETE_DIALOG, showCancel: true })
       if (!answer.confirm) return
       host.ui.showLoading('加载中')
-      const got = await replied(() => api.setUserDoDel())
+      const got = await replied(ctx, () => api.setUserDoDel())
       if (!got) return
       host.ui.hideLoading()
       if (!got.reply.ok) return host.ui.toast(got.reply.msg, 'error')

@@ -103,7 +103,9 @@ export function usereditScreen(ctx: ScreenContext) {
   }
 
   async function save() {
-    const res = await busyRequest(host, state, () => api.setUserInfo({ ...form }))
+    // the device's push registration owns push_clientid: a copy loaded earlier must not undo it
+    const { push_clientid: _push, ...fields } = form
+    const res = await busyRequest(host, state, () => api.setUserInfo(fields))
     // without a reply everything typed stays, and the request layer has said so
     if (res === undefined) return
     if (res.ok) host.ui.toast(SAVED)

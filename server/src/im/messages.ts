@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { num, type Db } from '../db/index.js'
+import { num, preparedQuery, type Db } from '../db/index.js'
 import type { ImMessagesTable } from '../db/schema.js'
 import { expandPicture } from '../pictures.js'
 
@@ -63,8 +63,36 @@ const COLUMNS = [
   'status',
 ] as const
 
+// what a send reads first: the sender's earlier message with the client id, and both members
+const beforeSendQuery = preparedQuery((db, senderId: number, receiverId: number, cmid: string) =>
+  db
+    .selectFrom('members')
+    .select(['id', 'nickname', 'avatar'])
+    .select((eb) =>
+      eb
+        .selectFrom('im_messages')
+        .select('im_messages.id')
+        .where('im_messages.sender_id', '=', senderId)
+        .where('im_messages.cmid', '=', cmid)
+        .as('stored_id'),
+    )
+    .where('deleted_at', 'is', null)
+    .where('id', 'in', [senderId, receiverId]),
+)
+
 export function messageRepo(db: Db) {
   return {
+    /**
+     * For a send, in one round trip: the live members among sender and receiver, and the id of the
+     * sender's message stored under `cmid`, if any.
+     */
+    async beforeSend(senderId: number, receiverId: number, cmid: string) {
+      const rows = await beforeSendQuery(db, senderId, receiverId, cmid)
+      let storedId = rows.find((r) => r.stored_id !== null)?.stored_id ?? null
+      // a sender gone meanwhile reads no rows: the earlier message is looked up on its own
+      if (rows.length === 0) storedId = (await this.byCmid(senderId, cmid))?.id ?? null
+      return { members: rows.map(({ stored_id: _s, ...m }) => m), storedId }
+    },
     byId: (id: number): Promise<MessageRow | undefined> =>
       db.selectFrom('im_messages').select(COLUMNS).where('id', '=', id).executeTakeFirst(),
     /** The sender's message with this client message id, if it was stored before. */

@@ -125,18 +125,21 @@ export function imSocket(
     const { cmid, text } = frame
     if (typeof cmid !== 'string' || cmid === '' || cmid.length > MAX_CMID_CHARS)
       throw new BadRequest('cmid错误')
+    const to = memberIdOf(frame.to)
+    // one round trip for the resend check and both members: on a store across the network every
+    // query before the message is stored is delivery time
+    const found = await messages.beforeSend(me, to ?? me, cmid)
     // a resend (after a reconnect, say) answers what was stored, and nobody gets it twice
-    const stored = await messages.byCmid(me, cmid)
+    const stored = found.storedId === null ? undefined : await messages.byId(found.storedId)
     if (stored) return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(stored, c.origin) })
 
-    const to = memberIdOf(frame.to)
     if (to === null) throw new BadRequest('接收人错误')
     if (to === me) throw new BadRequest('不能给自己发消息')
     if (typeof text !== 'string' || text === '' || charCount(text) > MAX_TEXT_CHARS)
       throw new BadRequest('消息内容需为1-2000个字')
-    const sender = await repos.members.byId(me)
+    const sender = found.members.find((m) => m.id === me)
     if (!sender) return refuseAuth(c)
-    if (!(await repos.members.byId(to))) throw new BadRequest('用户不存在')
+    if (!found.members.some((m) => m.id === to)) throw new BadRequest('用户不存在')
     // the gate's count and the message are one transaction, so sends arriving together (from
     // another device, or on another instance) cannot both take the last free message
     let row: MessageRow | undefined

@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './precompress'
 import { iconFontFile } from './vite/iconFont.ts'
+import { iconGlyphsInUse } from './vite/iconGlyphs.ts'
 import { firstScreenPreload } from './vite/firstScreenPreload.ts'
 
 export default defineConfig({
@@ -13,6 +14,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontFile(),
+    iconGlyphsInUse(),
     firstScreenPreload({
       storageKey: 'morvana:userinfo',
       signedIn: '/src/pages/index/index.vue',

@@ -1,0 +1,33 @@
+import type { Plugin } from 'vite'
+
+// Vant's icon stylesheet maps every one of its ~260 icon names to a glyph; the app draws a few
+// dozen. An icon is always named by a string in the code (a template's name="…", a library
+// default, one of our tables), so a glyph whose name appears as no string in any chunk is dropped.
+// Names the library builds at run time are kept whole (the arrows, from their direction).
+const BUILT_AT_RUN_TIME = /^arrow/
+const GLYPH = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g
+
+export function iconGlyphsInUse(): Plugin {
+  return {
+    name: 'morvana:icon-glyphs-in-use',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const strings = new Set<string>()
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk') continue
+          for (const m of file.code.matchAll(/["'`]([a-z0-9-]+)["'`]/g)) strings.add(m[1])
+        }
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+          const css = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source)
+          if (!css.includes('.van-icon-')) continue
+          file.source = css.replace(GLYPH, (rule, name: string) =>
+            strings.has(name) || BUILT_AT_RUN_TIME.test(name) ? rule : '',
+          )
+        }
+      },
+    },
+  }
+}

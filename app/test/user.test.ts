@@ -172,6 +172,21 @@ describe('my page', () => {
     expect(fake.toasts).toEqual([])
   })
 
+  it('stops polling once the member has signed out elsewhere, and polls again when shown after a sign-in', async () => {
+    const fake = myHost()
+    const s = userScreen(context(fake))
+    await s.onShow()
+    fake.host.storage.set('token', null)
+    const before = fake.sent(SERVICE).length
+    vi.advanceTimersByTime(POLL_MS * 3)
+    expect(fake.sent(SERVICE).length).toBe(before)
+    expect(s.state.timer).toBe(0)
+    fake.host.storage.set('token', 't-8')
+    await s.onShow()
+    vi.advanceTimersByTime(POLL_MS)
+    expect(fake.sent(SERVICE).length).toBe(before + 2)
+  })
+
   it('does not store a record that arrives after sign-out', async () => {
     let answer: (v: unknown) => void = () => {}
     const fake = myHost({ [OWN]: () => new Promise((r) => (answer = r)) })

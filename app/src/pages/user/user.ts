@@ -140,7 +140,11 @@ export function userScreen({ host, api, session }: ScreenContext) {
     stopPoll()
     // shown while the app is in the background: the poll waits for the foreground
     if (!host.app.isForeground()) return void (paused = true)
-    state.timer = setInterval(() => void loadService(), POLL_MS)
+    state.timer = setInterval(() => {
+      // signed out from another screen: nothing to ask until the tab is shown again
+      if (!session.has('token')) return stopPoll()
+      void loadService()
+    }, POLL_MS)
   }
 
   /** The app went to the background: a phone suspends the poll there anyway. */

@@ -155,7 +155,7 @@ export async function buildApp({
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
 
   installGuard(app, repos.sessions)
-  await installRateLimits(app, config)
+  await installRateLimits(app, config, store)
 
   await smsRoutes(ctx)
   await userRoutes(ctx)

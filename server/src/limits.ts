@@ -1,6 +1,8 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Bucket, Config, Rate } from './config.js'
+import type { Store } from './db/index.js'
+import { storeRateCounter } from './rate-counts.js'
 
 export const TOO_FAST = '操作太频繁，请稍后再试'
 
@@ -9,8 +11,12 @@ export const TOO_FAST = '操作太频繁，请稍后再试'
  * or a carrier shares one, so its cap is the higher). Every POST under /api/ is a write (the client
  * reads with GET); the code request, the IM token, the relay and uploads have groups of their own.
  */
-export async function installRateLimits(app: FastifyInstance, config: Config) {
-  await app.register(rateLimit, { global: false })
+export async function installRateLimits(app: FastifyInstance, config: Config, store: Store) {
+  // instances sharing a PostgreSQL store share the counts too; one SQLite instance counts in memory
+  await app.register(rateLimit, {
+    global: false,
+    ...(store.kind === 'postgres' ? { store: storeRateCounter(app, store.db) } : {}),
+  })
   const groups = new Map<string, ReturnType<typeof limitersOf>>()
   function limitersOf(name: string, rate: Rate) {
     const make = (max: number, key: (r: FastifyRequest) => string) =>

@@ -120,3 +120,22 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one store', () => {
     expect(await phone.next((f) => f.type === 'push')).toMatchObject({ title: '丙', content: '新消息' })
   })
 })
+
+describe.skipIf(!process.env.DATABASE_URL)('rate limits on two instances', () => {
+  it("count a member's writes on both instances against one limit", async () => {
+    const config = { rateWrites: { member: 4, address: 1000 } }
+    const one = await testApp({ config })
+    const two = await testApp({ store: one.store, config })
+    try {
+      const m = await member(one, '庚')
+      const write = (t: TestApp, i: number) =>
+        t.post('/api/user/set_info', { nickname: `庚${i}` }, m.token).then((r) => r.statusCode)
+      const codes = []
+      for (let i = 0; i < 6; i++) codes.push(await write(i % 2 ? two : one, i))
+      expect(codes).toEqual([200, 200, 200, 200, 429, 429])
+    } finally {
+      await two.close()
+      await one.close()
+    }
+  })
+})

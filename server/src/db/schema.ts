@@ -207,6 +207,12 @@ export interface LiveSocketsTable {
   seen_at: number
 }
 
+export interface RateCountsTable {
+  key: string
+  count: number
+  expires_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -308,6 +314,7 @@ export interface Database {
   im_unlocks: ImUnlocksTable
   im_quick_replies: ImQuickRepliesTable
   live_sockets: LiveSocketsTable
+  rate_counts: RateCountsTable
   schema_migrations: SchemaMigrationsTable
 }
 

@@ -6,6 +6,7 @@ import { unread } from './005_unread.js'
 import { account } from './006_account.js'
 import { recommend } from './007_recommend.js'
 import { listVersion } from './008_list_version.js'
+import { rateCounts } from './009_rate_counts.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -36,6 +37,7 @@ export const MIGRATIONS: Migration[] = [
   account,
   recommend,
   listVersion,
+  rateCounts,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

@@ -26,7 +26,7 @@ test('a member edits the profile through the overview and the form, and sees it 
   service,
 }) => {
   const page = app
-  await signIn(page, service, '13900001010')
+  await signIn(page, service, '13900001020')
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await openMyTab(page)
   await screen(page, 'user').getByRole('button', { name: '资料待完善' }).click()
@@ -111,7 +111,7 @@ test('a member edits the profile through the overview and the form, and sees it 
 
 test('sign-out leads to sign-in, and a reload stays there', async ({ app, service }) => {
   const page = app
-  await signIn(page, service, '13900001011')
+  await signIn(page, service, '13900001021')
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await openMyTab(page)
   await screen(page, 'user').getByRole('button', { name: '系统设置' }).click()
@@ -132,7 +132,7 @@ test('a member deletes the account, and the number then signs in as a new member
   service,
 }) => {
   const page = app
-  await signIn(page, service, '13900001012')
+  await signIn(page, service, '13900001022')
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await openMyTab(page)
   await screen(page, 'user').getByRole('button', { name: '系统设置' }).click()
@@ -149,7 +149,7 @@ test('a member deletes the account, and the number then signs in as a new member
   await expect(page).toHaveURL(/#\/pages\/login\/login$/)
   await expect(page.getByRole('button', { name: '注册/登录' })).toBeVisible()
 
-  await signIn(page, service, '13900001012')
+  await signIn(page, service, '13900001022')
   await expect(page).toHaveURL(/#\/pages\/login\/reguserfilev2$/)
   await expect(page.getByRole('heading', { name: '首先，起个好听的名字吧' })).toBeVisible()
 })
@@ -159,7 +159,7 @@ test('real-name verification shows the picture and the verdict, the invitation i
   service,
 }) => {
   const page = app
-  await signIn(page, service, '13900001013')
+  await signIn(page, service, '13900001023')
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await page.goto(`${service.url}/?r=1#/pages/user/usermenu`)
   await screen(page, 'usermenu').getByRole('button', { name: '实名认证' }).click()

@@ -33,6 +33,7 @@ import { supportRoutes } from './routes/support.js'
 import { userRoutes } from './routes/user.js'
 import { accountRoutes } from './routes/account.js'
 import { serviceRoutes } from './routes/service.js'
+import { payRoutes } from './routes/pay.js'
 import { MAX_FRAME_BYTES, socketError } from './sockets.js'
 import { vocabularyRepo } from './vocabularies.js'
 
@@ -161,6 +162,7 @@ export async function buildApp({
   await userRoutes(ctx)
   await accountRoutes(ctx)
   await serviceRoutes(ctx)
+  await payRoutes(ctx)
   await indexRoutes(ctx)
   await commonRoutes(ctx)
   await supportRoutes(ctx)

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -76,6 +77,34 @@ export interface Config {
   /** The relay's JSON body: largest size and deepest nesting. */
   jsonMaxBytes: number
   jsonMaxDepth: number
+  /** Who takes payments: the service's own sandbox cashier (the default) or Alipay. */
+  payProvider: 'sandbox' | 'alipay'
+  /** The sandbox's signing key (PKCS#1 PEM); from PAY_SANDBOX_KEY or the data folder's key file, else one per process. */
+  paySandboxKey: string
+  /** The operator's Alipay application; used when payProvider is 'alipay'. */
+  alipay: AlipaySettings
+  /** A recharge's shares, in percent of the price, for the paying member's matchmaker and provider. */
+  payStudioSharePercent: number
+  payServiceSharePercent: number
+  /** The chat package a 999 recharge buys: conversations, and days it lasts. */
+  chatPackageSlots: number
+  chatPackageDays: number
+  /** Withdrawals: the balance needed, the day of the month, and the time zone that day is counted in. */
+  withdrawMinBalance: number
+  withdrawDay: number
+  withdrawTimeZone: string
+  /** Wallet log records one reply lists. */
+  walletLogMax: number
+}
+
+export interface AlipaySettings {
+  appId: string
+  /** The application's private key (PEM or its base64 body). */
+  privateKey: string
+  /** Alipay's public key, which its notifications are checked with. */
+  publicKey: string
+  /** Where Alipay posts payment notifications; PUBLIC_URL + /api/pay/notify when empty. */
+  notifyUrl: string
 }
 
 export interface Bucket {
@@ -143,6 +172,17 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     bodyMaxBytes: 64 * 1024,
     jsonMaxBytes: 16 * 1024,
     jsonMaxDepth: 8,
+    payProvider: 'sandbox',
+    paySandboxKey: '',
+    alipay: { appId: '', privateKey: '', publicKey: '', notifyUrl: '' },
+    payStudioSharePercent: 30,
+    payServiceSharePercent: 10,
+    chatPackageSlots: 300,
+    chatPackageDays: 365,
+    withdrawMinBalance: 1000,
+    withdrawDay: 20,
+    withdrawTimeZone: 'Asia/Shanghai',
+    walletLogMax: 200,
     ...overrides,
   }
 }
@@ -181,6 +221,19 @@ function databaseUrlFrom(raw: string | undefined): string | null {
   return url
 }
 
+/** A key given inline (NAME) or as a file (NAME_FILE). */
+function keyFrom(env: NodeJS.ProcessEnv, name: string): string {
+  const inline = env[name]?.trim()
+  if (inline) return inline
+  const file = env[`${name}_FILE`]?.trim()
+  if (!file) return ''
+  try {
+    return readFileSync(fromRoot(file), 'utf8').trim()
+  } catch (err) {
+    throw new Error(`${name}_FILE cannot be read: ${(err as Error).message.split('\n')[0]}`, { cause: err })
+  }
+}
+
 const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(repoRoot, p))
 
 /** Reads the operator's settings from the environment; relative folders are taken from the repository root. */
@@ -196,8 +249,54 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const smsCodeSecret = env.SMS_CODE_SECRET?.trim() || d.smsCodeSecret
   if (smsCodeSecret.length < 32) throw new Error('SMS_CODE_SECRET must be at least 32 characters')
+  const payProvider = env.PAY_PROVIDER?.trim() || d.payProvider
+  if (payProvider !== 'sandbox' && payProvider !== 'alipay')
+    throw new Error('PAY_PROVIDER must be sandbox or alipay')
+  const alipay: AlipaySettings = {
+    appId: env.ALIPAY_APP_ID?.trim() ?? '',
+    privateKey: keyFrom(env, 'ALIPAY_PRIVATE_KEY'),
+    publicKey: keyFrom(env, 'ALIPAY_PUBLIC_KEY'),
+    notifyUrl: env.ALIPAY_NOTIFY_URL?.trim() || (publicUrl ? `${publicUrl}/api/pay/notify` : ''),
+  }
+  if (
+    payProvider === 'alipay' &&
+    (!alipay.appId || !alipay.privateKey || !alipay.publicKey || !alipay.notifyUrl)
+  )
+    throw new Error(
+      'PAY_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY(_FILE), ALIPAY_PUBLIC_KEY(_FILE) and ALIPAY_NOTIFY_URL or PUBLIC_URL',
+    )
+  const sharePercent = (name: string, fallback: number) => {
+    const n = intFrom(env, name, fallback)
+    if (n > 100) throw new Error(`${name} must be at most 100`)
+    return n
+  }
+  const withdrawTimeZone = env.WITHDRAW_TIMEZONE?.trim() || d.withdrawTimeZone
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: withdrawTimeZone })
+  } catch {
+    throw new Error('WITHDRAW_TIMEZONE must be a time zone name such as Asia/Shanghai')
+  }
+  const payStudioSharePercent = sharePercent('PAY_STUDIO_SHARE_PERCENT', d.payStudioSharePercent)
+  const payServiceSharePercent = sharePercent('PAY_SERVICE_SHARE_PERCENT', d.payServiceSharePercent)
+  if (payStudioSharePercent + payServiceSharePercent > 100)
+    throw new Error('PAY_STUDIO_SHARE_PERCENT and PAY_SERVICE_SHARE_PERCENT together must be at most 100')
   return defaultConfig({
     host: env.HOST || d.host,
+    payProvider,
+    paySandboxKey: env.PAY_SANDBOX_KEY?.trim() ?? '',
+    alipay,
+    payStudioSharePercent,
+    payServiceSharePercent,
+    chatPackageSlots: intFrom(env, 'CHAT_PACKAGE_SLOTS', d.chatPackageSlots, 1),
+    chatPackageDays: intFrom(env, 'CHAT_PACKAGE_DAYS', d.chatPackageDays, 1),
+    withdrawMinBalance: intFrom(env, 'WITHDRAW_MIN_BALANCE', d.withdrawMinBalance),
+    withdrawDay: (() => {
+      const n = intFrom(env, 'WITHDRAW_DAY', d.withdrawDay, 1)
+      if (n > 28) throw new Error('WITHDRAW_DAY must be between 1 and 28')
+      return n
+    })(),
+    withdrawTimeZone,
+    walletLogMax: intFrom(env, 'WALLET_LOG_MAX', d.walletLogMax, 1),
     smsCodeSecret,
     port: intFrom(env, 'PORT', d.port),
     dataDir: env.DATA_DIR ? fromRoot(env.DATA_DIR) : d.dataDir,

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -6,6 +6,7 @@ import { join } from 'node:path'
 export class DataDirError extends Error {}
 
 const KEY_FILE = 'sms-code.key'
+const SANDBOX_KEY_FILE = 'pay-sandbox.key'
 
 const causeOf = (err: unknown) => (err instanceof Error ? err.message : String(err)).split('\n')[0]
 
@@ -19,7 +20,8 @@ export function prepareDataDir(dir: string) {
     if (!statSync(dir).isDirectory()) throw new Error('not a folder')
     chmodSync(dir, 0o700)
     for (const name of readdirSync(dir)) {
-      if (/^morvana\.db(-wal|-shm)?$/.test(name) || name === KEY_FILE) chmodSync(join(dir, name), 0o600)
+      if (/^morvana\.db(-wal|-shm)?$/.test(name) || name === KEY_FILE || name === SANDBOX_KEY_FILE)
+        chmodSync(join(dir, name), 0o600)
     }
     const probe = join(dir, `.write-test-${process.pid}`)
     writeFileSync(probe, '', { mode: 0o600 })
@@ -43,6 +45,29 @@ export function smsCodeKey(dir: string): string {
     return key
   } catch (err) {
     if (err instanceof DataDirError) throw err
+    throw new DataDirError(`Morvana cannot use the data folder ${dir}: ${causeOf(err)}`)
+  }
+}
+
+/** A new RSA key for the payment sandbox's signatures, PKCS#1 PEM as the provider's SDK takes it. */
+export const newSandboxKey = () =>
+  generateKeyPairSync('rsa', { modulusLength: 2048 })
+    .privateKey.export({ type: 'pkcs1', format: 'pem' })
+    .toString()
+
+/** The payment sandbox's signing key: created once in the data folder, readable by the service alone. */
+export function paySandboxKey(dir: string): string {
+  const file = join(dir, SANDBOX_KEY_FILE)
+  try {
+    try {
+      writeFileSync(file, newSandboxKey(), { mode: 0o600, flag: 'wx' })
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EEXIST') throw err
+    }
+    const key = readFileSync(file, 'utf8').trim()
+    if (!key.includes('PRIVATE KEY')) throw new Error(`${SANDBOX_KEY_FILE} is damaged (no private key in it)`)
+    return key
+  } catch (err) {
     throw new DataDirError(`Morvana cannot use the data folder ${dir}: ${causeOf(err)}`)
   }
 }

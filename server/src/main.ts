@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
 import { configFromEnv } from './config.js'
-import { causeOf, DataDirError, prepareDataDir, smsCodeKey } from './datadir.js'
+import { causeOf, DataDirError, paySandboxKey, prepareDataDir, smsCodeKey } from './datadir.js'
 import { openStore, type Store } from './db/index.js'
 import { consoleSms } from './providers/sms.js'
 import { seed } from './seed/index.js'
@@ -20,6 +20,8 @@ try {
     if (config.databaseUrl)
       console.error('Morvana: set the same SMS_CODE_SECRET on every instance that shares DATABASE_URL')
   }
+  if (config.payProvider === 'sandbox' && !config.paySandboxKey)
+    config.paySandboxKey = paySandboxKey(config.dataDir)
   try {
     store = await openStore(
       config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, 'morvana.db') },

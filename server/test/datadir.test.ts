@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -35,6 +35,8 @@ describe('the data folder', () => {
     for (const name of readdirSync(dataDir).filter((n) => !statSync(join(dataDir, n)).isDirectory()))
       expect([name, mode(join(dataDir, name))]).toEqual([name, 0o600])
     expect(mode(join(dataDir, 'uploads'))).toBe(0o700)
+    const sandboxKey = readFileSync(join(dataDir, 'pay-sandbox.key'), 'utf8')
+    expect(sandboxKey).toContain('PRIVATE KEY')
 
     // a code sent before the restart still signs in after it: the key lives in the folder
     const second = await startService({ DATA_DIR: dataDir })
@@ -42,6 +44,7 @@ describe('the data folder', () => {
       await fetch(`${second.base}/api/user/mobilelogin`, form({ mobile: '13800000002', captcha: code }))
     ).json()) as { code: number }
     expect(login.code).toBe(1)
+    expect(readFileSync(join(dataDir, 'pay-sandbox.key'), 'utf8')).toBe(sandboxKey)
     second.child.kill('SIGTERM')
     await second.exited
   })

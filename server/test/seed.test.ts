@@ -96,6 +96,15 @@ describe('the demo seed', () => {
   })
 })
 
+it('gives the demo matchmaker a balance to withdraw and a few wallet records', async () => {
+  const t = await testApp({ seeded: true })
+  const { token, userinfo } = await t.signIn('13800000003')
+  expect(Number(userinfo.money)).toBeGreaterThan(1000)
+  const list = (await t.get('/api/user/get_wallet_log', {}, token)).json().data.list
+  expect(list.length).toBeGreaterThanOrEqual(3)
+  await t.close()
+})
+
 describe('migrations', () => {
   it('bring a store to the latest version once', async () => {
     const store = await scratchStore()

@@ -290,7 +290,62 @@ export interface StudioGreetingsTable {
   sent_at: number
 }
 
+// Wallet: payment orders, withdrawals and the log of every balance movement.
+
+export interface PayOrdersTable {
+  id: Generated<number>
+  /** Our order number, as the payment provider's notification names it. */
+  out_trade_no: string
+  member_id: number
+  amount_cents: number
+  /** What the amount buys: 'chat' (a chat package) or 'test' (nothing). */
+  product: string
+  /** 'pending' until a verified notification marks it 'paid'. */
+  status: Generated<string>
+  trade_no: Generated<string>
+  created_at: number
+  paid_at: number | null
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  member_id: number
+  /** Whole diamonds, already taken off the balance. */
+  amount: number
+  ali_num: string
+  /** 'YYYY-MM' in the withdrawal time zone: one withdrawal (not refused) per member and month. */
+  month: string
+  /** 'pending', 'paid' or 'refused' (the amount given back). */
+  status: Generated<string>
+  created_at: number
+  settled_at: number | null
+}
+
+export interface WalletLogTable {
+  id: Generated<number>
+  /** Whose wallet the entry belongs to. */
+  member_id: number
+  /** 'recharge', 'studio_share', 'service_share', 'withdraw' or 'withdraw_refund'. */
+  kind: string
+  /** The entry's text as the records show it (`to`). */
+  label: string
+  /** The entry's amount in cents: a recharge's price, a share or refund added, a withdrawal as negative. */
+  amount_cents: number
+  /** The studio the paying member was signed with (recharges and their shares). */
+  studio_id: number | null
+  order_id: number | null
+  withdrawal_id: number | null
+  /** A recharge's split, in cents: what the member paid, the matchmaker's and the provider's share. */
+  paid_cents: Generated<number>
+  studio_cents: Generated<number>
+  service_cents: Generated<number>
+  created_at: number
+}
+
 export interface Database {
+  pay_orders: PayOrdersTable
+  withdrawals: WithdrawalsTable
+  wallet_log: WalletLogTable
   services: ServicesTable
   topics: TopicsTable
   topic_likes: TopicLikesTable

@@ -68,10 +68,10 @@ export function chatGate(db: Db, config: Config) {
 
   return {
     admit,
-    /** A package of `slots` conversations, valid for `ms` from now (for the wallet's sales). */
-    async grantPackage(memberId: number, slots: number, ms: number): Promise<number> {
+    /** A package of `slots` conversations, valid for `ms` from now (the wallet's sales, in their transaction). */
+    async grantPackage(memberId: number, slots: number, ms: number, on: Db | Tx = db): Promise<number> {
       const now = config.now()
-      const { id } = await db
+      const { id } = await on
         .insertInto('chat_packages')
         .values({ member_id: memberId, slots_total: slots, expires_at: now + ms, created_at: now })
         .returning('id')

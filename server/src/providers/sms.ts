@@ -1,3 +1,4 @@
+import type { PaymentProvider } from './payment.js'
 import type { IdCardReader } from './idcard.js'
 
 /** Delivers a sign-in code to a mobile number. A real gateway implements the same interface. */
@@ -41,4 +42,6 @@ export interface Providers {
   sms: SmsProvider
   /** Identity card reading; the demo reader when none is given. */
   idcard?: IdCardReader
+  /** Payments; the one the settings name (the sandbox by default) when none is given. */
+  payment?: PaymentProvider
 }

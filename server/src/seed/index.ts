@@ -1,3 +1,4 @@
+import { seedWallet } from './wallet.js'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { lockKeys, num, type Db } from '../db/index.js'
@@ -186,6 +187,8 @@ export async function seed(
         })
         .execute()
     }
+
+    await seedWallet(trx, { ids, studioId, payers: signed, now })
 
     if (pictures) mkdirSync(seedDir, { recursive: true })
     const uploads = files.map((file) => {

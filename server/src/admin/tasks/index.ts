@@ -1,6 +1,7 @@
 import type { AdminTask } from '../task.js'
 import { help } from './help.js'
 import { status } from './status.js'
+import { withdrawals } from './withdrawals.js'
 
 /** Every operator task, in the order `help` lists them. */
-export const TASKS: AdminTask[] = [help, status]
+export const TASKS: AdminTask[] = [help, status, withdrawals]

@@ -7,6 +7,7 @@ import { account } from './006_account.js'
 import { recommend } from './007_recommend.js'
 import { listVersion } from './008_list_version.js'
 import { rateCounts } from './009_rate_counts.js'
+import { wallet } from './010_wallet.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -38,6 +39,7 @@ export const MIGRATIONS: Migration[] = [
   recommend,
   listVersion,
   rateCounts,
+  wallet,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

@@ -1,0 +1,34 @@
+import { withdrawalRepo } from '../../wallet/withdrawals.js'
+import { AdminError, type AdminTask } from '../task.js'
+
+const LIST_MAX = 500
+
+export const withdrawals: AdminTask = {
+  name: 'withdrawals',
+  usage: '[paid <id> | refused <id>]',
+  summary: 'lists pending withdrawals; marks one paid, or refused (its amount goes back to the balance)',
+  async run({ db, config, out }, args) {
+    const repo = withdrawalRepo(db, config)
+    const [action, given] = args
+    if (action === undefined) {
+      const rows = await repo.pending(LIST_MAX)
+      if (rows.length === 0) return out('no pending withdrawals')
+      out('id\tmember\tmobile\tamount\taccount\trequested (UTC)')
+      for (const r of rows) {
+        const at = new Date(r.created_at).toISOString().slice(0, 16).replace('T', ' ')
+        out(`${r.id}\t${r.member_id}\t${r.mobile}\t${r.amount}\t${r.ali_num}\t${at}`)
+      }
+      if (rows.length === LIST_MAX) out(`(the oldest ${LIST_MAX} shown)`)
+      return
+    }
+    if (action !== 'paid' && action !== 'refused')
+      throw new AdminError(`usage: withdrawals ${withdrawals.usage}`)
+    if (!given || !/^\d{1,12}$/.test(given)) throw new AdminError('give the withdrawal id (a number)')
+    const state = await repo.settle(Number(given), action)
+    if (state === 'missing') throw new AdminError(`no withdrawal ${given}`)
+    if (state !== 'done') throw new AdminError(`withdrawal ${given} is already ${state}`)
+    out(
+      action === 'paid' ? `withdrawal ${given} marked paid` : `withdrawal ${given} refused, amount returned`,
+    )
+  },
+}

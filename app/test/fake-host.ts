@@ -8,10 +8,14 @@ import type {
   ModalResult,
 } from '../src/host/types'
 import { createSession } from '../src/session'
-import { createApi } from '../src/api'
+import { catalogue, createApi } from '../src/api'
 import { createRequest } from '../src/utils/request'
 import type { ScreenContext } from '../src/screen'
 import { setLogSink } from '../src/utils/log'
+
+// Most readers load beside their first request, and settle() cannot see a module load: every test
+// starts with all of them loaded, as a running app has them after its first screens.
+await Promise.all(catalogue.map(({ read }) => typeof read === 'function' || read.load()))
 
 export const NO_REPLY = Symbol('no reply')
 

@@ -1,13 +1,29 @@
 // The catalogue: every operation of the service the app calls, with the reader of its reply.
 // How a new screen adds a reader: see read.ts.
 import type { Request } from '../utils/request'
-import { readDone, type Reader, type Reply } from './read'
+import { readDone, REFUSED_NOTICE, type Reader, type Reply } from './read'
 import { readMemberList, readSignIn } from './member'
-import { readVocabularies } from './vocab'
-import { readBanners } from './home'
-import { readAppInfo, readConversations } from './conversation'
-import { readIdCard } from './idcard'
-import { readCategories, readPosts, readServices, readStudios, readWatches } from './posts'
+
+/** A reader kept in its area's file, loaded with the first reply it reads. */
+export interface LaterReader<T> {
+  load: () => Promise<Reader<T>>
+}
+type ReaderNames<M> = { [K in keyof M]: M[K] extends Reader<unknown> ? K : never }[keyof M]
+
+// The sign-in and member readers (the session needs them anyway) come with the app; every other
+// area's readers load beside the first request that needs them, so the first screen carries none of
+// the later screens' readers. A failed load is tried again at the next request.
+function area<M>(load: () => Promise<M>) {
+  let pending: Promise<M> | undefined
+  const loaded = () => (pending ??= load().catch((e: unknown) => ((pending = undefined), Promise.reject(e))))
+  return <K extends ReaderNames<M>>(name: K) =>
+    ({ load: () => loaded().then((m) => m[name]) }) as LaterReader<M[K] extends Reader<infer T> ? T : never>
+}
+const vocab = area(() => import('./vocab'))
+const home = area(() => import('./home'))
+const conversation = area(() => import('./conversation'))
+const idcard = area(() => import('./idcard'))
+const posts = area(() => import('./posts'))
 
 type Method = 'get' | 'post'
 type Fields = Record<string, unknown>
@@ -20,11 +36,11 @@ const table = [
   ['userSendSmsApi', 'post', '/api/sms/send', readDone],
   ['getUserInfo', 'get', '/api/user/get_list', readMemberList, SELF],
   ['setUserInfo', 'post', '/api/user/set_info', readDone],
-  ['getInfoCheckList', 'get', '/api/user/get_info_check_list', readVocabularies],
-  ['getBannerSwiper', 'get', '/api/index/get_banner_swiper', readBanners],
+  ['getInfoCheckList', 'get', '/api/user/get_info_check_list', vocab('readVocabularies')],
+  ['getBannerSwiper', 'get', '/api/index/get_banner_swiper', home('readBanners')],
   ['getIndexPage', 'get', '/api/index/page', readDone],
-  ['getStudioList', 'get', '/api/studio/get_list', readStudios],
-  ['getUserStudioInfo', 'get', '/api/studio/get_list', readStudios, SELF],
+  ['getStudioList', 'get', '/api/studio/get_list', posts('readStudios')],
+  ['getUserStudioInfo', 'get', '/api/studio/get_list', posts('readStudios'), SELF],
   ['setUserStudioInfo', 'post', '/api/studio/set_info', readDone],
   ['setUserInfoGender', 'post', '/api/user/set_gender', readDone],
   ['payRecharge', 'post', '/api/pay/do_recharge', readDone],
@@ -34,19 +50,19 @@ const table = [
   ['UserWithdraw', 'post', '/api/pay/do_withdraw', readDone],
   ['getUserList', 'get', '/api/user/get_list', readMemberList],
   ['studiodo_sign_studio', 'post', '/api/studio/do_sign_studio', readDone],
-  ['getTopicList', 'get', '/api/topic/get_list', readPosts],
+  ['getTopicList', 'get', '/api/topic/get_list', posts('readPosts')],
   ['setTopicInfo', 'post', '/api/topic/set_info', readDone],
   ['setTopicInfoLike', 'post', '/api/topic/set_info_like', readDone],
   ['setTopicDel', 'post', '/api/topic/set_del', readDone],
-  ['getServiceList', 'get', '/api/service/get_list', readServices],
-  ['getUserServiceInfo', 'get', '/api/service/get_list', readServices, SELF],
+  ['getServiceList', 'get', '/api/service/get_list', posts('readServices')],
+  ['getUserServiceInfo', 'get', '/api/service/get_list', posts('readServices'), SELF],
   ['setUserServiceInfo', 'post', '/api/service/set_info', readDone],
   ['getUserImToken', 'post', '/api/user/im_token', readDone],
-  ['getRongImUserList', 'get', '/api/user/im_get_list_session', readConversations],
+  ['getRongImUserList', 'get', '/api/user/im_get_list_session', conversation('readConversations')],
   ['setRongImUserInfo', 'post', '/api/user/im_set_info_session', readDone],
-  ['getAppInfo', 'get', '/api/index/get_info', readAppInfo],
-  ['setUserOcrIdcard', 'post', '/api/user/ocrIdcard', readIdCard],
-  ['getUserFenleiList', 'post', '/api/studio/get_list_all_fenlei', readCategories],
+  ['getAppInfo', 'get', '/api/index/get_info', conversation('readAppInfo')],
+  ['setUserOcrIdcard', 'post', '/api/user/ocrIdcard', idcard('readIdCard')],
+  ['getUserFenleiList', 'post', '/api/studio/get_list_all_fenlei', posts('readCategories')],
   ['getUserFenleiListNow', 'post', '/api/studio/get_list_now_fenlei', readDone],
   ['buyStudioFenlei', 'post', '/api/studio/do_sign_fenlei', readDone],
   ['setUserFenleiinfo', 'post', '/api/studio/do_fenlei_user', readDone],
@@ -57,11 +73,17 @@ const table = [
   ['setUserDoSignWaitStudio', 'post', '/api/user/do_sign_wait_studio', readDone],
   ['setUserDoSignOutStudio', 'post', '/api/user/do_sign_out_studio', readDone],
   ['setUserImDoWantStudioSendQuickMsg', 'post', '/api/user/im_do_want_studio_send_quick_msg_to_me', readDone],
-  ['getWatchList', 'get', '/api/watch/get_list', readWatches],
+  ['getWatchList', 'get', '/api/watch/get_list', posts('readWatches')],
   ['setWatchDoWatch', 'post', '/api/watch/do_watch', readDone],
   ['setWatchDoUnWatch', 'post', '/api/watch/do_unwatch', readDone],
   ['setUserDoDel', 'post', '/api/user/do_del', readDone],
-] as const satisfies readonly (readonly [string, Method, string, Reader<unknown>, Fields?])[]
+] as const satisfies readonly (readonly [
+  string,
+  Method,
+  string,
+  Reader<unknown> | LaterReader<unknown>,
+  Fields?,
+])[]
 
 type Row = (typeof table)[number]
 export type OperationName = Row[0]
@@ -69,7 +91,7 @@ export interface CallOptions {
   /** No notice when no reply arrives. */
   quiet?: boolean
 }
-type ReplyOf<R> = R extends Reader<infer T> ? Reply<T> : never
+type ReplyOf<R> = R extends Reader<infer T> ? Reply<T> : R extends LaterReader<infer T> ? Reply<T> : never
 type Operation<R extends Row> = (fields?: Fields, opts?: CallOptions) => Promise<ReplyOf<R[3]>>
 
 /** Each operation resolves its reply as read by its reader; it rejects only when no reply came. */
@@ -79,15 +101,24 @@ export const catalogue = table.map(([name, method, url, read, fixed]) => ({
   name,
   method,
   url,
-  read: read as Reader<unknown>,
+  read: read as Reader<unknown> | LaterReader<unknown>,
   fixed: fixed as Fields | undefined,
 }))
+
+// a reader that could not load leaves its reply unread: the screen takes its failure branch
+const unloaded: Reader<never> = () => ({ ok: false, msg: REFUSED_NOTICE })
 
 export function createApi(request: Request): Api {
   const api: Record<string, (fields?: Fields, opts?: CallOptions) => Promise<Reply<unknown>>> = {}
   for (const { name, method, url, read, fixed } of catalogue) {
-    api[name] = async (fields, opts) =>
-      read(await request({ url, method, data: fixed ? { ...fixed } : (fields ?? {}), quiet: opts?.quiet }))
+    const reader = typeof read === 'function' ? () => read : () => read.load().catch(() => unloaded)
+    api[name] = async (fields, opts) => {
+      const [res, readReply] = await Promise.all([
+        request({ url, method, data: fixed ? { ...fixed } : (fields ?? {}), quiet: opts?.quiet }),
+        reader(),
+      ])
+      return readReply(res)
+    }
   }
   // built from the same table the type is
   return api as Api

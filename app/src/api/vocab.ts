@@ -1,6 +1,5 @@
 // The profile vocabularies (`getInfoCheckList`), read once per run and shared by every screen.
 import type { VocabEntry, Vocabularies } from '../types/member'
-import type { Api } from './index'
 import { id, isObject, listOf, reader, type Reply } from './read'
 
 function readEntry(v: unknown): VocabEntry | undefined {
@@ -29,6 +28,11 @@ export const emptyVocabularies = (): Vocabularies => ({
   principle_list: [],
   want_list: [],
 })
+
+// what these helpers need of the catalogue (naming Api here would make its type depend on itself)
+interface Api {
+  getInfoCheckList: () => Promise<Reply<Vocabularies>>
+}
 
 const cache = new WeakMap<Api, Promise<Reply<Vocabularies>>>()
 

@@ -7,7 +7,7 @@ import { shiftTime } from '../../utils/filter'
 import { screenActivity } from '../../utils/activity'
 import { createInbox, type SessionRow } from '../../im/inbox'
 
-export { parseMembers, type SessionMember, type SessionRow } from '../../im/inbox'
+export { parseMembers, type SessionMember, type SessionRow } from '../../im/rows'
 
 export const POLL_MS = 1000
 

@@ -12,8 +12,16 @@ const pct = (sorted: number[], p: number) =>
 const row = (name: string, value: string, note = '') =>
   console.log(`${name.padEnd(32)} ${value.padEnd(30)} ${note}`)
 
-// every message free, so the gate's package check does not enter the figure
-const t = await testApp({ seeded: true, config: { now: () => Date.now(), chatFreeMessages: 1_000_000 } })
+// every message free, so the gate's package check does not enter the figure, nor the per-socket
+// send budget
+const t = await testApp({
+  seeded: true,
+  config: {
+    now: () => Date.now(),
+    chatFreeMessages: 1_000_000,
+    imSendBucket: { burst: 1e9, perSecond: 1e9 },
+  },
+})
 const base = await listening(t)
 const a = await t.signIn('13800000001')
 const b = await t.signIn('13800000002')

@@ -13,6 +13,9 @@ export interface Service {
   stop(): Promise<void>
 }
 
+/** The support desk's operator password in the flows' service. */
+export const DESK_OPERATOR_PASSWORD = 'e2e-desk-operator'
+
 /**
  * Starts the reference service on a free port with an empty data folder: on SQLite there, unless
  * `env` names a DATABASE_URL (with the settings instances sharing it need).
@@ -31,6 +34,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       SMS_RESEND_SECONDS: '0',
       SMS_IP_HOURLY_LIMIT: '10000',
       SMS_MOBILE_DAILY_LIMIT: '10000',
+      DESK_OPERATOR_PASSWORD,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

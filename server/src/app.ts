@@ -29,7 +29,7 @@ import { smsCodeRepo, smsRoutes } from './routes/sms.js'
 import { studioRoutes } from './routes/studio.js'
 import { topicRoutes } from './routes/topic.js'
 import { watchRoutes } from './routes/watch.js'
-import { supportRoutes } from './routes/support.js'
+import { deskRoutes } from './desk/index.js'
 import { userRoutes } from './routes/user.js'
 import { accountRoutes } from './routes/account.js'
 import { serviceRoutes } from './routes/service.js'
@@ -165,7 +165,7 @@ export async function buildApp({
   await payRoutes(ctx)
   await indexRoutes(ctx)
   await commonRoutes(ctx)
-  await supportRoutes(ctx)
+  await deskRoutes(ctx)
   await ocrRoutes(ctx)
   await messaging(ctx)
   await topicRoutes(ctx)

@@ -95,6 +95,15 @@ export interface Config {
   withdrawTimeZone: string
   /** Wallet log records one reply lists. */
   walletLogMax: number
+  /** The support desk's operator password as a setting; empty: the one the admin command stored. */
+  deskOperatorPassword: string
+  /** How long an operator stays signed in to the desk console. */
+  deskSessionTtlMs: number
+  /** Sign-in attempts to the desk console per network address and minute. */
+  deskLoginRate: number
+  /** Characters of one desk message, and messages a history or the visitor list holds. */
+  deskTextMax: number
+  deskListLimit: number
 }
 
 export interface AlipaySettings {
@@ -183,6 +192,11 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     withdrawDay: 20,
     withdrawTimeZone: 'Asia/Shanghai',
     walletLogMax: 200,
+    deskOperatorPassword: '',
+    deskSessionTtlMs: 12 * 60 * MINUTE,
+    deskLoginRate: 10,
+    deskTextMax: 1000,
+    deskListLimit: 100,
     ...overrides,
   }
 }
@@ -336,5 +350,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDailyBytes: intFrom(env, 'UPLOAD_DAILY_MB', d.uploadDailyBytes / MB, 1) * MB,
     uploadMinFreeBytes: intFrom(env, 'UPLOAD_MIN_FREE_MB', d.uploadMinFreeBytes / MB) * MB,
     bodyMaxBytes: intFrom(env, 'BODY_MAX_BYTES', d.bodyMaxBytes, 1024),
+    deskOperatorPassword: env.DESK_OPERATOR_PASSWORD ?? d.deskOperatorPassword,
+    deskSessionTtlMs: intFrom(env, 'DESK_SESSION_HOURS', d.deskSessionTtlMs / (60 * MINUTE), 1) * 60 * MINUTE,
+    deskLoginRate: intFrom(env, 'DESK_LOGIN_RATE', d.deskLoginRate, 1),
   })
 }

@@ -342,10 +342,43 @@ export interface WalletLogTable {
   created_at: number
 }
 
+export interface DeskVisitorsTable {
+  id: Generated<number>
+  secret_hash: string
+  claimed_id: Generated<string>
+  claimed_name: Generated<string>
+  created_at: number
+  last_at: number
+  last_text: Generated<string>
+  waiting: Generated<number>
+}
+
+export interface DeskMessagesTable {
+  id: Generated<number>
+  visitor_id: number
+  from_desk: number
+  text: string
+  sent_at: number
+}
+
+export interface DeskSessionsTable {
+  token_hash: string
+  expires_at: number
+}
+
+export interface DeskSettingsTable {
+  name: string
+  value: string
+}
+
 export interface Database {
   pay_orders: PayOrdersTable
   withdrawals: WithdrawalsTable
   wallet_log: WalletLogTable
+  desk_visitors: DeskVisitorsTable
+  desk_messages: DeskMessagesTable
+  desk_sessions: DeskSessionsTable
+  desk_settings: DeskSettingsTable
   services: ServicesTable
   topics: TopicsTable
   topic_likes: TopicLikesTable

@@ -8,6 +8,7 @@ import { recommend } from './007_recommend.js'
 import { listVersion } from './008_list_version.js'
 import { rateCounts } from './009_rate_counts.js'
 import { wallet } from './010_wallet.js'
+import { desk } from './011_desk.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -40,6 +41,7 @@ export const MIGRATIONS: Migration[] = [
   listVersion,
   rateCounts,
   wallet,
+  desk,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

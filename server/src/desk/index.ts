@@ -1,0 +1,212 @@
+import { readFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { WebSocket } from 'ws'
+import type { AppContext } from '../app.js'
+import { fail, ok } from '../envelope.js'
+import { fields } from '../http.js'
+import { CLOSE_BUSY, TOO_FAST, tokenBucket } from '../limits.js'
+import { heartbeat, parseFrame, sendFrame, type Frame } from '../sockets.js'
+import { consolePage, DESK_CSP, visitorPage } from './pages.js'
+import { deskRepo, passwordMatches, type DeskMessage, type DeskVisitor } from './repo.js'
+
+// The support desk: the web chat the app's customer-service screen opens (/index/index/home), and
+// the operators' console (/kefu/console) that answers it. Both talk over /kefu/ws.
+
+const ASSETS = join(dirname(fileURLToPath(import.meta.url)), 'assets')
+const HISTORY = 100
+const CLAIM_CHARS = 50
+const HEARTBEAT_MS = 30_000
+const HELLO_WAIT_MS = 15_000
+export const CLOSE_DESK_AUTH = 4401
+const DESK_TOPIC = 'desk'
+export const WRONG_PASSWORD = '密码错误'
+export const NO_PASSWORD = '客服后台尚未设置密码，请联系管理员'
+
+const clip = (v: unknown, n: number) => (typeof v === 'string' ? [...v].slice(0, n).join('') : '')
+const charCount = (s: string) => [...s].length
+
+const wireMessage = (m: DeskMessage) => ({
+  id: m.id,
+  from: m.from_desk ? 'desk' : 'visitor',
+  text: m.text,
+  time: m.sent_at,
+})
+const wireVisitor = (v: DeskVisitor) => ({
+  id: v.id,
+  claimed_id: v.claimed_id,
+  claimed_name: v.claimed_name,
+  last_text: v.last_text,
+  last_at: v.last_at,
+  waiting: v.waiting,
+})
+
+export async function deskRoutes({ app, config, db, bus, sockets }: AppContext) {
+  const repo = deskRepo(db)
+  const watch = heartbeat(app, HEARTBEAT_MS)
+  const visitors = new Map<number, Set<WebSocket>>()
+  const operators = new Set<WebSocket>()
+  const assets = new Map<string, string>()
+
+  const html = (reply: import('fastify').FastifyReply, body: string) =>
+    reply.type('text/html; charset=utf-8').header('content-security-policy', DESK_CSP).send(body)
+
+  app.get('/index/index/home', async (request, reply) => {
+    const f = fields(request)
+    return html(
+      reply,
+      visitorPage({ id: clip(f.visiter_id, CLAIM_CHARS), name: clip(f.visiter_name, CLAIM_CHARS) }),
+    )
+  })
+  app.get('/kefu/console', async (_request, reply) => html(reply, consolePage()))
+  app.get<{ Params: { name: string } }>('/kefu/assets/:name', async (request, reply) => {
+    const { name } = request.params
+    if (name !== 'visitor.js' && name !== 'console.js') return reply.code(404).send(fail('页面不存在'))
+    let text = assets.get(name)
+    if (text === undefined) assets.set(name, (text = await readFile(join(ASSETS, name), 'utf8')))
+    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(text)
+  })
+
+  // a wrong password costs a try; the address gets a handful a minute
+  const loginLimit = app.createRateLimit({
+    max: config.deskLoginRate,
+    timeWindow: 60_000,
+    keyGenerator: (r) => `desk-login:${r.ip}`,
+  })
+  app.post('/kefu/console/login', async (request, reply) => {
+    const limit = await loginLimit(request)
+    if (!limit.isAllowed && limit.isExceeded) {
+      reply.header('retry-after', Math.max(1, limit.ttlInSeconds))
+      return reply.code(429).send(fail(TOO_FAST))
+    }
+    const body = request.body
+    const given =
+      body !== null &&
+      typeof body === 'object' &&
+      typeof (body as { password?: unknown }).password === 'string'
+        ? (body as { password: string }).password
+        : ''
+    const plain = config.deskOperatorPassword
+    const hash = plain ? undefined : await repo.storedPassword()
+    if (!plain && !hash) return fail(NO_PASSWORD)
+    if (given === '' || !(await passwordMatches(given, { plain, hash }))) return fail(WRONG_PASSWORD)
+    return ok({ token: await repo.openSession(config.now(), config.deskSessionTtlMs) })
+  })
+
+  const toVisitor = (id: number, frame: Frame) => {
+    for (const s of visitors.get(id) ?? []) sendFrame(s, frame)
+  }
+  const toOperators = (frame: Frame) => {
+    for (const s of operators) sendFrame(s, frame)
+  }
+  /** A message reaches the visitor's pages and every console, here and on the other instances. */
+  const spread = (visitor: DeskVisitor, message: DeskMessage, remote = false) => {
+    toVisitor(visitor.id, { type: 'message', message: wireMessage(message) })
+    toOperators({ type: 'message', visitor: wireVisitor(visitor), message: wireMessage(message) })
+    if (!remote) bus.publish(DESK_TOPIC, { visitor, message })
+  }
+  bus.subscribe(DESK_TOPIC, (data) => {
+    const d = data as { visitor?: DeskVisitor; message?: DeskMessage }
+    if (d.visitor && d.message) spread(d.visitor, d.message, true)
+  })
+
+  async function post(visitorId: number, fromDesk: boolean, raw: unknown): Promise<string | null> {
+    const text = typeof raw === 'string' ? raw.trim() : ''
+    if (text === '' || charCount(text) > config.deskTextMax) return `消息需为1-${config.deskTextMax}个字`
+    const message = await repo.addMessage(visitorId, fromDesk, text, config.now())
+    const visitor = await repo.visitor(visitorId)
+    if (visitor) spread(visitor, message)
+    return null
+  }
+
+  app.get('/kefu/ws', { websocket: true }, (socket, request) => {
+    const release = sockets.admit(request.ip)
+    if (!release) return socket.close(CLOSE_BUSY, 'busy')
+    watch(socket)
+    const bucket = tokenBucket(config.imSendBucket, config.now)
+    let role: { kind: 'visitor'; id: number } | { kind: 'operator' } | null = null
+    let queue = Promise.resolve()
+    const refuse = () => {
+      sendFrame(socket, { type: 'error', code: 'auth', msg: '请重新登录' })
+      socket.close(CLOSE_DESK_AUTH, 'auth')
+    }
+    const helloTimer = setTimeout(refuse, HELLO_WAIT_MS)
+    helloTimer.unref()
+
+    async function hello(frame: Frame) {
+      clearTimeout(helloTimer)
+      if (frame.type === 'visitor') {
+        const claim = { id: clip(frame.claim_id, CLAIM_CHARS), name: clip(frame.claim_name, CLAIM_CHARS) }
+        const secret = typeof frame.secret === 'string' && frame.secret.length <= 100 ? frame.secret : ''
+        let visitor = secret ? await repo.visitorBySecret(secret) : undefined
+        let issued: string | undefined
+        if (!visitor) ({ visitor, secret: issued } = await repo.addVisitor(claim, config.now()))
+        else if (visitor.claimed_id !== claim.id || visitor.claimed_name !== claim.name) {
+          await repo.reclaim(visitor.id, claim)
+        }
+        role = { kind: 'visitor', id: visitor.id }
+        let set = visitors.get(visitor.id)
+        if (!set) visitors.set(visitor.id, (set = new Set()))
+        set.add(socket)
+        const history = (await repo.history(visitor.id, HISTORY)).map(wireMessage)
+        // the secret goes out once, to the page that will keep it
+        return sendFrame(socket, { type: 'welcome', secret: issued, history })
+      }
+      const token = frame.type === 'operator' && typeof frame.token === 'string' ? frame.token : ''
+      if (!token || !(await repo.sessionValid(token, config.now()))) return refuse()
+      role = { kind: 'operator' }
+      operators.add(socket)
+      sendFrame(socket, {
+        type: 'visitors',
+        list: (await repo.recentVisitors(config.deskListLimit)).map(wireVisitor),
+      })
+    }
+
+    async function handle(frame: Frame | null) {
+      if (socket.readyState !== socket.OPEN) return
+      if (!role) return frame ? hello(frame) : refuse()
+      if (!frame) return sendFrame(socket, { type: 'error', code: 'bad_request', msg: '格式错误' })
+      if (frame.type === 'ping') return sendFrame(socket, { type: 'pong' })
+      if (!bucket.take()) return sendFrame(socket, { type: 'error', code: 'rate', msg: TOO_FAST })
+      let refused: string | null = null
+      if (role.kind === 'visitor' && frame.type === 'send') {
+        refused = await post(role.id, false, frame.text)
+      } else if (role.kind === 'operator' && (frame.type === 'open' || frame.type === 'reply')) {
+        const id = typeof frame.visitor === 'number' ? frame.visitor : Number(frame.visitor)
+        const visitor = Number.isSafeInteger(id) && id > 0 ? await repo.visitor(id) : undefined
+        if (!visitor) refused = '访客不存在'
+        else if (frame.type === 'reply') refused = await post(visitor.id, true, frame.text)
+        else {
+          await repo.seen(visitor.id)
+          sendFrame(socket, {
+            type: 'history',
+            visitor: visitor.id,
+            list: (await repo.history(visitor.id, HISTORY)).map(wireMessage),
+          })
+          toOperators({ type: 'visitor', visitor: wireVisitor({ ...visitor, waiting: 0 }) })
+        }
+      } else refused = '未知请求'
+      if (refused) sendFrame(socket, { type: 'error', code: 'bad_request', msg: refused })
+    }
+
+    socket.on('message', (data, isBinary) => {
+      const frame = parseFrame(data, isBinary)
+      queue = queue.then(() =>
+        handle(frame).catch((err) => {
+          request.log.error({ err }, 'desk frame failed')
+          sendFrame(socket, { type: 'error', code: 'server', msg: '服务器繁忙，请稍后再试' })
+        }),
+      )
+    })
+    socket.on('close', () => {
+      clearTimeout(helloTimer)
+      release()
+      operators.delete(socket)
+      if (role?.kind === 'visitor') {
+        const set = visitors.get(role.id)
+        set?.delete(socket)
+        if (set?.size === 0) visitors.delete(role.id)
+      }
+    })
+  })
+}

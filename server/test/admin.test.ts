@@ -7,7 +7,7 @@ import { runAdmin } from '../src/admin/run.js'
 import { AdminError, type AdminTask } from '../src/admin/task.js'
 import { TASKS } from '../src/admin/tasks/index.js'
 import { repoRoot } from '../src/config.js'
-import { testApp, type TestApp } from './helpers.js'
+import { freshIp, testApp, type TestApp } from './helpers.js'
 
 describe('the admin command', () => {
   let t: TestApp
@@ -71,5 +71,14 @@ describe('the admin command', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }
+  })
+
+  it('sets the desk password, which the console then takes, and refuses a short one', async () => {
+    expect(await run('desk-password', 'short')).toMatchObject({ code: 1, err: expect.stringContaining('8') })
+    const r = await run('desk-password', 'a-long-desk-secret')
+    expect(r).toMatchObject({ code: 0, out: expect.stringContaining('desk password set') })
+    const login = (password: string) => t.post('/kefu/console/login', { password }, undefined, freshIp())
+    expect((await login('a-long-desk-secret')).json().code).toBe(1)
+    expect((await login('short')).json().code).toBe(0)
   })
 })

@@ -43,6 +43,12 @@ describe('real-name verification', () => {
   it.each([
     ['a refusal', { code: 0, msg: '请先上传身份证正面照片' }, '请先上传身份证正面照片'],
     ['a success without a number', reading('', '未能识别身份证'), '未能识别身份证'],
+    [
+      'a success whose reading is unreadable',
+      { code: 1, msg: '识别失败', data: { res: { ocr_data: '{' } } },
+      '识别失败',
+    ],
+    ['a success without a reading', { code: 1, msg: '', data: { res: {} } }, '操作失败'],
     ['a strange reply', 'oops', '操作失败'],
   ])('shows the reason after %s', async (_n, reply, notice) => {
     const { fake, s } = await opened(reply)

@@ -44,9 +44,9 @@ export function realnameScreen(ctx: ScreenContext) {
     }
     host.ui.hideLoading()
     if (!res.ok) return host.ui.toast(res.msg, 'error')
-    // a success the reader could not read a number from is no verification
+    // a success without a card number read from it (none, or unreadable) is no verification
     const reading = res.data
-    if (reading && reading.identity_no.trim() === '')
+    if (!reading || reading.identity_no.trim() === '')
       return host.ui.toast(res.msg.trim() ? res.msg : REFUSED_NOTICE, 'error')
     host.ui.toast(VERIFIED, 'success')
   }

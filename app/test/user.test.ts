@@ -214,6 +214,24 @@ describe('my page', () => {
     expect(s.menu.value.map((e) => e.text)).toContain('申请红娘')
   })
 
+  it('shows none of the roles a slow reply brings for the member who signed out before', async () => {
+    const held: ((v: unknown) => void)[] = []
+    const fake = myHost({ [STUDIO]: () => new Promise((r) => held.push(r)) })
+    const s = userScreen(context(fake))
+    void s.onShow()
+    await settle()
+    fake.host.storage.set('token', 't-8')
+    fake.host.storage.set('userinfo', { id: 8, nickname: '下一位', photo_json: '' })
+    void s.onShow()
+    await settle()
+    held[0](list({ id: 12, trueswitch: 1, photo_json: '' }))
+    await settle()
+    expect(s.sections.value).toEqual([])
+    held[1](list())
+    await settle()
+    expect(s.menu.value.map((e) => e.text)).toContain('申请红娘')
+  })
+
   it('opens every entry stacked', async () => {
     const fake = myHost()
     const s = userScreen(context(fake))

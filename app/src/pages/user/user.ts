@@ -102,22 +102,25 @@ export function userScreen({ host, api, session }: ScreenContext) {
     const current = sameSession(session.get('token'))
     const rows = await rowsOf(() => api.getUserInfo({}, { quiet: true }))
     const row = rows?.[0]
-    if (!row || !take() || !current()) return
+    if (!row || !current() || !take()) return
     const own = { ...row, photo_json: toPictureList(row.photo_json) }
     session.set('userinfo', own)
     state.userinfo = own
   }
 
+  // the roles of a member who has signed out must not show for the one signed in now
   async function loadStudio() {
     const take = order.studio.begin()
+    const current = sameSession(session.get('token'))
     const rows = await rowsOf(() => api.getUserStudioInfo({}, { quiet: true }))
-    if (rows && take()) state.studioinfo = firstRecord(rows)
+    if (rows && current() && take()) state.studioinfo = firstRecord(rows)
   }
 
   async function loadService() {
     const take = order.service.begin()
+    const current = sameSession(session.get('token'))
     const rows = await rowsOf(() => api.getUserServiceInfo({}, { quiet: true }))
-    if (rows && take()) state.serviceinfo = firstRecord(rows)
+    if (rows && current() && take()) state.serviceinfo = firstRecord(rows)
   }
 
   function showStored() {

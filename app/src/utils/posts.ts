@@ -4,7 +4,6 @@ import type { PageUrl } from '../pages'
 import type { PostRecord, WatchRecord } from '../api/posts'
 import type { Id } from '../types/member'
 import { sameId } from './member'
-import { NoReplyError } from './request'
 
 export const TOPIC_DETAIL_PATH = '/pages/user/topicinfo'
 export const STUDIO_BOARD_PATH = '/pages/dynamic/studiotopic'
@@ -62,10 +61,7 @@ export function topicDetailUrl(post: ShownPost): PageUrl {
   return `${TOPIC_DETAIL_PATH}?item=${encodeURIComponent(JSON.stringify(post))}`
 }
 
-/** A handler's end when no reply came: the request layer has told the member already. */
-export function stopOnNoReply(e: unknown): void {
-  if (!(e instanceof NoReplyError)) throw e
-}
+export { stopOnNoReply } from './request'
 
 /** Opens the detail of a tile. */
 export function openTopicDetail(host: Host, post: ShownPost) {

@@ -9,6 +9,8 @@ import { ageStarText } from './filter'
 import { findEntry, idsToNames, idsToNameText, namesToIds, vocabOptions } from './member'
 
 export const FUTURE_BIRTHDAY = '出生日期不能晚于今天'
+/** The avatar both profile forms show before one is chosen. */
+export const DEFAULT_AVATAR = 'static/login/avatar-default.svg'
 
 /** The form fields the pickers write, under their wire names. */
 export interface ChoiceFields {

@@ -32,6 +32,11 @@ export class SessionRefusedError extends NoReplyError {
   }
 }
 
+/** A handler's end when no reply came: the request layer has told the member already. */
+export function stopOnNoReply(e: unknown): void {
+  if (!(e instanceof NoReplyError)) throw e
+}
+
 export const NO_REPLY_NOTICE = '网络异常，请稍后重试'
 export const TIMEOUT_MS = 60000
 

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
 import { type StudioRecord } from '../../api/posts'
-import { stopOnNoReply } from '../../utils/posts'
+import { stopOnNoReply } from '../../utils/request'
 import { config } from '../../config'
 
 /** A placeholder entry of the directory before its first reply: a picture and nothing else. */

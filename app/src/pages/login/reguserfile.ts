@@ -11,7 +11,7 @@ import { birthdayBounds, profileChoices } from '../../utils/profileChoices'
 
 export const REQUIRED_EMPTY = '必填项为空'
 export { FUTURE_BIRTHDAY } from '../../utils/profileChoices'
-export const DEFAULT_AVATAR = 'static/login/avatar-default.svg'
+export { DEFAULT_AVATAR } from '../../utils/profileChoices'
 
 export interface UserfileForm {
   avatar: string

@@ -6,7 +6,7 @@ import { uploadMultiple, uploadSingle } from '../../utils/upload'
 import { birthdayBounds, choiceNames, profileChoices, type ChoiceFields } from '../../utils/profileChoices'
 import { ownProfileLoader, type OwnRecord } from './ownProfile'
 
-export { DEFAULT_AVATAR } from '../login/reguserfile'
+export { DEFAULT_AVATAR } from '../../utils/profileChoices'
 export const SAVED = '更新成功'
 export const SAVE_FAILED = '更新失败'
 

@@ -34,6 +34,7 @@ import { userRoutes } from './routes/user.js'
 import { accountRoutes } from './routes/account.js'
 import { serviceRoutes } from './routes/service.js'
 import { payRoutes } from './routes/pay.js'
+import { signingRoutes } from './routes/signing.js'
 import { MAX_FRAME_BYTES, socketError } from './sockets.js'
 import { vocabularyRepo } from './vocabularies.js'
 
@@ -171,6 +172,7 @@ export async function buildApp({
   await topicRoutes(ctx)
   await watchRoutes(ctx)
   await studioRoutes(ctx)
+  await signingRoutes(ctx)
   await push(ctx)
   await pendingRoutes(ctx)
   app.all('/api/*', { config: { public: true } }, async (_request, reply) =>

@@ -41,6 +41,10 @@ export interface Config {
   topicPicturesMax: number
   /** Follow records one member may hold (and the follow list's length). */
   watchMax: number
+  /** Pictures in a studio's or provider's album. */
+  albumMax: number
+  /** Signing requests one review list shows, and ledger records one reply lists. */
+  signListMax: number
   /** The chat message a studio sends a member who opens its board; "{studio}" stands for its name. */
   studioGreeting: string
   /** A viewer's recommendation ranking is reused for this long (paging, refreshing). */
@@ -159,6 +163,8 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     topicTextMax: 1000,
     topicPicturesMax: 9,
     watchMax: 500,
+    albumMax: 30,
+    signListMax: 200,
     studioGreeting: '您好，欢迎来到{studio}！我是这里的红娘，想找什么样的另一半，随时和我说说。',
     recommendCacheMs: 30_000,
     recommendPoolMs: 5_000,
@@ -331,6 +337,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     topicTextMax: intFrom(env, 'TOPIC_TEXT_MAX', d.topicTextMax, 1),
     topicPicturesMax: intFrom(env, 'TOPIC_PICTURES_MAX', d.topicPicturesMax, 1),
     watchMax: intFrom(env, 'WATCH_MAX', d.watchMax, 1),
+    albumMax: intFrom(env, 'ALBUM_MAX', d.albumMax, 1),
+    signListMax: intFrom(env, 'SIGN_LIST_MAX', d.signListMax, 1),
     studioGreeting: env.STUDIO_GREETING?.trim() || d.studioGreeting,
     pushRelayFunction,
     recommendCacheMs: intFrom(env, 'RECOMMEND_CACHE_SECONDS', d.recommendCacheMs / 1000) * 1000,

@@ -79,35 +79,10 @@ const readWatch = (row: unknown): WatchRecord | undefined =>
 /** `data.list_watch` of `getWatchList`. */
 export const readWatches = reader((data) => (isRow(data) ? listOf(data.list_watch, readWatch) : undefined))
 
-/** A studio as the boards and lists show it. */
-export interface StudioRecord {
-  id: Id
-  user_id: Id
-  avatar: string
-  nickname: string
-  zili: string
-  profile: string
-  photo_json: string[]
-  trueswitch?: number
-}
-
-const readStudio = (row: unknown): StudioRecord | undefined =>
-  isRow(row)
-    ? {
-        ...row,
-        id: id(row.id),
-        user_id: id(row.user_id),
-        avatar: text(row.avatar),
-        nickname: text(row.nickname),
-        zili: text(row.zili),
-        profile: text(row.profile),
-        photo_json: toPictureList(text(row.photo_json)),
-        trueswitch: row.trueswitch === undefined ? undefined : count(row.trueswitch),
-      }
-    : undefined
+export type { StudioRecord } from '../types/studio'
 
 /** `data.list` of `getStudioList` / `getUserStudioInfo`. */
-export const readStudios = listReader(readStudio)
+export const readStudios = listReader((row) => (isRow(row) ? proRecord(row) : undefined))
 
 /** `data.list` of `getServiceList` / `getUserServiceInfo`: service-provider records. */
 export const readServices = listReader((row) => (isRow(row) ? proRecord(row) : undefined))

@@ -1,21 +1,24 @@
 import type { Id } from './member'
 
 /**
- * A studio record or a service-provider record as the service sends it; every field may be missing.
- * `photo_json` is text on the wire and a list once a screen has received the record.
+ * A studio record or a service-provider record as every screen holds it: text fields read as text
+ * (missing ones empty), `photo_json` already a list. `id` is absent for "no record". Fields no screen
+ * reads are kept, so an editing screen can send the record back whole.
  */
 export interface ProRecord {
   id?: Id
   user_id?: Id
-  avatar?: string | null
-  nickname?: string | null
-  zili?: string | null
-  profile?: string | null
-  city?: string | null
-  year?: string | null
-  /** 0 under review, 1 opened; absent for no record. */
-  trueswitch?: number | string | null
+  avatar: string
+  nickname: string
+  zili: string
+  profile: string
+  city: string
+  year: string
   photo_json: string[]
+  /** 0 under review, 1 opened; absent for no record. */
+  trueswitch?: number
+  /** Supervised rows: the members signed with the studio. */
+  member_count?: number
   [field: string]: unknown
 }
 

@@ -1,17 +1,38 @@
 // A member's standing follows from the own studio and service-provider records; the service decides.
 import type { ProRecord, ServiceRecord, StudioRecord } from '../types/studio'
 import { toPictureList } from './member'
-import { isObject } from '../api/read'
+import { id, isObject, num, text } from '../api/read'
 
-/** A record as it arrives: an object row with its album turned into a list, or the empty record. */
+/** A record as it arrives: an object row read field by field, or the empty record. */
 export function proRecord(row: unknown): ProRecord {
-  if (!isObject(row)) return { photo_json: [] }
-  const photos = row.photo_json
-  return {
-    ...row,
-    photo_json: toPictureList(typeof photos === 'string' || Array.isArray(photos) ? photos : ''),
+  const r = isObject(row) ? row : {}
+  const photos = r.photo_json
+  const out: ProRecord = {
+    ...r,
+    avatar: text(r.avatar),
+    nickname: text(r.nickname),
+    zili: text(r.zili),
+    profile: text(r.profile),
+    city: text(r.city),
+    year: text(r.year),
+    photo_json: toPictureList(
+      Array.isArray(photos) ? photos.filter((p) => typeof p === 'string') : text(photos),
+    ),
+    trueswitch: num(r.trueswitch),
+    member_count: num(r.member_count),
   }
+  for (const key of ['id', 'user_id'] as const) {
+    const v = id(r[key])
+    if (v === undefined) delete out[key]
+    else out[key] = v
+  }
+  if (out.trueswitch === undefined) delete out.trueswitch
+  if (out.member_count === undefined) delete out.member_count
+  return out
 }
+
+/** No record: every text empty, no album. */
+export const emptyRecord = (): ProRecord => proRecord(undefined)
 
 /** The own record out of a list reply's rows: the first row, or the empty record for an empty list. */
 export function firstRecord(rows: readonly unknown[]): ProRecord {

@@ -1,6 +1,7 @@
+import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
-import { lockKeys } from '../db/index.js'
+import { lockKeys, num, type Db, type Tx } from '../db/index.js'
 import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
 import { conversationRepo } from '../im/conversations.js'
@@ -8,6 +9,13 @@ import { messageRepo } from '../im/messages.js'
 import { memberRepo } from '../members/repo.js'
 import { expandPicture, expandPictureList } from '../pictures.js'
 import { studioRepo, type StudioFilter } from '../studios/repo.js'
+import {
+  EDIT_REQUIRED,
+  STUDIO_REQUIRED,
+  foreignRecordPicture,
+  readRecord,
+  type RecordChanges,
+} from '../studios/records.js'
 
 const ID = /^\d+$/
 const PICTURES = ['avatar', 'idcard_f_image', 'idcard_b_image', 'yingyezhizhao_image'] as const
@@ -54,10 +62,86 @@ export async function studioRoutes({ app, config, db }: AppContext) {
         filter[key] = Number(v)
       }
       if (f.search) filter.search = f.search.slice(0, 50)
+      if (filter.serviceId !== undefined && filter.studioId === undefined) {
+        const rows = await studios.supervised(filter.serviceId, filter.search, config.listLimit)
+        return ok({
+          list: rows.map((r) => studioRecord({ ...r, member_count: num(r.member_count) }, origin)),
+        })
+      }
       const rows = await studios.list(filter, config.listLimit)
       return ok({ list: rows.map((r) => studioRecord(r, origin)) })
     },
   })
+
+  /** Refuses a picture that is no upload of the member's own (pictures already kept stay). */
+  const foreign = async (
+    q: Db | Tx,
+    memberId: number,
+    changes: RecordChanges,
+    kept?: Record<string, unknown>,
+  ) => {
+    const label = await foreignRecordPicture(q, memberId, changes, kept)
+    return label ? `${label}须为本站上传的图片` : null
+  }
+
+  // The matchmaker application: creates or updates the own record, always under review.
+  app.post('/api/studio/do_sign_studio', async (request) => {
+    const member = me(request)
+    const read = readRecord(fields(request), {
+      origin: originOf(request, config),
+      albumMax: config.albumMax,
+      application: true,
+      required: STUDIO_REQUIRED,
+    })
+    if ('error' in read) return fail(read.error)
+    const refusal = await db.transaction().execute(async (trx) => {
+      await lockKeys(trx, `studio-of:${member.id}`)
+      const own = await studioRepo(trx).own(member.id)
+      if (own?.trueswitch === 1) return '您的工作室已开通'
+      const bad = await foreign(trx, member.id, read.changes, own)
+      if (bad) return bad
+      const now = config.now()
+      if (own) {
+        await trx
+          .updateTable('studios')
+          .set({ ...read.changes, updated_at: now })
+          .where('id', '=', own.id)
+          .execute()
+      } else {
+        await trx
+          .insertInto('studios')
+          .values({ ...read.changes, user_id: member.id, trueswitch: 0, created_at: now, updated_at: now })
+          .execute()
+      }
+      return null
+    })
+    return refusal ? fail(refusal) : ok(null, '申请成功')
+  })
+
+  // Editing: the own opened studio, its public fields only.
+  app.post('/api/studio/set_info', async (request) => {
+    const member = me(request)
+    const read = readRecord(fields(request), {
+      origin: originOf(request, config),
+      albumMax: config.albumMax,
+      required: EDIT_REQUIRED,
+    })
+    if ('error' in read) return fail(read.error)
+    const own = await studios.own(member.id)
+    if (!own || own.trueswitch !== 1) return fail('您还没有开通的工作室')
+    const bad = await foreign(db, member.id, read.changes, own)
+    if (bad) return fail(bad)
+    await db
+      .updateTable('studios')
+      .set({ ...read.changes, updated_at: config.now() })
+      .where('id', '=', own.id)
+      .where('user_id', '=', member.id)
+      .execute()
+    return ok(null, '更新成功')
+  })
+
+  // Categories are the studio's to give its members; a member cannot buy one.
+  app.post('/api/studio/do_sign_fenlei', async () => fail('会员分类由所签约工作室的红娘设置'))
 
   // the list is the service's; no studio is named
   app.route({
@@ -87,7 +171,8 @@ export async function studioRoutes({ app, config, db }: AppContext) {
     return ok(null, '设置成功')
   })
 
-  app.post('/api/user/do_sign_in_studio', async (request) => {
+  // A member asks to sign with a studio. do_sign_studio is the same request under its other name.
+  const signIn = async (request: FastifyRequest) => {
     const member = me(request)
     const { studio_id } = fields(request)
     if (!studio_id || !ID.test(studio_id)) return fail(STUDIO_NOT_FOUND)
@@ -104,7 +189,9 @@ export async function studioRoutes({ app, config, db }: AppContext) {
       return null
     })
     return refusal ? fail(refusal) : ok(null, '申请成功')
-  })
+  }
+  app.post('/api/user/do_sign_in_studio', signIn)
+  app.post('/api/user/do_sign_studio', signIn)
 
   // Once per member and studio, from the studio's matchmaker, whatever the chat gate would say.
   app.post('/api/user/im_do_want_studio_send_quick_msg_to_me', async (request) => {

@@ -37,6 +37,18 @@ export const DEMO_SERVICE = {
   city: '湖北省 武汉市 洪山区',
 }
 
+/** A provider application the operator has not decided yet. */
+export const PENDING_SERVICE = {
+  owner: GENERATED_MEMBERS[9]!.mobile,
+  nickname: '江城婚恋服务站',
+  zili: '本地婚恋服务机构',
+  profile: '申请成为区域服务商，正在等待审核。',
+  city: '湖北省 武汉市 武昌区',
+}
+
+/** Members waiting for the demo studio's answer (none of them signed anywhere). */
+export const SIGN_REQUESTERS = [GENERATED_MEMBERS[0]!, GENERATED_MEMBERS[4]!, GENERATED_MEMBERS[7]!]
+
 const STUDIO_TEXTS = [
   '本周六东湖绿道户外联谊，名额有限，欢迎单身会员报名参加！',
   '恭喜我们的会员小张和小李订婚，感谢信任，祝福新人！',
@@ -195,5 +207,33 @@ export async function seedPosts(trx: Tx, { ids, demoStudioId, photos, studioAvat
         created_at: now,
       },
     ])
+    .execute()
+
+  // work waiting on a fresh machine: a provider application for the operator, signing requests for
+  // the demo studio's matchmaker
+  await trx
+    .insertInto('services')
+    .values({
+      user_id: ids.get(PENDING_SERVICE.owner)!,
+      nickname: PENDING_SERVICE.nickname,
+      zili: PENDING_SERVICE.zili,
+      profile: PENDING_SERVICE.profile,
+      city: PENDING_SERVICE.city,
+      year: '2020-09-01',
+      trueswitch: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute()
+  await trx
+    .insertInto('studio_sign_requests')
+    .values(
+      SIGN_REQUESTERS.map((m, k) => ({
+        member_id: ids.get(m.mobile)!,
+        studio_id: demoStudioId,
+        created_at: now - (k + 1) * HOUR,
+        updated_at: now - (k + 1) * HOUR,
+      })),
+    )
     .execute()
 }

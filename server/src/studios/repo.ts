@@ -40,6 +40,25 @@ export function studioRepo(db: Db | Tx) {
       return q.orderBy('id').limit(limit).execute()
     },
 
+    /** A provider's studios with the number of members signed with each. */
+    supervised(serviceId: number, search: string | undefined, limit: number) {
+      let q = db
+        .selectFrom('studios as s')
+        .select(PUBLIC_STUDIO_COLUMNS.map((c) => `s.${c}` as const))
+        .select((eb) =>
+          eb
+            .selectFrom('members as m')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('m.studio_id', '=', 's.id')
+            .where('m.deleted_at', 'is', null)
+            .as('member_count'),
+        )
+        .where('s.trueswitch', '=', 1)
+        .where('s.service_id', '=', serviceId)
+      if (search) q = q.where(sql<boolean>`s.nickname LIKE ${containsPattern(search)} ESCAPE '\\'`)
+      return q.orderBy('s.id').limit(limit).execute()
+    },
+
     /** The member's own studio record, whatever its state, every column. */
     own: (userId: number) =>
       db.selectFrom('studios').selectAll().where('user_id', '=', userId).executeTakeFirst(),

@@ -5,7 +5,7 @@ import type { ProRecord } from '../../types/studio'
 import type { MemberRow } from '../../utils/memberDisplay'
 import { dataOf, type Reply } from '../../api/read'
 import { toPictureList } from '../../utils/member'
-import { canApplyStudio, firstRecord, isServiceProvider, isStudioOpen } from '../../utils/roles'
+import { canApplyStudio, emptyRecord, firstRecord, isServiceProvider, isStudioOpen } from '../../utils/roles'
 import { latestOnly } from '../../utils/latest'
 import { NoReplyError } from '../../utils/request'
 import { log } from '../../utils/log'
@@ -77,8 +77,8 @@ export function roleSections(studio: ProRecord, service: ProRecord): MenuSection
 export function userScreen({ host, api, session }: ScreenContext) {
   const state = reactive({
     userinfo: { photo_json: [] } as OwnMember,
-    studioinfo: { photo_json: [] } as ProRecord,
-    serviceinfo: { photo_json: [] } as ProRecord,
+    studioinfo: emptyRecord(),
+    serviceinfo: emptyRecord(),
     timer: 0 as ReturnType<typeof setInterval> | 0,
   })
   const order = { own: latestOnly(), studio: latestOnly(), service: latestOnly() }

@@ -1,8 +1,18 @@
 import type { AdminTask } from '../task.js'
+import { applications, approve, reject, supervise } from './applications.js'
 import { help } from './help.js'
 import { status } from './status.js'
 import { withdrawals } from './withdrawals.js'
 import { deskPassword } from './desk-password.js'
 
 /** Every operator task, in the order `help` lists them. */
-export const TASKS: AdminTask[] = [help, status, withdrawals, deskPassword]
+export const TASKS: AdminTask[] = [
+  help,
+  status,
+  withdrawals,
+  deskPassword,
+  applications,
+  approve,
+  reject,
+  supervise,
+]

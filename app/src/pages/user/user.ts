@@ -128,8 +128,8 @@ export function userScreen({ host, api, session }: ScreenContext) {
     if (!stored) return
     // the tab outlives a sign-out: another member's roles must not show for a moment
     if (state.userinfo.id !== undefined && stored.id !== state.userinfo.id) {
-      state.studioinfo = { photo_json: [] }
-      state.serviceinfo = { photo_json: [] }
+      state.studioinfo = emptyRecord()
+      state.serviceinfo = emptyRecord()
     }
     state.userinfo = { ...stored, photo_json: toPictureList(stored.photo_json) }
   }

@@ -90,7 +90,7 @@ describe('paths without a feature yet', () => {
     }
   })
 
-  it('still asks for a session first', async () => {
+  it.skipIf(PENDING_PATHS.length === 0)('still asks for a session first', async () => {
     expect((await t.post(PENDING_PATHS[0]!)).json()).toEqual(NOT_SIGNED_IN)
   })
 

@@ -15,11 +15,12 @@ if [ -z "$bindir" ]; then
   bindir=$(dirname "$initdb_path")
 fi
 
+# from / so a working folder only root may enter does not stop the postgres user
 as_owner() {
   if [ "$(id -u)" = 0 ]; then
-    su postgres -s /bin/sh -c "$(printf '%q ' "$@")"
+    su postgres -s /bin/sh -c "cd / && $(printf '%q ' "$@")"
   else
-    "$@"
+    (cd / && "$@")
   fi
 }
 

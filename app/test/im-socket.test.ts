@@ -183,6 +183,21 @@ describe('messaging socket adapter', () => {
     expect(wakers.size).toBe(0)
   })
 
+  it('on waking, replaces an open socket that has heard nothing for longer than a ping interval', async () => {
+    const { sockets, client, wake } = setup()
+    await ready(client, sockets)
+    await vi.advanceTimersByTimeAsync(5000)
+    wake()
+    expect(sockets.all).toHaveLength(1)
+    // the phone slept: the socket looks open but nothing came for longer than the 20 s ping
+    await vi.advanceTimersByTimeAsync(20_000)
+    wake()
+    expect(sockets.all).toHaveLength(2)
+    expect(sockets.all[0].closedByClient).toBe(true)
+    sockets.last().open()
+    expect(sockets.last().sent).toEqual([{ type: 'auth', token: 'im-tok' }])
+  })
+
   it('gives up on a refused token: connect fails, no reconnect, waiting sends are settled', async () => {
     const { sockets, client } = setup()
     const connected = client.connect('stale', 60)

@@ -43,7 +43,8 @@ export interface Channel {
   readonly nextDelayMs: number
   /**
    * The network or the app is back: a channel waiting to reconnect tries at once, and its backoff
-   * starts short again. An open channel is left as it is.
+   * starts short again. An open channel is left as it is, unless it has heard nothing for longer
+   * than its ping interval.
    */
   wake(): void
   /** Stops for good: closes the socket and never reconnects. */
@@ -144,8 +145,14 @@ export function openChannel(opts: ChannelOptions): Channel {
       return delay
     },
     wake() {
-      if (closed || !retry) return
+      if (closed) return
+      // an open socket that has been silent past a ping's interval may have died while the phone
+      // slept or changed networks: a fresh one is cheaper than waiting for the keepalive to notice
+      const ws = socket
+      if (ws && ws.readyState === OPEN && pingMs > 0 && Date.now() - lastHeard > pingMs) down(ws, undefined)
+      if (!retry) return
       clearTimeout(retry)
+      retry = undefined
       delay = minDelay
       connect()
     },

@@ -6,6 +6,7 @@ import type {
   ToastIcon,
   ModalOptions,
   ModalResult,
+  PaymentResult,
 } from '../src/host/types'
 import { createSession } from '../src/session'
 import { catalogue, createApi } from '../src/api'
@@ -54,6 +55,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
   const notifications: { title: string; content: string }[] = []
   const cloudCalls: { name: string; data: Record<string, unknown> }[] = []
   const modals: ModalOptions[] = []
+  const payments: { provider: string; orderInfo: string }[] = []
   const pushHandlers: ((m: PushMessage) => void)[] = []
   const backHandlers: BackHandler[] = []
   const logs: string[] = []
@@ -69,6 +71,8 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     uploadRoute: undefined as Route,
     titles: [] as string[],
     foreground: true,
+    /** How the next payment ends; a test may hand out a promise it settles later. */
+    payWith: (): Promise<PaymentResult> => Promise.resolve({ ok: true }),
   }
 
   async function answer(route: Route, fields: Record<string, string>, req: SentRequest) {
@@ -156,7 +160,12 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
       notify: (n) => void notifications.push(n),
     },
     cloud: { callFunction: (name, data) => void cloudCalls.push({ name, data }) },
-    pay: { requestPayment: async () => ({ ok: true }) },
+    pay: {
+      requestPayment: (req) => {
+        payments.push(req)
+        return state.payWith()
+      },
+    },
     qr: { toDataUrl: async (t) => `data:qr,${t}` },
     console: { log: (l) => void logs.push(l) },
   }
@@ -174,6 +183,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     notifications,
     cloudCalls,
     modals,
+    payments,
     logs,
     state,
     /** Fields of every request sent to "METHOD /path". */

@@ -24,6 +24,7 @@ const home = area(() => import('./home'))
 const conversation = area(() => import('./conversation'))
 const idcard = area(() => import('./idcard'))
 const posts = area(() => import('./posts'))
+const wallet = area(() => import('./wallet'))
 
 type Method = 'get' | 'post'
 type Fields = Record<string, unknown>
@@ -43,8 +44,8 @@ const table = [
   ['getUserStudioInfo', 'get', '/api/studio/get_list', posts('readStudios'), SELF],
   ['setUserStudioInfo', 'post', '/api/studio/set_info', readDone],
   ['setUserInfoGender', 'post', '/api/user/set_gender', readDone],
-  ['payRecharge', 'post', '/api/pay/do_recharge', readDone],
-  ['getWalletLog', 'get', '/api/user/get_wallet_log', readDone],
+  ['payRecharge', 'post', '/api/pay/do_recharge', wallet('readRecharge')],
+  ['getWalletLog', 'get', '/api/user/get_wallet_log', wallet('readWalletLog')],
   ['setUserAliTrue', 'post', '/api/user/do_ali_true', readDone],
   ['UserLogout', 'post', '/api/user/logout', readDone],
   ['UserWithdraw', 'post', '/api/pay/do_withdraw', readDone],

@@ -43,7 +43,7 @@ export function createWebHost(onError: (e: unknown) => void): { host: Host; navi
       notify: (n) => void push().then((p) => p.notify(n), onError),
     },
     cloud: webCloud(baseUrl, () => storage.get('token')),
-    pay: webPay,
+    pay: webPay((handler) => navigator.onBack(handler)),
     qr: webQr,
     console: { log: (line) => console.log(line) },
   }

@@ -1,4 +1,4 @@
-import type { HostCloud, HostPay, HostQr } from '../types'
+import type { BackHandler, HostCloud, HostPay, HostQr } from '../types'
 
 // The relay serves signed-in members only, so the call carries the member's session token.
 export function webCloud(baseUrl: () => string, token: () => unknown, send: typeof fetch = fetch): HostCloud {
@@ -14,8 +14,15 @@ export function webCloud(baseUrl: () => string, token: () => unknown, send: type
   }
 }
 
-export const webPay: HostPay = {
-  requestPayment: async () => ({ ok: false, message: '支付暂不可用' }),
+// the cashier overlay loads with the first payment, not with the app
+export function webPay(registerBack: (handler: BackHandler) => () => void): HostPay {
+  return {
+    async requestPayment({ provider, orderInfo }) {
+      if (provider !== 'alipay') return { ok: false, message: `no provider ${provider}` }
+      const { openCashier } = await import('./pay')
+      return openCashier(orderInfo, registerBack)
+    },
+  }
 }
 
 // the encoder loads with the first code drawn, not with the app

@@ -1,0 +1,84 @@
+import { test, expect } from '../support/fixtures'
+import { chatScreen, memberId, phone, send } from '../support/phones'
+
+const walletScreen = (page: import('@playwright/test').Page) =>
+  page.locator('section.page[data-path="pages/user/userwallet"]')
+
+test('a member refused in chat buys the chat package in the sandbox cashier and the message goes through', async ({
+  browser,
+  service,
+}) => {
+  // a member signed with the demo studio, without a package, writes to its matchmaker
+  const payer = await phone(browser, service, '13900001001')
+  const matchmaker = await phone(browser, service, '13800000003')
+  const payerId = await memberId(payer)
+  const matchmakerId = await memberId(matchmaker)
+  await payer.goto(`${service.url}/?v=1#/pages/message/messageinfo?id=${matchmakerId}`)
+  await matchmaker.goto(`${service.url}/?v=1#/pages/message/messageinfo?id=${payerId}`)
+  await expect(payer).toHaveTitle('红娘王姐')
+  const chat = chatScreen(payer)
+  for (let i = 1; i <= 5; i++) {
+    await send(payer, `免费消息${i}`)
+    await expect(chat.locator('.msg.mine', { hasText: `免费消息${i}` })).toBeVisible()
+  }
+  await send(payer, '想请您帮我介绍')
+  const dialog = payer.getByRole('dialog')
+  await expect(dialog).toContainText('发送失败')
+  await dialog.getByRole('button', { name: '立即充值' }).click()
+
+  // the wallet opens on package 2; the cashier shows the order in a full-screen overlay
+  await expect(payer).toHaveURL(/#\/pages\/user\/userwallet$/)
+  const wallet = walletScreen(payer)
+  await expect(wallet.locator('.package.active')).toContainText('300人开聊')
+  await expect(wallet.locator('.balance-box .amount')).toHaveText('0')
+  await wallet.getByRole('button', { name: '立即充值' }).click()
+  const cashier = payer.frameLocator('.morvana-cashier iframe')
+  await expect(cashier.getByText('999.00')).toBeVisible()
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(payer.getByText('支付成功')).toBeVisible()
+  await expect(payer.locator('.morvana-cashier')).toHaveCount(0)
+
+  // back in the chat the message now goes out and reaches the matchmaker
+  await payer.goBack()
+  await expect(payer).toHaveURL(/#\/pages\/message\/messageinfo/)
+  await send(payer, '想请您帮我介绍')
+  await expect(chat.locator('.msg.mine', { hasText: '想请您帮我介绍' })).toBeVisible()
+  await expect(chatScreen(matchmaker).locator('.msg:not(.mine)', { hasText: '想请您帮我介绍' })).toBeVisible()
+
+  // the matchmaker's share is in the studio's log
+  const token = await matchmaker.evaluate(
+    () => JSON.parse(localStorage.getItem('morvana:token') ?? '""') as string,
+  )
+  const studioId = await payer.evaluate(
+    () => JSON.parse(localStorage.getItem('morvana:userinfo') ?? 'null')?.studio_id as number,
+  )
+  const ledger = await (
+    await matchmaker.request.get(`${service.url}/api/user/get_wallet_log`, {
+      params: { studio_id: studioId },
+      headers: { token },
+    })
+  ).json()
+  expect(ledger.data.list[0]).toMatchObject({ user_money: 999, studio_money: 299, service_money: 99 })
+
+  await payer.context().close()
+  await matchmaker.context().close()
+})
+
+test('closing the cashier, or the phone back, leaves the wallet unpaid', async ({ browser, service }) => {
+  const page = await phone(browser, service, '13900001003')
+  await page.goto(`${service.url}/?v=2#/pages/user/userwallet`)
+  const wallet = walletScreen(page)
+  await wallet.locator('.package', { hasText: '测试支付' }).click()
+  await wallet.getByRole('button', { name: '立即充值' }).click()
+  await expect(page.frameLocator('.morvana-cashier iframe').getByText('0.01')).toBeVisible()
+  await page.getByRole('button', { name: '关闭' }).click()
+  await expect(page.getByText('支付未完成')).toBeVisible()
+  await expect(page.locator('.morvana-cashier')).toHaveCount(0)
+
+  await wallet.getByRole('button', { name: '立即充值' }).click()
+  await expect(page.locator('.morvana-cashier')).toBeVisible()
+  await page.goBack()
+  await expect(page.locator('.morvana-cashier')).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/pages\/user\/userwallet$/)
+  await page.context().close()
+})

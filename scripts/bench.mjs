@@ -38,14 +38,15 @@ const sum = (files) => files.reduce((s, f) => s + gz(f), 0)
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const entryKeys = closure(entryKey)
 const entry = filesOf(entryKeys)
-const over = (size, budget) => (size > budget * 1024 ? `  OVER ${budget} KB` : `  budget ${budget} KB`)
+/** The budget's verdict: OK within it, OVER beyond it, so a change that breaks one shows at once. */
+const verdict = (size, budget) => `${size > budget * 1024 ? 'OVER' : 'OK  '} ${budget} KB`
 
 console.log('client build, gzip level 9')
 console.log(
-  `${'entry JavaScript'.padEnd(34)} ${kb(sum(entry.js)).padEnd(10)}${over(sum(entry.js), BUDGET.entryJs)}`,
+  `${'entry JavaScript'.padEnd(34)} ${kb(sum(entry.js)).padEnd(10)}  ${verdict(sum(entry.js), BUDGET.entryJs)}`,
 )
 console.log(
-  `${'entry CSS'.padEnd(34)} ${kb(sum(entry.css)).padEnd(10)}${over(sum(entry.css), BUDGET.entryCss)}`,
+  `${'entry CSS'.padEnd(34)} ${kb(sum(entry.css)).padEnd(10)}  ${verdict(sum(entry.css), BUDGET.entryCss)}`,
 )
 
 const screens = Object.keys(manifest)
@@ -62,16 +63,13 @@ const screens = Object.keys(manifest)
     }
   })
   .sort((a, b) => b.js + b.css - (a.js + a.css))
-console.log(
-  `screens with what they load beside their chunk (JS + CSS, files); budget ${BUDGET.screen} KB each`,
-)
+console.log('screens with what they load beside their chunk (JS + CSS, files)')
 for (const s of screens) {
   const total = s.js + s.css
-  console.log(
-    `  ${s.name.padEnd(32)} ${kb(total).padEnd(10)}  ${kb(s.js)} + ${kb(s.css)}, ${s.n} files${total > BUDGET.screen * 1024 ? '  OVER' : ''}`,
-  )
+  const parts = `${kb(s.js)} + ${kb(s.css)}, ${s.n} files`
+  console.log(`  ${s.name.padEnd(32)} ${kb(total).padEnd(10)}  ${verdict(total, BUDGET.screen)}  ${parts}`)
 }
-console.log('held apart (with what they bring beyond the entry)')
+console.log('held apart, no budget (with what they bring beyond the entry)')
 for (const k of Object.keys(manifest).filter((k) => isLazyPart(k) && !k.endsWith('.css'))) {
   const { js, css } = filesOf(closure(k, entryKeys))
   const name = k
@@ -81,3 +79,9 @@ for (const k of Object.keys(manifest).filter((k) => isLazyPart(k) && !k.endsWith
     .replace(/-[\w-]{8}\.js$/, '')
   console.log(`  ${name.padEnd(32)} ${kb(sum(js) + sum(css))}`)
 }
+const broken = [
+  sum(entry.js) > BUDGET.entryJs * 1024,
+  sum(entry.css) > BUDGET.entryCss * 1024,
+  ...screens.map((s) => s.js + s.css > BUDGET.screen * 1024),
+].filter(Boolean).length
+console.log(broken ? `OVER: ${broken} size budget(s) broken` : 'OK: every size budget holds')

@@ -5,7 +5,7 @@ import type { Host } from '../host/types'
 import type { Id, VocabEntry } from '../types/member'
 import { dayText, shiftYears, startOfDay } from '../components/datePicker'
 import type { WheelColumn, WheelPick } from '../components/wheelPicker'
-import { ageStarText } from './filter'
+import { ageStarText } from './age'
 import { findEntry, idsToNames, idsToNameText, namesToIds, vocabOptions } from './member'
 
 export const FUTURE_BIRTHDAY = '出生日期不能晚于今天'

@@ -4,7 +4,6 @@ import type { Id, VocabEntry } from '../../types/member'
 import { NoReplyError } from '../../utils/request'
 import { loadVocabularies, reloadVocabularies } from '../../api/vocab'
 import { busyRequest } from '../../utils/action'
-import { uploadSingle } from '../../utils/upload'
 import { dayText } from '../../components/datePicker'
 import type { WheelPick } from '../../components/wheelPicker'
 import { birthdayBounds, profileChoices } from '../../utils/profileChoices'
@@ -172,7 +171,8 @@ export function reguserfileScreen(ctx: ScreenContext) {
     principleChosen: choices.principleChosen,
     onLoad: () => loadVocab(),
     /** The avatar row: one picture, uploaded at once. */
-    chooseAvatar: () => uploadSingle(ctx, (pic) => void (form.avatar = pic.fullurl)),
+    chooseAvatar: async () =>
+      (await import('../../utils/upload')).uploadSingle(ctx, (pic) => void (form.avatar = pic.fullurl)),
     openCity: () => void (state.showcity = true),
     onCity: (city: string) => void (form.city = city),
     openDate: () => void (state.showdate = true),

@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { VocabEntry } from '../../types/member'
 import { busyRequest } from '../../utils/action'
-import { uploadMultiple, uploadSingle } from '../../utils/upload'
 import { birthdayBounds, choiceNames, profileChoices, type ChoiceFields } from '../../utils/profileChoices'
 import { ownProfileLoader, type OwnRecord } from './ownProfile'
 
@@ -122,9 +121,14 @@ export function usereditScreen(ctx: ScreenContext) {
     jobStart: () => form.job_id ?? undefined,
     salaryStart: () => form.salary_id ?? undefined,
     onLoad,
-    chooseAvatar: () => uploadSingle(ctx, (pic) => void (form.avatar = pic.fullurl)),
+    chooseAvatar: async () =>
+      (await import('../../utils/upload')).uploadSingle(ctx, (pic) => void (form.avatar = pic.fullurl)),
     /** The grid's add tile: several pictures, appended as their uploads answer. */
-    addPhotos: () => uploadMultiple(ctx, (pic) => void form.photo_json.push(pic.fullurl)),
+    addPhotos: async () =>
+      (await import('../../utils/upload')).uploadMultiple(
+        ctx,
+        (pic) => void form.photo_json.push(pic.fullurl),
+      ),
     setPhotos: (list: string[]) => void (form.photo_json = list),
     openCity: () => void (state.showcity = true),
     onCity: (city: string) => void (form.city = city),

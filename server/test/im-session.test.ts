@@ -118,6 +118,47 @@ describe('the gate, with the default five free messages', () => {
     expect(await messageCount(t)).toBe(5)
   })
 
+  it("counts a bare conversation record as a message: no rewriting the partner's list past the free ones", async () => {
+    const a = await talker(t, base, '只记不发')
+    const b = await talker(t, base, '被写者')
+    sockets.push(a.socket, b.socket)
+    const record = (text: string) => t.post('/api/user/im_set_info_session', gateForm(b, text), a.token)
+    for (let i = 0; i < 5; i++) expect((await record(`写入${i}`)).json().code).toBe(1)
+    expect((await record('第六次')).json()).toEqual({ code: 0, msg: GATE_REFUSED, data: RECHARGE_REFUSAL })
+    expect((await sessionRow(t, b, a))!.last_msg).toBe('写入4')
+    // the records left tickets for at most a few sends; past them the socket is refused as well
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await sendText(a.socket, b.id, `发${i}`)).type)
+    expect(answers).toEqual(['sent', 'sent', 'sent', 'error', 'error'])
+  })
+
+  it('counts a socket send without a record as a message too', async () => {
+    const a = await talker(t, base, '只发不记')
+    const b = await talker(t, base, '收信者')
+    sockets.push(a.socket, b.socket)
+    for (let i = 0; i < 5; i++) expect((await sendText(a.socket, b.id, `m${i}`)).type).toBe('sent')
+    expect((await t.post('/api/user/im_set_info_session', gateForm(b, '再记'), a.token)).json().msg).toBe(
+      GATE_REFUSED,
+    )
+  })
+
+  it('refuses a peer that is not a registered member', async () => {
+    const a = await talker(t, base, '找人')
+    const unfinished = await member(t, '没注册完', { registered: 0 })
+    sockets.push(a.socket)
+    expect(
+      (await t.post('/api/user/im_set_info_session', gateForm(unfinished, '你好'), a.token)).json(),
+    ).toEqual({
+      code: 0,
+      msg: '用户不存在',
+      data: null,
+    })
+    expect(await sendText(a.socket, unfinished.id, '你好')).toMatchObject({
+      type: 'error',
+      msg: '用户不存在',
+    })
+  })
+
   it.each<[string, (t: TestApp, me: number, other: number) => Promise<unknown>]>([
     ['an expired package', (t, me) => packageFor(t, me, 30, t.clock.now - 1)],
     ['a package with every slot used', (t, me) => packageFor(t, me, 2, t.clock.now + DAY, 2)],

@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configFromEnv } from '../src/config.js'
 import { testApp, type TestApp } from './helpers.js'
-import { connect, listening, member, type Client, type Member } from './sockets.js'
+import { connect, imClient, listening, member, sendText, type Client, type Member } from './sockets.js'
 
 const CID = /^[A-Za-z0-9_-]{16,64}$/
 
 let t: TestApp
 let base: string
 beforeAll(async () => {
-  t = await testApp()
+  // the chat rule has its own tests
+  t = await testApp({ config: { chatFreeMessages: 10_000 } })
   base = await listening(t)
 })
 afterAll(() => t.close())
@@ -63,7 +64,13 @@ describe('the push relay', () => {
   let stranger: Member
   let peerCid: string
   let strangerCid: string
+  let chat: Client
   const phones: Client[] = []
+  /** The sender's message to the peer, as the chat sends it before asking for the push. */
+  const say = async (text: string, to: Member = peer) => {
+    const r = await sendText(chat, to.id, text)
+    expect(r.type).toBe('sent')
+  }
 
   const register = async (m: Member, cid: string) =>
     expect((await t.post('/api/user/set_info', { push_clientid: cid }, m.token)).json().code).toBe(1)
@@ -95,8 +102,9 @@ describe('the push relay', () => {
       sender.token,
     )
     expect(gate.json().code).toBe(1)
+    chat = await imClient(base, sender.imToken)
   })
-  afterAll(() => phones.forEach((p) => p.close()))
+  afterAll(() => [...phones, chat].forEach((p) => p.close()))
 
   it('shows other members an alias in place of the client id, and the member the id itself', async () => {
     expect(await seenAs(sender, peer)).toBe(`member:${peer.id}`)
@@ -107,8 +115,9 @@ describe('the push relay', () => {
     ['the alias from the peer record', () => `member:${peer.id}`],
     ['the client id itself', () => peerCid],
   ])(
-    "pushes to a conversation partner named by %s, as the caller's own name and picture",
+    "pushes a message just sent to the member named by %s, with its text, as the caller's own name and picture",
     async (_label, id) => {
+      await say('晚上一起吃饭吗')
       const r = await relay(sender.token, {
         push_clientid: id(),
         appId: 'morvana',
@@ -125,7 +134,7 @@ describe('the push relay', () => {
       const push = {
         type: 'push',
         title: '发信人',
-        content: 'content',
+        content: '晚上一起吃饭吗',
         payload: {
           nickname: '发信人',
           avatar: 'http://localhost:80/uploads/sender.png',
@@ -140,7 +149,8 @@ describe('the push relay', () => {
     },
   )
 
-  it('takes a form body with the payload as JSON text, and cuts the content to 200 characters', async () => {
+  it('takes a form body, and cuts the content to 200 characters', async () => {
+    await say('长'.repeat(300))
     const r = await t.post(
       '/api/cloud/push_relay',
       {
@@ -152,11 +162,39 @@ describe('the push relay', () => {
       sender.token,
     )
     expect(r.json()).toMatchObject({ code: 1, data: { delivered: 2 } })
-    for (const p of phones.slice(0, 2)) expect((await p.next()).payload.content).toBe('长'.repeat(200))
+    for (const p of phones.slice(0, 2)) {
+      const push = await p.next()
+      expect([push.content, push.payload.content]).toEqual(['长'.repeat(200), '长'.repeat(200)])
+    }
+  })
+
+  it('pushes each message once, in order, and nothing without a message of the last minute', async () => {
+    const push = () => relay(sender.token, { push_clientid: peerCid, content: '随便写的' })
+    const refused = { code: 0, msg: '推送对象无效', data: null }
+    expect((await push()).json()).toEqual(refused)
+    await say('第一条')
+    await say('第二条')
+    expect((await push()).json().code).toBe(1)
+    expect((await push()).json().code).toBe(1)
+    expect((await push()).json()).toEqual(refused)
+    for (const p of phones.slice(0, 2)) {
+      expect([(await p.next()).content, (await p.next()).content]).toEqual(['第一条', '第二条'])
+    }
+    // a message older than a minute is announced no more
+    await say('太久以前')
+    t.clock.advance(61_000)
+    expect((await push()).json()).toEqual(refused)
+    // a message to somebody else is no ticket to push this member
+    await say('给别人的', stranger)
+    expect((await push()).json()).toEqual(refused)
+    // and it stays unannounced for the cases below
+    t.clock.advance(61_000)
+    for (const p of phones) await p.settle()
+    expect(phones.flatMap((p) => p.queue)).toEqual([])
   })
 
   it.each<[string, () => Record<string, unknown>]>([
-    ['a member without a conversation with the caller', () => ({ push_clientid: strangerCid })],
+    ['a member the caller sent nothing to', () => ({ push_clientid: strangerCid })],
     ["an unrelated member's alias", () => ({ push_clientid: `member:${stranger.id}` })],
     ['an id nobody registered', () => ({ push_clientid: 'Nobody_registered_this_1234' })],
     ['no id at all', () => ({})],

@@ -177,6 +177,20 @@ export interface ImSessionsTable {
   unread: Generated<number>
 }
 
+/** What the chat rule counted of a sender towards a peer, and admitted sends not yet made. */
+export interface ImCountsTable {
+  sender_id: number
+  peer_id: number
+  counted: Generated<number>
+  tickets: Generated<number>
+}
+
+/** Messages the push relay has pushed (each once). */
+export interface ImPushesTable {
+  message_id: number
+  pushed_at: number
+}
+
 export interface ChatPackagesTable {
   id: Generated<number>
   member_id: number
@@ -398,6 +412,8 @@ export interface Database {
   uploads: UploadsTable
   im_messages: ImMessagesTable
   im_sessions: ImSessionsTable
+  im_counts: ImCountsTable
+  im_pushes: ImPushesTable
   chat_packages: ChatPackagesTable
   im_unlocks: ImUnlocksTable
   im_quick_replies: ImQuickRepliesTable

@@ -1,7 +1,7 @@
+import { sql } from 'kysely'
 import type { Config } from '../config.js'
 import { lockKeys, type Db, type Tx } from '../db/index.js'
 import { bumpLists } from './list-version.js'
-import { messageRepo } from './messages.js'
 
 export const GATE_REFUSED = '免费聊天已用完，开通聊天套餐后可继续发送'
 /**
@@ -10,7 +10,56 @@ export const GATE_REFUSED = '免费聊天已用完，开通聊天套餐后可继
  */
 export const RECHARGE_REFUSAL = { reason: 'recharge' } as const
 
-export type Admission = 'free' | 'unlocked' | 'refused'
+/** `ticket`: a socket send the conversation record had already admitted and counted. */
+export type Admission = 'free' | 'unlocked' | 'ticket' | 'refused'
+
+/** Who asks: the conversation record (`im_set_info_session`) or the messaging socket's send. */
+export type Via = 'record' | 'socket'
+
+/** What the rule counted between two members, both directions. */
+async function countedBetween(trx: Tx, a: number, b: number): Promise<number> {
+  const row = await trx
+    .selectFrom('im_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('counted'), eb.lit(0)).as('n'))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('sender_id', '=', a), eb('peer_id', '=', b)]),
+        eb.and([eb('sender_id', '=', b), eb('peer_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** One more message of the sender; a record also leaves the ticket its socket send will use. */
+async function count(trx: Tx, senderId: number, peerId: number, withTicket: boolean) {
+  const ticket = withTicket ? 1 : 0
+  await trx
+    .insertInto('im_counts')
+    .values({ sender_id: senderId, peer_id: peerId, counted: 1, tickets: ticket })
+    .onConflict((oc) =>
+      oc.columns(['sender_id', 'peer_id']).doUpdateSet((eb) => ({
+        counted: eb('im_counts.counted', '+', 1),
+        // at most a few waiting: a client that records without sending gains nothing by it
+        tickets: sql<number>`CASE WHEN im_counts.tickets + ${sql.lit(ticket)} > ${sql.lit(MAX_TICKETS)}
+          THEN ${sql.lit(MAX_TICKETS)} ELSE im_counts.tickets + ${sql.lit(ticket)} END`,
+      })),
+    )
+    .execute()
+}
+
+async function useTicket(trx: Tx, senderId: number, peerId: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('im_counts')
+    .set((eb) => ({ tickets: eb('tickets', '-', 1) }))
+    .where('sender_id', '=', senderId)
+    .where('peer_id', '=', peerId)
+    .where('tickets', '>', 0)
+    .executeTakeFirst()
+  return r.numUpdatedRows > 0n
+}
+
+const MAX_TICKETS = 3
 
 /** Both members of a conversation in one order, so either one's sends take the same lock. */
 export const conversationKey = (a: number, b: number) => `im:${Math.min(a, b)}:${Math.max(a, b)}`
@@ -26,10 +75,18 @@ export function chatGate(db: Db, config: Config) {
    * can. Runs inside the caller's transaction, which should also store what the answer allows, so
    * the count it read still holds when the message is written.
    */
-  async function admit(trx: Tx, senderId: number, peerId: number): Promise<Admission> {
+  async function admit(trx: Tx, senderId: number, peerId: number, via: Via): Promise<Admission> {
     await lockKeys(trx, conversationKey(senderId, peerId))
+    // a socket send the conversation record admitted a moment ago was counted there
+    if (via === 'socket' && (await useTicket(trx, senderId, peerId))) return 'ticket'
+    const answer = await decide(trx, senderId, peerId)
+    if (answer !== 'refused') await count(trx, senderId, peerId, via === 'record')
+    return answer
+  }
+
+  async function decide(trx: Tx, senderId: number, peerId: number): Promise<Admission> {
     const free = config.chatFreeMessages
-    if ((await messageRepo(trx).countUpTo(senderId, peerId, free)) < free) return 'free'
+    if ((await countedBetween(trx, senderId, peerId)) < free) return 'free'
     const unlocked = await trx
       .selectFrom('im_unlocks')
       .select('member_id')

@@ -67,7 +67,7 @@ const COLUMNS = [
 const beforeSendQuery = preparedQuery((db, senderId: number, receiverId: number, cmid: string) =>
   db
     .selectFrom('members')
-    .select(['id', 'nickname', 'avatar'])
+    .select(['id', 'nickname', 'avatar', 'registered'])
     .select((eb) =>
       eb
         .selectFrom('im_messages')

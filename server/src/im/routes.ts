@@ -51,11 +51,12 @@ export async function imRoutes(
     const peerId = peerOf(f.member_json)
     if (peerId === null) return fail('参数错误')
     if (peerId === caller.id) return fail('不能和自己聊天')
-    if (!(await members.byId(peerId))) return fail('用户不存在')
+    // only registered members have a conversation list to write into
+    if (!(await members.byId(peerId))?.registered) return fail('用户不存在')
     const lastMsg = f.last_msg ?? ''
     if ([...lastMsg].length > MAX_TEXT_CHARS) return fail('消息内容过长')
     const admitted = await db.transaction().execute(async (trx) => {
-      if ((await gate.admit(trx, caller.id, peerId)) === 'refused') return false
+      if ((await gate.admit(trx, caller.id, peerId, 'record')) === 'refused') return false
       await conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())
       return true
     })

@@ -139,14 +139,14 @@ export function imSocket(
       throw new BadRequest('消息内容需为1-2000个字')
     const sender = found.members.find((m) => m.id === me)
     if (!sender) return refuseAuth(c)
-    if (!found.members.some((m) => m.id === to)) throw new BadRequest('用户不存在')
+    if (!found.members.some((m) => m.id === to && m.registered)) throw new BadRequest('用户不存在')
     // the gate's count and the message are one transaction, so sends arriving together (from
     // another device, or on another instance) cannot both take the last free message
     let row: MessageRow | undefined
     try {
       row = await db.transaction().execute(async (trx) => {
         // the same rule as the conversation record, so the socket is no way around it
-        if ((await gate.admit(trx, me, to)) === 'refused') return undefined
+        if ((await gate.admit(trx, me, to, 'socket')) === 'refused') return undefined
         // who sent it and with which face is the service's to say, whatever `extra` claimed
         const stored = await messageRepo(trx).insert({
           senderId: me,

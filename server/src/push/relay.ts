@@ -1,7 +1,6 @@
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
 import type { Db } from '../db/index.js'
-import { conversationRepo } from '../im/conversations.js'
 import { fail, ok } from '../envelope.js'
 import { originOf } from '../http.js'
 import type { MemberRow } from '../members/repo.js'
@@ -11,6 +10,8 @@ import { aliasMember, CLIENT_ID } from './ids.js'
 
 const MAX_CONTENT_CHARS = 200
 export const BAD_TARGET = '推送对象无效'
+/** A push must follow its message within this long. */
+const PUSH_WINDOW_MS = 60_000
 
 const clip = (v: unknown) =>
   typeof v === 'string' || typeof v === 'number' ? [...String(v)].slice(0, MAX_CONTENT_CHARS).join('') : ''
@@ -22,52 +23,48 @@ function bodyOf(body: unknown): Record<string, unknown> {
     : {}
 }
 
-/** `payload` as an object (JSON), as JSON text, or as `payload[key]` form fields. */
-function payloadOf(body: Record<string, unknown>): Record<string, unknown> {
-  const p = body.payload
-  if (p !== null && typeof p === 'object' && !Array.isArray(p)) return p as Record<string, unknown>
-  if (typeof p === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(p)
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
-        return parsed as Record<string, unknown>
-    } catch {
-      // not JSON: no payload fields
-    }
-    return {}
-  }
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(body)) {
-    const m = /^payload\[(\w+)\]$/.exec(k)
-    if (m) out[m[1]!] = v
-  }
-  return out
-}
-
 /** Members and their push client ids, as the relay and the profile form need them. */
 export function pushTargets(db: Db) {
   const live = () => db.selectFrom('members').selectAll().where('deleted_at', 'is', null)
   return {
-    /** The partner of `callerId` that `given` (a client id or a member's alias) names, if any. */
-    async partner(callerId: number, given: string): Promise<MemberRow | null> {
+    /** The member `given` (a client id or a member's alias) names, when they can be pushed to. */
+    async target(given: string): Promise<MemberRow | null> {
       const aliased = aliasMember(given)
-      if (aliased !== null) {
-        const m = (await conversationRepo(db).related(callerId, aliased))
-          ? await live().where('id', '=', aliased).executeTakeFirst()
-          : undefined
-        return m && CLIENT_ID.test(m.push_clientid) ? m : null
-      }
-      if (!CLIENT_ID.test(given)) return null
-      // the caller's conversation partners are the only members a push may reach
-      const m = await db
-        .selectFrom('im_sessions as s')
-        .innerJoin('members as m', (j) => j.onRef('m.id', '=', 's.peer_id').on('m.deleted_at', 'is', null))
-        .selectAll('m')
-        .where('s.owner_id', '=', callerId)
-        .where('m.push_clientid', '=', given)
+      if (aliased === null && !CLIENT_ID.test(given)) return null
+      const m = await (
+        aliased !== null ? live().where('id', '=', aliased) : live().where('push_clientid', '=', given)
+      )
         .limit(1)
         .executeTakeFirst()
-      return m ?? null
+      return m && CLIENT_ID.test(m.push_clientid) ? m : null
+    },
+    /**
+     * The caller's message to the target that this push announces: the oldest sent within the last
+     * `windowMs` and not pushed yet, taken so that no other call pushes it again.
+     */
+    async takeMessage(callerId: number, targetId: number, since: number, now: number) {
+      const recent = await db
+        .selectFrom('im_messages as m')
+        .leftJoin('im_pushes as p', 'p.message_id', 'm.id')
+        .select(['m.id', 'm.text'])
+        .where('m.receiver_id', '=', targetId)
+        .where('m.sender_id', '=', callerId)
+        .where('m.sent_at', '>=', since)
+        .where('p.message_id', 'is', null)
+        .orderBy('m.sent_at')
+        .orderBy('m.id')
+        .limit(5)
+        .execute()
+      for (const m of recent) {
+        const taken = await db
+          .insertInto('im_pushes')
+          .values({ message_id: m.id, pushed_at: now })
+          .onConflict((oc) => oc.column('message_id').doNothing())
+          .returning('message_id')
+          .executeTakeFirst()
+        if (taken) return m
+      }
+      return null
     },
     /** Has a member registered this client id? */
     bound: async (clientId: string) =>
@@ -97,20 +94,20 @@ export async function pushRelay({ app, config, db }: AppContext, channel: PushCh
     const caller = me(request)
     const body = bodyOf(request.body)
     const given = typeof body.push_clientid === 'string' ? body.push_clientid.trim() : ''
-    const target = await targets.partner(caller.id, given)
-    if (!target) return fail(BAD_TARGET)
+    const target = await targets.target(given)
+    if (!target || target.id === caller.id) return fail(BAD_TARGET)
+    // a push announces one message the caller has just sent this member, once, with its own text
+    const now = config.now()
+    const message = await targets.takeMessage(caller.id, target.id, now - PUSH_WINDOW_MS, now)
+    if (!message) return fail(BAD_TARGET)
     const avatar = expandPicture(caller.avatar, originOf(request, config))
+    const content = clip(message.text)
     const delivered = channel.push(target.push_clientid, {
       type: 'push',
       title: caller.nickname,
-      content: clip(body.content),
+      content,
       // the sender's id lets the app keep quiet about a conversation the member has open
-      payload: {
-        nickname: caller.nickname,
-        avatar,
-        content: clip(payloadOf(body).content),
-        sender_id: String(caller.id),
-      },
+      payload: { nickname: caller.nickname, avatar, content, sender_id: String(caller.id) },
     })
     return ok({ delivered }, 'ok')
   })

@@ -9,6 +9,7 @@ import { listVersion } from './008_list_version.js'
 import { rateCounts } from './009_rate_counts.js'
 import { wallet } from './010_wallet.js'
 import { desk } from './011_desk.js'
+import { chatCounts } from './012_chat_counts.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -42,6 +43,7 @@ export const MIGRATIONS: Migration[] = [
   rateCounts,
   wallet,
   desk,
+  chatCounts,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

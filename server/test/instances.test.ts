@@ -109,6 +109,9 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one store', () => {
     expect((await two.post('/api/user/set_info', { push_clientid: cid }, b.token)).json().code).toBe(1)
     const form = { member_json: JSON.stringify([{ type: 'user', id: b.id, nickname: '丁' }]), last_msg: 'hi' }
     expect((await one.post('/api/user/im_set_info_session', form, a.token)).json().code).toBe(1)
+    // a push announces a message just sent
+    const sa = await open(imClient(base1, a.imToken))
+    expect((await sendText(sa, b.id, '新消息')).type).toBe('sent')
 
     const r = await one.app.inject({
       method: 'POST',

@@ -65,15 +65,23 @@ export async function postgresBus(
     queue = queue.then(() => handler(env.data)).catch((err: unknown) => log.warn({ err }, 'bus event failed'))
   }
 
+  // tries again every second until the server answers
+  const reconnect = () => {
+    if (!closing) retry = setTimeout(() => connect().catch(reconnect), 1000)
+  }
+
   async function connect(): Promise<void> {
-    const c = new pg.Client(config)
+    // named after its channel, so an operator (or a test) can tell the listening connection apart
+    const c = new pg.Client({ ...config, application_name: channel })
     c.on('notification', (n) => {
       if (n.channel === channel) dispatch(n.payload)
     })
     c.on('error', (err) => log.warn({ err: err.message }, 'bus connection failed'))
     c.on('end', () => {
-      if (client === c) client = null
-      if (!closing) retry = setTimeout(() => void connect().catch(() => {}), 1000)
+      // only the connection in use: a failed attempt is retried by whoever made it
+      if (client !== c) return
+      client = null
+      reconnect()
     })
     try {
       await c.connect()

@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.js'
 import { connect, imClient, listening, member, sendText, type Client } from './sockets.js'
@@ -137,6 +138,40 @@ describe.skipIf(!process.env.DATABASE_URL)('rate limits on two instances', () =>
       for (let i = 0; i < 6; i++) codes.push(await write(i % 2 ? two : one, i))
       expect(codes).toEqual([200, 200, 200, 200, 429, 429])
     } finally {
+      await two.close()
+      await one.close()
+    }
+  })
+})
+
+describe.skipIf(!process.env.DATABASE_URL)('the bus connection', () => {
+  it('delivers across instances again after the server cut it', async () => {
+    const config = { chatFreeMessages: 1000 }
+    const one = await testApp({ config })
+    const two = await testApp({ store: one.store, config })
+    const open: Client[] = []
+    try {
+      const a = await member(one, '辛')
+      const b = await member(two, '壬')
+      const sa = await imClient(await listening(one), a.imToken)
+      const sb = await imClient(await listening(two), b.imToken)
+      open.push(sa, sb)
+      // a missed message waits out the helper's frame wait, longer than its close watch
+      for (const c of open) c.closed.catch(() => {})
+      // both instances' listening connections end, as in a database restart
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE application_name = ${one.store.pg!.channel}`.execute(one.db)
+      let delivered = false
+      for (let i = 0; i < 50 && !delivered; i++) {
+        const { message } = await sendText(sa, b.id, `第${i}次`)
+        delivered = await sb
+          .next((f) => f.type === 'message' && f.message.messageUId === message.messageUId)
+          .then(() => true)
+          .catch(() => false)
+      }
+      expect(delivered).toBe(true)
+    } finally {
+      for (const s of open) s.close()
       await two.close()
       await one.close()
     }

@@ -146,6 +146,15 @@ describe('profile form', () => {
     expect(form.photo_json).toEqual(['http://svc.test/uploads/p1.jpg'])
   })
 
+  it.each([
+    [0, '0', '', ''],
+    [172, '65', 172, '65'],
+    [null, undefined, '', ''],
+  ])('shows height %j and weight %j as %j and %j', async (cm, kg, shownCm, shownKg) => {
+    const { form } = await opened({ [OWN]: { code: 1, data: { list: [{ ...me, cm, kg }] } } })
+    expect([form.cm, form.kg]).toEqual([shownCm, shownKg])
+  })
+
   it('keeps the chosen order of names, and a name no entry has adds no id', async () => {
     const { s, form } = await opened()
     s.applyChoice('hobby', '摄影,旅行')

@@ -52,6 +52,8 @@ export function emptyProfileForm(): ProfileForm {
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+const measure = (v: number | string | null | undefined) =>
+  v === null || v === undefined || Number(v) === 0 ? '' : v
 
 export function usereditScreen(ctx: ScreenContext) {
   const { host, api } = ctx
@@ -89,8 +91,9 @@ export function usereditScreen(ctx: ScreenContext) {
       city: text(r.city),
       profile: text(r.profile),
       birthday: text(r.birthday),
-      cm: r.cm ?? '',
-      kg: r.kg ?? '',
+      // the service keeps an unset height or weight as 0: the field shows its placeholder then
+      cm: measure(r.cm),
+      kg: measure(r.kg),
       photo_json: [...r.photo_json],
     })
     choiceNames(form, state)

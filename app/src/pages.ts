@@ -39,10 +39,10 @@ const rows = [
   ['pages/user/studiocode', '分享成为红娘', 'own', undefined],
   ['pages/user/sharewx', '分享到微信', 'own', undefined, () => import('./pages/user/sharewx.vue')],
   ['pages/user/userwallet', '钱包', 'bar', undefined, () => import('./pages/user/userwallet.vue')],
-  ['pages/user/withdrawlist', '提现记录', 'bar', undefined],
+  ['pages/user/withdrawlist', '提现记录', 'bar', undefined, () => import('./pages/user/withdrawlist.vue')],
   ['pages/user/realname', '实名认证', 'bar', undefined, () => import('./pages/user/realname.vue')],
   ['pages/user/usermenu', '设置', 'bar', undefined, () => import('./pages/user/usermenu.vue')],
-  ['pages/user/withdrawal', '申请提现', 'bar', undefined],
+  ['pages/user/withdrawal', '申请提现', 'bar', undefined, () => import('./pages/user/withdrawal.vue')],
   [
     'pages/message/messageinfo',
     '消息内容',

@@ -45,8 +45,8 @@ export function startParts(
   return dayText(d).split('-')
 }
 
-/** The wheels' values back to 'YYYY-MM-DD'. */
+/** The wheels' values back to 'YYYY-MM-DD', or 'YYYY-MM' from the year and month wheels alone. */
 export function partsText(parts: readonly string[]): string {
   const [y, m, d] = parts.map(Number)
-  return `${y}-${pad(m)}-${pad(d)}`
+  return parts.length === 2 ? `${y}-${pad(m)}` : `${y}-${pad(m)}-${pad(d)}`
 }

@@ -5,7 +5,6 @@ import type { ScreenContext } from '../../screen'
 import type { ProRecord } from '../../types/studio'
 import type { Reply } from '../../api/read'
 import { busyRequest } from '../../utils/action'
-import { uploadSingle } from '../../utils/upload'
 import { NoReplyError } from '../../utils/request'
 import { shiftYears, startOfDay } from '../datePicker'
 
@@ -128,8 +127,8 @@ function createApplication<F extends ServiceApplication>(ctx: ScreenContext, v: 
   }
 
   /** An identity-card grid's add button: the new picture replaces the one before. */
-  const chooseCard = (key: 'idcard_f_image' | 'idcard_b_image') =>
-    uploadSingle(ctx, (pic) => {
+  const chooseCard = async (key: 'idcard_f_image' | 'idcard_b_image') =>
+    (await import('../../utils/upload')).uploadSingle(ctx, (pic) => {
       state.cards[key] = [pic.fullurl]
       form[key] = pic.fullurl
     })
@@ -139,7 +138,8 @@ function createApplication<F extends ServiceApplication>(ctx: ScreenContext, v: 
     ...foundingBounds(2),
     onLoad,
     submit,
-    chooseAvatar: () => uploadSingle(ctx, (pic) => void (form.avatar = pic.fullurl)),
+    chooseAvatar: async () =>
+      (await import('../../utils/upload')).uploadSingle(ctx, (pic) => void (form.avatar = pic.fullurl)),
     chooseCard,
     /** The grid's remove control: the grid empties, the address stays until another upload. */
     clearCard: (key: 'idcard_f_image' | 'idcard_b_image') => void (state.cards[key] = []),

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configFromEnv, repoRoot } from '../src/config.js'
+import { ageOn } from '../src/members/dates.js'
 import { migrate, openStore, scratchStore, type Store } from '../src/db/index.js'
 import { MIGRATIONS } from '../src/db/migrations/index.js'
 import { seed } from '../src/seed/index.js'
@@ -47,6 +48,15 @@ describe('the demo seed', () => {
     }
     expect(members.filter((m) => m.photo_json !== '').length).toBeGreaterThan(members.length * 0.8)
     expect(members.some((m) => m.ipaddr === '上海市' || m.ipaddr === '北京市')).toBe(true)
+  })
+
+  it('has adults of many ages, in many cities', async () => {
+    const members = await all<Record<string, any>>('SELECT birthday, city FROM members')
+    const ages = members.map((m) => ageOn(m.birthday, Date.now())!)
+    expect(Math.min(...ages)).toBeGreaterThanOrEqual(18)
+    expect(new Set(ages).size).toBeGreaterThanOrEqual(12)
+    expect(Math.max(...ages) - Math.min(...ages)).toBeGreaterThanOrEqual(15)
+    expect(new Set(members.map((m) => m.city.split(' ')[1])).size).toBeGreaterThanOrEqual(12)
   })
 
   it('has the demo numbers with their roles', async () => {

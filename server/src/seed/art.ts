@@ -77,6 +77,8 @@ export class Canvas {
   }
 
   rect(x: number, y: number, w: number, h: number, c: Rgb, opacity = 1) {
+    // whole pixels: a fractional index would miss the pixel data
+    ;[x, y, w, h] = [Math.round(x), Math.round(y), Math.round(w), Math.round(h)]
     for (let yy = Math.max(0, y); yy < Math.min(this.height, y + h); yy++) {
       for (let xx = Math.max(0, x); xx < Math.min(this.width, x + w); xx++) this.blend(xx, yy, c, opacity)
     }

@@ -45,6 +45,14 @@ export const PLACES: Place[] = [
   ['北京市', '北京市', '朝阳区'],
   ['山东省', '青岛市', '市南区'],
   ['福建省', '厦门市', '思明区'],
+  ['陕西省', '西安市', '雁塔区'],
+  ['重庆市', '重庆市', '渝中区'],
+  ['河南省', '郑州市', '金水区'],
+  ['安徽省', '合肥市', '蜀山区'],
+  ['云南省', '昆明市', '五华区'],
+  ['江苏省', '苏州市', '姑苏区'],
+  ['天津市', '天津市', '和平区'],
+  ['黑龙江省', '哈尔滨市', '南岗区'],
 ]
 
 export const placeText = (p: Place) => p.join(' ')
@@ -130,11 +138,12 @@ function ids(count: number, size: number, seed: number): number[] {
 }
 
 function generated(i: number, gender: 1 | 2, nickname: string): SeedMember {
-  const year = 1987 + ((i * 7) % 14)
+  // ages spread from the early twenties to the mid-forties, all adults
+  const year = 1979 + ((i * 11 + 3) % 26)
   const age = 2025 - year
   const range = gender === 2 ? [age - 1, age + 7] : [Math.max(20, age - 8), age + 2]
-  // about half live in Hubei so "same province" has something to find
-  const place = i % 2 === 0 ? pick(PLACES.slice(0, 4), i) : pick(PLACES, i + 3)
+  // a third live in Hubei so "same province" has something to find, the rest all over
+  const place = i % 3 === 0 ? pick(PLACES.slice(0, 4), i) : pick(PLACES, i * 5 + 1)
   return {
     mobile: `1390000${1000 + i}`,
     gender,

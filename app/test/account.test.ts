@@ -65,7 +65,7 @@ describe('sign-out', () => {
       expect(fake.sent(LOGOUT)).toEqual([{ push_clientid: 'cid-7' }])
       expect(forgotten(fake)).toEqual(SIGNED_OUT)
       expect(disconnects).toEqual([true])
-      expect(fake.nav).toEqual([{ kind: 'redirectTo', url: '/pages/login/login' }])
+      expect(fake.nav).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
     },
   )
 
@@ -118,7 +118,7 @@ describe('account deletion', () => {
     expect(fake.sent(DELETE)).toHaveLength(1)
     expect(forgotten(fake)).toEqual(SIGNED_OUT)
     expect(disconnects).toEqual([true])
-    expect(fake.nav).toEqual([{ kind: 'redirectTo', url: '/pages/login/login' }])
+    expect(fake.nav).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
     expect(fake.state.loadingUp).toBe(false)
   })
 

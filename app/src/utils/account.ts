@@ -24,7 +24,8 @@ function dropLiveState({ im, inbox }: ScreenContext) {
 function endSession(ctx: ScreenContext) {
   signOutLocally(ctx.session)
   dropLiveState(ctx)
-  ctx.host.nav.redirectTo(LOGIN_PATH)
+  // sign-in alone, as on a refused session: a back must not bring the member's tabs up again
+  ctx.host.nav.reLaunch(LOGIN_PATH)
 }
 
 /** Runs `send`; null when no reply came (the request layer has told the member). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeHost, context, settle, NO_REPLY } from './fake-host'
-import { registerPushClientId } from '../src/utils/push'
+import { registerPushClientId } from '../src/utils/pushClientId'
 import { indexScreen } from '../src/pages/index'
 
 const SET = 'POST /api/user/set_info'

@@ -1,7 +1,4 @@
 import type { Host, PushMessage } from '../host/types'
-import type { ScreenContext } from '../screen'
-import { isAbsent } from '../session'
-import { log } from './log'
 import { isObject, text } from '../api/read'
 
 /** What the messaging side wants of a push for a chat message. */
@@ -28,24 +25,5 @@ export function handlePushMessage(host: Host, msg: PushMessage, chat?: ChatPushH
     host.push.notify({ title: nickname, content: `${nickname}：${text(src.content)}` })
   } else if (msg?.type === 'click') {
     host.nav.switchTab('pages/message/message')
-  }
-}
-
-/**
- * The home tab's step on every showing: the stored client id goes to the server again; without one,
- * the push service is asked, and the id it gives is stored and sent. A failure is only logged, and
- * the next showing tries again.
- */
-export async function registerPushClientId({ host, api, session }: ScreenContext): Promise<void> {
-  try {
-    let id = session.get('push_clientid')
-    if (isAbsent(id)) {
-      id = await host.push.getClientId()
-      if (isAbsent(id)) return
-      session.set('push_clientid', id)
-    }
-    await api.setUserInfo({ push_clientid: id }, { quiet: true })
-  } catch (e) {
-    log('push client id not registered', e)
   }
 }

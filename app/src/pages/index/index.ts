@@ -6,7 +6,7 @@ import { currentMember } from '../../session'
 import { loadVocabularies } from '../../api/vocab'
 import type { Banner } from '../../api/home'
 import { listedMembers, type ListedMember } from '../../utils/memberDisplay'
-import { registerPushClientId } from '../../utils/push'
+import { registerPushClientId } from '../../utils/pushClientId'
 import { screenActivity } from '../../utils/activity'
 import { LOGIN_PATH } from '../../pages'
 

@@ -129,6 +129,8 @@ describe('feed', () => {
 describe('like toggle', () => {
   it.each([
     ['taken', { code: 1 }, true, 3],
+    // liked in an earlier visit: the service counted it then, and says so
+    ['takes again', { code: 1, data: { likes: 2 } }, true, 2],
     ['refused', { code: 0, msg: '操作太频繁' }, false, 2],
   ])('a like the service %s', async (_, reply, liked, likes) => {
     const { fake, s } = await feed({

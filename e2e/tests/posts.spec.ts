@@ -140,7 +140,15 @@ test('the matchmaker publishes a studio post, moves a member into a category and
   await expect(app.getByText('发布成功')).toBeVisible()
   await expect(manager.locator('.tile', { hasText: '本周日江滩相亲会' })).toBeVisible()
 
+  // the category tab opens at its top, whatever the post tab was scrolled to
+  const body = manager.locator('.page-body')
+  await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
   await manager.getByRole('button', { name: '红娘用户分类' }).click()
+  const heading = manager.getByRole('heading', { name: '未分类用户' })
+  await expect(heading).toBeVisible()
+  const barBottom = (await manager.locator('.fixed-bar').boundingBox())!
+  expect((await heading.boundingBox())!.y).toBeGreaterThanOrEqual(barBottom.y + barBottom.height)
   const unclassified = manager.locator('.member').first()
   await expect(unclassified).toBeVisible()
   const name = (await unclassified.locator('.name').innerText()).trim()

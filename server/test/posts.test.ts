@@ -113,7 +113,11 @@ describe('posts', () => {
     const pic = await upload(a.id, 'p.png')
     for (let i = 0; i < 60; i++) await publish(a, { main_content: `第${i}`, photo_json: pic })
     expect((await topics(a, { pagesize: 500 })).data.list).toHaveLength(t.config.topicPageMax)
-    expect((await topics(a, {})).data.list).toHaveLength(t.config.topicPageSize)
+    expect((await topics(a, { page: 1 })).data.list).toHaveLength(t.config.topicPageSize)
+    // the own posts and a board name no page: all of them up to the cap, not the first page only
+    expect((await topics(a, { user_ids: -1 })).data.list).toHaveLength(t.config.topicPageMax)
+    expect((await topics(a, { page: 2, pagesize: 50 })).data.list).toHaveLength(10)
+    expect(await topics(a, { page: '99999999999999999999' })).toMatchObject({ code: 1, data: { list: [] } })
     await topics(a, { pagesize: 1 })
     await topics(b, { pagesize: 1 })
     await topics(b, { pagesize: 1 })

@@ -53,7 +53,7 @@ const table = [
   ['studiodo_sign_studio', 'post', '/api/studio/do_sign_studio', readDone],
   ['getTopicList', 'get', '/api/topic/get_list', posts('readPosts')],
   ['setTopicInfo', 'post', '/api/topic/set_info', readDone],
-  ['setTopicInfoLike', 'post', '/api/topic/set_info_like', readDone],
+  ['setTopicInfoLike', 'post', '/api/topic/set_info_like', posts('readLikes')],
   ['setTopicDel', 'post', '/api/topic/set_del', readDone],
   ['getServiceList', 'get', '/api/service/get_list', posts('readServices')],
   ['getUserServiceInfo', 'get', '/api/service/get_list', posts('readServices'), SELF],

@@ -53,6 +53,12 @@ export function readPost(row: unknown): PostRecord | undefined {
 /** `data.list` of `getTopicList`; rows that are not posts are left out. */
 export const readPosts = listReader(readPost)
 
+/** The post's count after a like or unlike, when the reply tells it (null when it does not). */
+export const readLikes = reader((data): number | null => {
+  const likes = isRow(data) ? Number(data.likes) : NaN
+  return Number.isInteger(likes) && likes >= 0 ? likes : null
+})
+
 /** One of the member's follows. */
 export interface WatchRecord {
   id: Id

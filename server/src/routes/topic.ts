@@ -50,8 +50,15 @@ export async function topicRoutes({ app, config, db }: AppContext) {
           ...new Set(f.user_ids.split(',').map((id) => (id === '-1' ? viewer.id : Number(id)))),
         ].slice(0, MAX_IDS)
       }
+      // a caller that pages names a page; one that names neither wants the list, as far as the cap goes
+      const paged = f.page !== undefined || f.pagesize !== undefined
       const page = positive(f.page) ?? 1
-      const pagesize = Math.min(positive(f.pagesize) ?? config.topicPageSize, config.topicPageMax)
+      const pagesize = Math.min(
+        positive(f.pagesize) ?? (paged ? config.topicPageSize : config.topicPageMax),
+        config.topicPageMax,
+      )
+      // past the last row there is nothing to read, and an offset beyond a safe integer fails the query
+      if ((page - 1) * pagesize > Number.MAX_SAFE_INTEGER) return ok({ list: [] })
       const rows = await topicRepo(db).list(filter, page, pagesize)
       // most listings show posts the member was counted for already: those need no write
       const fresh = await topicRepo(db).unseen(rows, viewer.id)

@@ -128,11 +128,12 @@ describe('feed', () => {
 
 describe('like toggle', () => {
   it.each([
-    ['taken', { code: 1 }, true, 3],
+    ['taken', { code: 1, data: { likes: 3 } }, true, 3, ''],
     // liked in an earlier visit: the service counted it then, and says so
-    ['takes again', { code: 1, data: { likes: 2 } }, true, 2],
-    ['refused', { code: 0, msg: '操作太频繁' }, false, 2],
-  ])('a like the service %s', async (_, reply, liked, likes) => {
+    ['takes again', { code: 1, data: { likes: 2 } }, true, 2, ''],
+    ['refused', { code: 0, msg: '操作太频繁' }, false, 2, '操作太频繁'],
+    ['answers without a count', { code: 1, msg: '' }, false, 2, '操作失败'],
+  ])('a like the service %s', async (_, reply, liked, likes, notice) => {
     const { fake, s } = await feed({
       [TOPICS]: { code: 1, data: { list: [post(1)] } },
       [WATCHES]: {},
@@ -144,14 +145,14 @@ describe('like toggle', () => {
     await done
     expect(fake.sent(LIKE)).toEqual([{ topic_id: '1', status: '1' }])
     expect([row.islike, row.likes]).toEqual([liked, likes])
-    if (!liked) expect(fake.toasts).toEqual([{ title: '操作太频繁', icon: 'error' }])
+    if (!liked) expect(fake.toasts).toEqual([{ title: notice, icon: 'error' }])
   })
 
   it('unlikes with status 0, and a reload shows every post unliked with the server count', async () => {
     const { fake, s } = await feed({
       [TOPICS]: { code: 1, data: { list: [post(1)] } },
       [WATCHES]: {},
-      [LIKE]: { code: 1 },
+      [LIKE]: (f: Record<string, string>) => ({ code: 1, data: { likes: f.status === '1' ? 3 : 2 } }),
     })
     await s.like(s.pager.state.list[0])
     await s.like(s.pager.state.list[0])

@@ -53,10 +53,10 @@ export function readPost(row: unknown): PostRecord | undefined {
 /** `data.list` of `getTopicList`; rows that are not posts are left out. */
 export const readPosts = listReader(readPost)
 
-/** The post's count after a like or unlike, when the reply tells it (null when it does not). */
-export const readLikes = reader((data): number | null => {
+/** `data.likes` of `setTopicInfoLike`: the post's count once the service has taken the like. */
+export const readLikes = reader((data): number | undefined => {
   const likes = isRow(data) ? Number(data.likes) : NaN
-  return Number.isInteger(likes) && likes >= 0 ? likes : null
+  return Number.isInteger(likes) && likes >= 0 ? likes : undefined
 })
 
 /** One of the member's follows. */

@@ -1,5 +1,5 @@
 // The like toggle of the feed and the studio board: the icon changes at once, the count when the
-// service has taken the like (its own count when the reply carries one).
+// service has taken the like, as the service counts it.
 import type { ScreenContext } from '../screen'
 import type { Id } from '../types/member'
 import { NoReplyError } from './request'
@@ -28,5 +28,5 @@ export async function toggleLike({ host, api }: Pick<ScreenContext, 'host' | 'ap
     return
   }
   // the service counts one like per member: a post liked in an earlier visit keeps its count
-  post.likes = res.data ?? Math.max(0, post.likes + (like ? 1 : -1))
+  post.likes = res.data
 }

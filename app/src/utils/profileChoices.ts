@@ -105,3 +105,49 @@ export function profileChoices(host: Host, form: ChoiceFields, lists: ChoiceList
     principleChosen: computed(() => idList(form.principle_ids)),
   }
 }
+
+type SharedChoices = Pick<
+  ReturnType<typeof profileChoices>,
+  | 'jobColumns'
+  | 'salaryColumns'
+  | 'hobbyOptions'
+  | 'principleOptions'
+  | 'hobbyChosen'
+  | 'principleChosen'
+  | 'onHobby'
+  | 'onPrinciple'
+>
+
+/** What the profile forms' shared rows and panels read from their screen model. */
+export interface ProfileFormScreen extends SharedChoices {
+  state: ChoiceLists & {
+    userfileform: ChoiceFields & {
+      avatar: string
+      nickname: string
+      city: string
+      cm: number | string
+      kg: number | string
+      profile: string
+    }
+    datevalue: string
+    showcity: boolean
+    showdate: boolean
+    showjob: boolean
+    showsalary: boolean
+    showhobby: boolean
+    showprinciple: boolean
+  }
+  minDate: Date
+  maxDate: Date
+  chooseAvatar: () => unknown
+  openCity: () => unknown
+  onCity: (city: string) => unknown
+  openDate: () => unknown
+  onDate: (day: string) => unknown
+  openJob: () => unknown
+  onJob: (pick: WheelPick) => unknown
+  openSalary: () => unknown
+  onSalary: (pick: WheelPick) => unknown
+  openHobby: () => unknown
+  openPrinciple: () => unknown
+}

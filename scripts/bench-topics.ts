@@ -2,45 +2,13 @@
 // Fastify route on the same machine: the feed's first page for each author kind, one studio's board,
 // the own posts, and a page deep in the feed.
 // From the repository root:  node --import tsx scripts/bench-topics.ts [requests]
-import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
-import { performance } from 'node:perf_hooks'
 import { testApp } from '../server/test/helpers.js'
+import { CONCURRENCY, routeBench } from './route-bench.js'
 
 const REQUESTS = Number(process.argv[2]) || 4000
-const CONCURRENCY = 16
-const DEADLINE_MS = 10_000
 const POSTS = 10_000
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
-
-async function load(url: string, headers: Record<string, string>) {
-  const times: number[] = []
-  let sent = 0
-  const t0 = performance.now()
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (sent < REQUESTS && performance.now() - t0 < DEADLINE_MS) {
-        sent++
-        const s = performance.now()
-        const res = await fetch(url, { headers, signal: AbortSignal.timeout(DEADLINE_MS) })
-        await res.arrayBuffer()
-        times.push(performance.now() - s)
-      }
-    }),
-  )
-  const secs = (performance.now() - t0) / 1000
-  times.sort((a, b) => a - b)
-  return { n: times.length, rps: times.length / secs, p50: pct(times, 0.5), p99: pct(times, 0.99) }
-}
-
-const results: { name: string; note: string; n: number; rps: number; p50: number; p99: number }[] = []
-async function measure(name: string, url: string, headers: Record<string, string>) {
-  const body = await (await fetch(url, { headers })).json()
-  if (body.code !== 1) throw new Error(`${url} answered code ${body.code}: ${body.msg}`)
-  results.push({ name, note: `${body.data.list.length} rows`, ...(await load(url, headers)) })
-}
+const { measure, measureBare, print } = routeBench(REQUESTS)
 
 const t = await testApp({ seeded: true, config: { now: () => Date.now() } })
 try {
@@ -82,24 +50,9 @@ try {
   await t.close()
 }
 
-const bare = Fastify()
-bare.get('/bare', async () => ({ code: 1, msg: '', data: { list: [] } }))
-await bare.listen({ port: 0, host: '127.0.0.1' })
-try {
-  const url = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`
-  results.push({ name: 'bare Fastify route', note: '', ...(await load(url, {})) })
-} finally {
-  await bare.close()
-}
+await measureBare()
 
 console.log(
   `topic/get_list with ${POSTS} posts, up to ${REQUESTS} requests per route, ${CONCURRENCY} at a time`,
 )
-for (const r of results) {
-  const cut = r.n < REQUESTS ? `, stopped at ${r.n} after ${DEADLINE_MS / 1000} s` : ''
-  console.log(
-    `${r.name.padEnd(28)} ${`${r.rps.toFixed(0)} req/s`.padEnd(12)} ` +
-      `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`.padEnd(32) +
-      ` ${r.note}${cut}`,
-  )
-}
+print()

@@ -53,12 +53,24 @@ export function choiceNames(form: ChoiceFields, lists: ChoiceLists) {
   form.jiaoyou = idsToNameText(form.principle_ids, lists.principle_list)
 }
 
-export function profileChoices(host: Host, form: ChoiceFields, lists: ChoiceLists) {
+/** The forms' picker panels, all closed when the form opens. */
+export const closedPanels = () => ({
+  showcity: false,
+  showdate: false,
+  showjob: false,
+  showsalary: false,
+  showhobby: false,
+  showprinciple: false,
+})
+
+/** `lists.datevalue` is where the date picker opens next: the birthday once one is taken. */
+export function profileChoices(host: Host, form: ChoiceFields, lists: ChoiceLists & { datevalue: string }) {
   function onDate(day: string) {
     // the wheels reach two years ahead, but nobody is born in the future
     if (day > dayText(new Date())) return host.ui.toast(FUTURE_BIRTHDAY, 'error')
     form.birthday = day
     form.agetext = ageStarText(day)
+    lists.datevalue = day
   }
 
   function onJob({ option }: WheelPick) {

@@ -6,7 +6,7 @@ import { loadVocabularies, reloadVocabularies } from '../../api/vocab'
 import { busyRequest } from '../../utils/action'
 import { dayText } from '../../components/datePicker'
 import type { WheelPick } from '../../components/wheelPicker'
-import { birthdayBounds, profileChoices } from '../../utils/profileChoices'
+import { birthdayBounds, closedPanels, profileChoices } from '../../utils/profileChoices'
 
 export const REQUIRED_EMPTY = '必填项为空'
 export { FUTURE_BIRTHDAY } from '../../utils/profileChoices'
@@ -98,12 +98,7 @@ export function reguserfileScreen(ctx: ScreenContext) {
     salaryindex: 0,
     /** Where the date picker starts: today until a birthday is chosen. */
     datevalue: dayText(today),
-    showcity: false,
-    showdate: false,
-    showjob: false,
-    showsalary: false,
-    showhobby: false,
-    showprinciple: false,
+    ...closedPanels(),
     saving: false,
   })
   const form = state.userfileform
@@ -125,11 +120,6 @@ export function reguserfileScreen(ctx: ScreenContext) {
     if (!state[key].length) await loadVocab(true)
     if (!state[key].length) return host.ui.toast('选项加载失败，请稍后重试', 'none')
     open()
-  }
-
-  function onDate(day: string) {
-    choices.onDate(day)
-    if (form.birthday === day) state.datevalue = day
   }
 
   // the wheels remember where they were turned to
@@ -176,7 +166,7 @@ export function reguserfileScreen(ctx: ScreenContext) {
     openCity: () => void (state.showcity = true),
     onCity: (city: string) => void (form.city = city),
     openDate: () => void (state.showdate = true),
-    onDate,
+    onDate: choices.onDate,
     openJob: () => openOver('job_list', () => (state.showjob = true)),
     onJob,
     openSalary: () => openOver('salary_list', () => (state.showsalary = true)),

@@ -2,7 +2,13 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { VocabEntry } from '../../types/member'
 import { busyRequest } from '../../utils/action'
-import { birthdayBounds, choiceNames, profileChoices, type ChoiceFields } from '../../utils/profileChoices'
+import {
+  birthdayBounds,
+  choiceNames,
+  closedPanels,
+  profileChoices,
+  type ChoiceFields,
+} from '../../utils/profileChoices'
 import { ownProfileLoader, type OwnRecord } from './ownProfile'
 
 export { DEFAULT_AVATAR } from '../../utils/profileChoices'
@@ -66,12 +72,7 @@ export function usereditScreen(ctx: ScreenContext) {
     principle_list: [] as VocabEntry[],
     /** Where the date picker opens: today until a date is chosen. */
     datevalue: '',
-    showcity: false,
-    showdate: false,
-    showjob: false,
-    showsalary: false,
-    showhobby: false,
-    showprinciple: false,
+    ...closedPanels(),
     saving: false,
   })
   const form = state.userfileform
@@ -99,11 +100,6 @@ export function usereditScreen(ctx: ScreenContext) {
     choiceNames(form, state)
   }
 
-  function onDate(day: string) {
-    choices.onDate(day)
-    if (form.birthday === day) state.datevalue = day
-  }
-
   async function save() {
     // the device's push registration owns push_clientid: a copy loaded earlier must not undo it
     const { push_clientid: _push, ...fields } = form
@@ -119,7 +115,6 @@ export function usereditScreen(ctx: ScreenContext) {
     minDate,
     maxDate,
     ...choices,
-    onDate,
     /** Where each wheel starts: the record's current choice. */
     jobStart: () => form.job_id ?? undefined,
     salaryStart: () => form.salary_id ?? undefined,

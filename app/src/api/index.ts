@@ -25,6 +25,7 @@ const conversation = area(() => import('./conversation'))
 const idcard = area(() => import('./idcard'))
 const posts = area(() => import('./posts'))
 const wallet = area(() => import('./wallet'))
+const studios = area(() => import('./studios'))
 
 type Method = 'get' | 'post'
 type Fields = Record<string, unknown>
@@ -70,7 +71,7 @@ const table = [
   ['setUserSignStudio', 'post', '/api/user/do_sign_studio', readDone],
   ['getUserRandNickname', 'post', '/api/user/rand_nickname', readDone],
   ['setUserDoSignInStudio', 'post', '/api/user/do_sign_in_studio', readDone],
-  ['getUserListSignWaitStudio', 'get', '/api/user/list_sign_wait_studio', readDone],
+  ['getUserListSignWaitStudio', 'get', '/api/user/list_sign_wait_studio', studios('readSignRequests')],
   ['setUserDoSignWaitStudio', 'post', '/api/user/do_sign_wait_studio', readDone],
   ['setUserDoSignOutStudio', 'post', '/api/user/do_sign_out_studio', readDone],
   ['setUserImDoWantStudioSendQuickMsg', 'post', '/api/user/im_do_want_studio_send_quick_msg_to_me', readDone],

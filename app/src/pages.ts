@@ -60,8 +60,14 @@ const rows = [
   ['pages/dynamic/dynamic', '动态', 'own', undefined, () => import('./pages/dynamic/dynamic.vue')],
   ['pages/dynamic/topiclist', '动态', 'own', 3, () => import('./pages/dynamic/topiclist.vue')],
   ['pages/hongn/hongn', '红娘牵线', 'bar', undefined, () => import('./pages/hongn/hongn.vue')],
-  ['pages/user/servicestudio', '本地红娘', 'bar', undefined],
-  ['pages/user/servicestudiolog', '红娘流水', 'bar', undefined],
+  ['pages/user/servicestudio', '本地红娘', 'bar', undefined, () => import('./pages/user/servicestudio.vue')],
+  [
+    'pages/user/servicestudiolog',
+    '红娘流水',
+    'bar',
+    undefined,
+    () => import('./pages/user/servicestudiolog.vue'),
+  ],
   [
     'pages/dynamic/studiotopic',
     '红娘动态',

@@ -8,6 +8,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export interface Service {
   url: string
+  /** The service's data folder (SQLite database and uploads), where operator commands work too. */
+  dataDir: string
   /** Resolves with the next code the console SMS provider prints for this number. */
   nextSmsCode(mobile: string): Promise<string>
   stop(): Promise<void>
@@ -85,6 +87,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
 
   return {
     url,
+    dataDir,
     async nextSmsCode(mobile) {
       const from = seen
       const code = await waitFor(() => {

@@ -12,6 +12,10 @@ export interface WalletRecord {
   money: string
   /** Seconds since the epoch; 0 when the record had no time. */
   createtime: number
+  /** A recharge's split, as a studio's ledger shows it: what the member spent, the matchmaker's and the provider's income. */
+  user_money: string
+  studio_money: string
+  service_money: string
 }
 
 export const readRecharge = reader<RechargeOrder>((data) =>
@@ -20,6 +24,13 @@ export const readRecharge = reader<RechargeOrder>((data) =>
 
 export const readWalletLog = listReader<WalletRecord>((row) =>
   isObject(row)
-    ? { to: text(row.to), money: text(row.money), createtime: num(row.createtime) ?? 0 }
+    ? {
+        to: text(row.to),
+        money: text(row.money),
+        createtime: num(row.createtime) ?? 0,
+        user_money: text(row.user_money, '0'),
+        studio_money: text(row.studio_money, '0'),
+        service_money: text(row.service_money, '0'),
+      }
     : undefined,
 )

@@ -17,7 +17,15 @@ export type StudioEntry = StudioRecord | PlaceholderStudio
 
 export const isPlaceholder = (e: StudioEntry): e is PlaceholderStudio => 'placeholder' in e
 
-export function createStudioSearch({ host, api }: ScreenContext, opts: { placeholders: boolean }) {
+export interface StudioSearchOptions {
+  placeholders: boolean
+  /** Fields every request carries (the supervised studios' `service_ids`). */
+  fixed?: () => Record<string, unknown>
+  /** The keyboard's search key shows "搜索：" and the text (the directory's). */
+  notice?: boolean
+}
+
+export function createStudioSearch({ host, api }: ScreenContext, opts: StudioSearchOptions) {
   const state = reactive({
     list: (opts.placeholders
       ? config.placeholders.map((avatar) => ({ placeholder: true, avatar }))
@@ -28,7 +36,7 @@ export function createStudioSearch({ host, api }: ScreenContext, opts: { placeho
 
   async function fetch(fields: Record<string, unknown>) {
     const seq = ++sent
-    const list = dataOf(await api.getStudioList(fields))
+    const list = dataOf(await api.getStudioList({ ...fields, ...opts.fixed?.() }))
     // only the latest request fills the list; a failed reply keeps what is shown
     if (list && seq === sent) state.list = list
   }
@@ -43,7 +51,9 @@ export function createStudioSearch({ host, api }: ScreenContext, opts: { placeho
   }
 
   /** The keyboard's search key: a notice, nothing sent. */
-  const confirm = () => host.ui.toast(`搜索：${state.keyword}`, 'none')
+  const confirm = () => {
+    if (opts.notice !== false) host.ui.toast(`搜索：${state.keyword}`, 'none')
+  }
 
   return { state, showAll, input, confirm }
 }

@@ -121,6 +121,19 @@ describe('my page', () => {
     expect(fake.sent(SERVICE).length).toBe(before + 4)
   })
 
+  it('shows the matchmaker section once a poll finds the studio opened', async () => {
+    let studio: unknown = list({ id: 9, nickname: '知心', trueswitch: 0, photo_json: '' })
+    const fake = myHost({ [STUDIO]: () => studio })
+    const s = userScreen(context(fake))
+    await s.onShow()
+    expect(s.menu.value.map((e) => e.text)).toContain('申请红娘')
+    studio = list({ id: 9, nickname: '知心', trueswitch: 1, photo_json: '' })
+    vi.advanceTimersByTime(POLL_MS)
+    await settle()
+    expect(s.sections.value.map((x) => x.title)).toEqual(['红娘权限'])
+    expect(s.menu.value.map((e) => e.text)).not.toContain('申请红娘')
+  })
+
   it('pauses the poll in the background, asks again on return, and waits when shown in the background', async () => {
     const fake = myHost()
     const s = userScreen(context(fake))

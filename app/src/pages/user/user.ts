@@ -139,6 +139,12 @@ export function userScreen({ host, api, session }: ScreenContext) {
     state.timer = 0
   }
 
+  // an approval by the operator shows while the page is open, for either record
+  function pollRoles() {
+    void loadStudio()
+    void loadService()
+  }
+
   function startPoll() {
     stopPoll()
     // shown while the app is in the background: the poll waits for the foreground
@@ -146,7 +152,7 @@ export function userScreen({ host, api, session }: ScreenContext) {
     state.timer = setInterval(() => {
       // signed out from another screen: nothing to ask until the tab is shown again
       if (!session.has('token')) return stopPoll()
-      void loadService()
+      pollRoles()
     }, POLL_MS)
   }
 
@@ -161,7 +167,7 @@ export function userScreen({ host, api, session }: ScreenContext) {
   function resume() {
     if (!paused) return
     paused = false
-    void loadService()
+    pollRoles()
     startPoll()
   }
 

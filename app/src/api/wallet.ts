@@ -13,9 +13,9 @@ export interface WalletRecord {
   /** Seconds since the epoch; 0 when the record had no time. */
   createtime: number
   /** A recharge's split, as a studio's ledger shows it: what the member spent, the matchmaker's and the provider's income. */
-  user_money: string
-  studio_money: string
-  service_money: string
+  user_money?: string
+  studio_money?: string
+  service_money?: string
 }
 
 export const readRecharge = reader<RechargeOrder>((data) =>

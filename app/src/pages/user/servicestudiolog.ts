@@ -9,7 +9,8 @@ const pad = (n: number) => String(n).padStart(2, '0')
 export function ledgerCells(r: WalletRecord): [string, string, string, string] {
   const d = new Date(r.createtime * 1000)
   const date = r.createtime ? `${pad(d.getMonth() + 1)}.${pad(d.getDate())}` : ''
-  return [date, `¥ ${r.user_money}`, `¥ ${r.studio_money}`, `¥ ${r.service_money}`]
+  const yuan = (v: string | undefined) => `¥ ${v ?? '0'}`
+  return [date, yuan(r.user_money), yuan(r.studio_money), yuan(r.service_money)]
 }
 
 export function servicestudiologScreen({ api }: ScreenContext) {

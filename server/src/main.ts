@@ -20,8 +20,14 @@ try {
     if (config.databaseUrl)
       console.error('Morvana: set the same SMS_CODE_SECRET on every instance that shares DATABASE_URL')
   }
-  if (config.payProvider === 'sandbox' && !config.paySandboxKey)
-    config.paySandboxKey = paySandboxKey(config.dataDir)
+  if (config.payProvider === 'sandbox') {
+    if (!config.paySandboxKey) config.paySandboxKey = paySandboxKey(config.dataDir)
+    // the sandbox hands out packages for nothing: say so where a public address suggests production
+    if (config.publicUrl)
+      console.error(
+        'Morvana: payments run on the sandbox cashier; set PAY_PROVIDER=alipay to take real payments',
+      )
+  }
   try {
     store = await openStore(
       config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, 'morvana.db') },

@@ -1,6 +1,6 @@
 import { expandPicture, expandPictureList } from '../pictures.js'
 import { pushAlias } from '../push/ids.js'
-import { PROFILE_COLUMNS, type MemberRow } from './repo.js'
+import { PROFILE_COLUMNS, type CardRow, type MemberRow } from './repo.js'
 
 /** The fields every viewer sees. */
 const PUBLIC_FIELDS = [
@@ -30,6 +30,22 @@ export function maskCardNumber(num: string): string {
  */
 export function memberRecord(row: MemberRow, viewer: MemberRow | null, origin: string): MemberRecord {
   const own = viewer?.id === row.id
+  const out = cardRecord(row, viewer, origin, own)
+  if (own) {
+    for (const f of OWN_FIELDS) out[f] = row[f]
+    out.card_num = maskCardNumber(row.card_num)
+    out.send_wximg = expandPicture(row.send_wximg, origin)
+  }
+  return out
+}
+
+/** The part of a record every viewer may see; `own` only when the viewer is the member. */
+export function cardRecord(
+  row: CardRow,
+  viewer: MemberRow | null,
+  origin: string,
+  own = false,
+): MemberRecord {
   const out: MemberRecord = {}
   for (const f of PUBLIC_FIELDS) out[f] = row[f]
   out.avatar = expandPicture(row.avatar, origin)
@@ -39,18 +55,14 @@ export function memberRecord(row: MemberRow, viewer: MemberRow | null, origin: s
   out.url = `/#/pages/login/login?invite=${row.id}`
   // others get an alias the relay understands: the client id itself is what the device listens on
   if (!own) out.push_clientid = pushAlias(row.id, row.push_clientid)
-  if (own) {
-    for (const f of OWN_FIELDS) out[f] = row[f]
-    out.card_num = maskCardNumber(row.card_num)
-    out.send_wximg = expandPicture(row.send_wximg, origin)
-  } else if (!goalVisible(row, viewer)) {
+  if (!own && !goalVisible(row, viewer)) {
     out.lianaivalue = ''
     if (row.bio === row.lianaivalue) out.bio = ''
   }
   return out
 }
 
-function goalVisible(row: MemberRow, viewer: MemberRow | null): boolean {
+function goalVisible(row: CardRow, viewer: MemberRow | null): boolean {
   if (row.lianaistatus === 0) return true
   if (row.lianaistatus === 1)
     return viewer !== null && viewer.lianaivalue !== '' && viewer.lianaivalue === row.lianaivalue

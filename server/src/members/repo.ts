@@ -35,6 +35,18 @@ export const PROFILE_COLUMNS = [
   'agetext',
 ] as const satisfies readonly (keyof MemberRow)[]
 
+/** What a record of another member reads (see memberRecord): a list's page loads only these. */
+export const CARD_COLUMNS = [
+  'id',
+  'gender',
+  ...PROFILE_COLUMNS,
+  'ipaddr',
+  'push_clientid',
+  'studio_id',
+  'fenlei_id',
+] as const satisfies readonly (keyof MemberRow)[]
+export type CardRow = Pick<MemberRow, (typeof CARD_COLUMNS)[number]>
+
 /** The columns a member may change on the own record; everything else is the service's. */
 export const EDITABLE_COLUMNS = [
   ...PROFILE_COLUMNS,
@@ -119,6 +131,18 @@ export function memberRepo(db: Db) {
     async byIds(ids: number[]): Promise<MemberRow[]> {
       if (ids.length === 0) return []
       const rows = new Map((await live().where('id', 'in', ids).execute()).map((r) => [r.id, r]))
+      return ids.flatMap((id) => rows.get(id) ?? [])
+    },
+    /** Card columns of the members with these ids, in the order given: a list's page reads no more. */
+    async cardsByIds(ids: number[]): Promise<CardRow[]> {
+      if (ids.length === 0) return []
+      const found = await db
+        .selectFrom('members')
+        .select(CARD_COLUMNS)
+        .where('deleted_at', 'is', null)
+        .where('id', 'in', ids)
+        .execute()
+      const rows = new Map(found.map((r) => [r.id, r]))
       return ids.flatMap((id) => rows.get(id) ?? [])
     },
     /** A studio's members; fenlei null lists every category, 0 the unclassified ones. */

@@ -6,7 +6,7 @@ import { prepare, rankPrepared, type Prepared } from '../members/match.js'
 import { placeOf } from '../members/place.js'
 import { readProfile } from '../members/profile.js'
 import { briefCache, rankingCache } from '../members/ranking-cache.js'
-import { memberRecord } from '../members/record.js'
+import { cardRecord, memberRecord } from '../members/record.js'
 import { foreignPicture } from '../members/account.js'
 import { CANDIDATE_POOL, memberRepo, type MemberRow } from '../members/repo.js'
 import { sessionRepo } from '../auth.js'
@@ -95,9 +95,16 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
         const ranked = rankPrepared(viewer, candidates, config.now())
         return { ids: ranked.map((r) => r.row.id), scores: new Map(ranked.map((r) => [r.row.id, r.score])) }
       })
-      // full records only for the page shown
-      const rows = await members.byIds(window(ranking.ids))
-      return ok({ list: rows.map((row) => ({ ...view(row), match_score: ranking.scores.get(row.id) })) })
+      // only the page shown, and only what a record of another member carries (the viewer is not
+      // among the candidates): the full 47-column rows cost more to read than the rest of the request
+      const rows = await members.cardsByIds(window(ranking.ids))
+      return ok({
+        list: rows.map((row) => {
+          const card = cardRecord(row, viewer, origin)
+          card.match_score = ranking.scores.get(row.id) ?? 0
+          return card
+        }),
+      })
     },
   })
 

@@ -45,20 +45,13 @@ test('a member refused in chat buys the chat package in the sandbox cashier and 
   await expect(chat.locator('.msg.mine', { hasText: '想请您帮我介绍' })).toBeVisible()
   await expect(chatScreen(matchmaker).locator('.msg:not(.mine)', { hasText: '想请您帮我介绍' })).toBeVisible()
 
-  // the matchmaker's share is in the studio's log
-  const token = await matchmaker.evaluate(
-    () => JSON.parse(localStorage.getItem('morvana:token') ?? '""') as string,
-  )
+  // the matchmaker sees the recharge and both shares in the studio ledger
   const studioId = await payer.evaluate(
     () => JSON.parse(localStorage.getItem('morvana:userinfo') ?? 'null')?.studio_id as number,
   )
-  const ledger = await (
-    await matchmaker.request.get(`${service.url}/api/user/get_wallet_log`, {
-      params: { studio_id: studioId },
-      headers: { token },
-    })
-  ).json()
-  expect(ledger.data.list[0]).toMatchObject({ user_money: 999, studio_money: 299, service_money: 99 })
+  await matchmaker.goto(`${service.url}/?v=2#/pages/user/servicestudiolog?id=${studioId}`)
+  const ledger = matchmaker.locator('section.page[data-path="pages/user/servicestudiolog"] .row:not(.head)')
+  await expect(ledger.first().locator('span')).toHaveText([/^\d{2}\.\d{2}$/, '¥ 999', '¥ 299', '¥ 99'])
 
   await payer.context().close()
   await matchmaker.context().close()

@@ -159,7 +159,6 @@ export function imSocket(
         })
         // stored meanwhile under the same id (another device resent it): undo this one's unlock
         if (!stored) throw new AlreadyStored()
-        await conversationRepo(trx).addUnread(to, me)
         return stored
       })
     } catch (err) {
@@ -169,11 +168,21 @@ export function imSocket(
       return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(earlier, c.origin) })
     }
     if (!row) return sendFrame(c.socket, { type: 'error', rid, code: 'gate', msg: GATE_REFUSED })
-    sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(row, c.origin) })
+    // stored for good: the peer hears of it now, the list bookkeeping follows (each round trip to
+    // the store before this is delivery time); the other instances first, their way is longest
+    bus.publish(MESSAGE_TOPIC, { row }, { id: row.id })
     const out = (o: Connection) => ({ type: 'message', message: wireMessage(row, o.origin) })
     deliver(to, out)
     deliver(me, out, c)
-    bus.publish(MESSAGE_TOPIC, { row }, { id: row.id })
+    // the count and the version move together, so a poll never pairs an old list with a new version
+    try {
+      await db.transaction().execute((trx) => conversationRepo(trx).addUnread(to, me))
+    } catch (err) {
+      // the message is delivered: a sender told it failed would send it again
+      app.log.error({ err }, 'unread count not kept')
+    }
+    // the sender hears after the bookkeeping, so what it reads next shows the message counted
+    sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(row, c.origin) })
   }
 
   async function history(c: Connection, me: number, frame: Frame) {

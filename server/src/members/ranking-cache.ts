@@ -1,7 +1,7 @@
-/** A viewer's ranking: candidate ids best first, with their scores. */
+/** A viewer's ranking: candidate ids best first, with their scores at the same positions. */
 export interface Ranking {
   ids: number[]
-  scores: Map<number, number>
+  scores: number[]
 }
 
 /**

@@ -150,7 +150,8 @@ test('a member deletes the account, and the number then signs in as a new member
   await expect(system).toBeVisible()
 
   await system.getByRole('button', { name: '注销账号' }).click()
-  await page.getByRole('dialog').getByRole('button', { name: '确定注销' }).click()
+  // the cancelled dialog may still be fading out beside the new one
+  await page.getByRole('dialog').last().getByRole('button', { name: '确定注销' }).click()
   await expect(page).toHaveURL(/#\/pages\/login\/login$/)
   await expect(page.getByRole('button', { name: '注册/登录' })).toBeVisible()
 

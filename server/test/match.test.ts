@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ageOn, parseAgeRange, parseDate, starSign } from '../src/members/dates.js'
-import {
-  completeness,
-  matchScore,
-  prepare,
-  provinceOf,
-  rankByMatch,
-  rankInTieOrder,
-  WEIGHTS,
-} from '../src/members/match.js'
+import { completeness, matchScore, provinceOf, rankByMatch, WEIGHTS } from '../src/members/match.js'
 import type { MemberRow } from '../src/members/repo.js'
 import { storedPicture } from '../src/pictures.js'
 
@@ -117,22 +109,6 @@ describe('match score', () => {
     const b = member({ id: 3, updated_at: 20 })
     const c = member({ id: 4, updated_at: 20 })
     expect(rankByMatch(viewer, [a, c, b], NOW).map((r) => r.row.id)).toEqual([3, 4, 5])
-  })
-
-  it('ranks a pool read in tie order as the full comparison does, many equal scores included', () => {
-    const pool = Array.from({ length: 300 }, (_, i) =>
-      member({
-        id: 1 + ((i * 37) % 300),
-        updated_at: 1000 - Math.floor(i / 3),
-        hobby_ids: i % 4 ? String(i % 5) : '',
-        birthday: `19${90 + (i % 10)}-03-01`,
-        city: i % 3 ? '湖北省 武汉市 洪山区' : '浙江省 杭州市 西湖区',
-      }),
-    ).sort((x, y) => y.updated_at - x.updated_at || x.id - y.id)
-    const full = rankByMatch(viewer, pool, NOW)
-    const fast = rankInTieOrder(viewer, prepare(pool, NOW), NOW)
-    expect(fast.ids).toEqual(full.map((r) => r.row.id))
-    expect(fast.scores).toEqual(full.map((r) => r.score))
   })
 })
 

@@ -121,14 +121,3 @@ export function rankPrepared<R extends MatchRow>(viewer: MatchRow, candidates: P
 export function rankByMatch<R extends MatchRow>(viewer: MatchRow, candidates: R[], nowMs: number) {
   return rankPrepared(viewer, prepare(candidates, nowMs), nowMs)
 }
-
-/**
- * rankPrepared for candidates already in tie order (newest first, then the older account), as the
- * pool is read: a stable sort by score alone gives the same order at a fraction of the cost.
- */
-export function rankInTieOrder(viewer: MatchRow, candidates: Prepared[], nowMs: number) {
-  const score = scorerFor(viewer, nowMs)
-  const scores = candidates.map(score)
-  const order = candidates.map((_, i) => i).sort((a, b) => scores[b]! - scores[a]!)
-  return { ids: order.map((i) => candidates[i]!.row.id), scores: order.map((i) => scores[i]!) }
-}

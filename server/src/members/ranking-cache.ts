@@ -1,7 +1,7 @@
-/** A viewer's ranking: candidate ids best first, with their scores at the same positions. */
+/** A viewer's ranking: candidate ids best first, with their scores. */
 export interface Ranking {
   ids: number[]
-  scores: number[]
+  scores: Map<number, number>
 }
 
 /**

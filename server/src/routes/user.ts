@@ -2,7 +2,7 @@ import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
 import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
-import { prepare, rankInTieOrder, type Prepared } from '../members/match.js'
+import { prepare, rankPrepared, type Prepared } from '../members/match.js'
 import { placeOf } from '../members/place.js'
 import { readProfile } from '../members/profile.js'
 import { briefCache, rankingCache } from '../members/ranking-cache.js'
@@ -92,17 +92,16 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
           prepare(await members.pool(genders, mode === 'hl', CANDIDATE_POOL + 1), config.now()),
         )
         const candidates = pool.filter((c) => c.row.id !== viewer.id).slice(0, CANDIDATE_POOL)
-        return rankInTieOrder(viewer, candidates, config.now())
+        const ranked = rankPrepared(viewer, candidates, config.now())
+        return { ids: ranked.map((r) => r.row.id), scores: new Map(ranked.map((r) => [r.row.id, r.score])) }
       })
       // only the page shown, and only what a record of another member carries (the viewer is not
       // among the candidates): the full 47-column rows cost more to read than the rest of the request
-      const ids = window(ranking.ids)
-      const scores = new Map(window(ranking.scores).map((s, i) => [ids[i]!, s]))
-      const rows = await members.cardsByIds(ids)
+      const rows = await members.cardsByIds(window(ranking.ids))
       return ok({
         list: rows.map((row) => {
           const card = cardRecord(row, viewer, origin)
-          card.match_score = scores.get(row.id) ?? 0
+          card.match_score = ranking.scores.get(row.id) ?? 0
           return card
         }),
       })

@@ -143,15 +143,16 @@ test('a member deletes the account, and the number then signs in as a new member
   await screen(page, 'user').getByRole('button', { name: '系统设置' }).click()
   const system = screen(page, 'system')
   await system.getByRole('button', { name: '注销账号' }).click()
-  const dialog = page.getByRole('dialog')
-  await expect(dialog.getByText('确定要注销账号吗？')).toBeVisible()
+  // a notice is drawn as a dialog too, so name the one meant by its text
+  const dialog = page.getByRole('dialog').filter({ hasText: '确定要注销账号吗？' })
+  await expect(dialog).toBeVisible()
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toBeHidden()
   await expect(system).toBeVisible()
 
   await system.getByRole('button', { name: '注销账号' }).click()
   // the cancelled dialog may still be fading out beside the new one
-  await page.getByRole('dialog').last().getByRole('button', { name: '确定注销' }).click()
+  await dialog.last().getByRole('button', { name: '确定注销' }).click()
   await expect(page).toHaveURL(/#\/pages\/login\/login$/)
   await expect(page.getByRole('button', { name: '注册/登录' })).toBeVisible()
 

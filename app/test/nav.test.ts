@@ -5,7 +5,7 @@ import { fakeHost, settle } from './fake-host'
 import { createSession } from '../src/session'
 import { openFirstScreen } from '../src/launch'
 
-// A browser's session history as the spec of History describes it: pushState drops the forward
+// A browser's session history as browsers keep it: pushState drops the forward
 // entries, back and forward fire popstate with the state of the entry arrived at, and following a
 // new fragment adds an unstamped entry.
 function fakeBrowser(start = 'http://app.test/') {

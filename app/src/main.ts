@@ -12,6 +12,7 @@ import { log, setLogSink } from './utils/log'
 import { sharedIm } from './im'
 import { createInbox, inboxNudger } from './im/inbox'
 import { afterFirstPaint } from './host/web/later'
+import { loadViewTable } from './pages'
 
 // A request that got no reply has already been reported to the member; the action just stops.
 function onError(e: unknown) {
@@ -67,6 +68,11 @@ void afterFirstPaint().then(() => {
   if (navigator.top()?.def.tab) nudgeInbox()
   navigator.onChange((top) => top.def.tab && nudgeInbox())
 })
+
+// the later screens' loaders, so a tap on a tab or a row does not wait for them
+void afterFirstPaint()
+  .then(loadViewTable)
+  .catch(() => {})
 
 // mouse input for the touch-only components, on a desktop browser
 void afterFirstPaint().then(() => import('@vant/touch-emulator'))

@@ -25,5 +25,13 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
   // every browser the app serves preloads modules itself
-  build: { target: 'es2020', chunkSizeWarningLimit: 800, modulePreload: { polyfill: false }, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    modulePreload: { polyfill: false },
+    manifest: true,
+    // a component defined and never used (the library's config provider, kept only for its key by
+    // the icon every form draws) is dropped like any other unused value
+    rolldownOptions: { treeshake: { manualPureFunctions: ['defineComponent'] } },
+  },
 })

@@ -70,6 +70,12 @@ try {
   for (const total of [10_000, 100_000]) {
     await seedTo(total)
     await viewers()
+    // the members just added change who is newest: let the pools kept from before go
+    const poolMs = t.config.recommendPoolMs
+    t.config.recommendPoolMs = 0
+    t.config.recommendCacheMs = 0
+    for (const token of viewerTokens.slice(0, 2)) await fetch(url, { headers: { token } })
+    t.config.recommendPoolMs = poolMs
     for (const connections of [16, 200]) {
       t.config.recommendCacheMs = 0
       // warm up: statements prepared, the JIT settled

@@ -12,10 +12,10 @@ async function run(opts) {
   const deadline = opts.deadlineMs ?? 20_000
   const okStatus = new Set([opts.expectStatus ?? 200].flat())
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-  const times = []
+  let times = []
   let sent = 0
   let bad = 0
-  const t0 = performance.now()
+  let t0 = performance.now()
   const one = (i) =>
     new Promise((resolve, reject) => {
       const s = performance.now()
@@ -33,6 +33,13 @@ async function run(opts) {
       })
       req.on('error', reject)
     })
+  // Every connection is opened and used once before the clock starts: the figures are of requests
+  // on open keep-alive connections, and a burst of new connections queued behind busy ones would
+  // otherwise show up as a tail of whole seconds.
+  await Promise.all(Array.from({ length: connections }, (_, i) => one(i)))
+  times = []
+  bad = 0
+  t0 = performance.now()
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (sent < requests && performance.now() - t0 < deadline) await one(sent++)

@@ -7,3 +7,7 @@ export interface Envelope<T = unknown> {
 export const ok = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })
 
 export const fail = (msg: string, data: unknown = null): Envelope => ({ code: 0, msg, data })
+
+/** An ok envelope whose list is already JSON text, item by item. */
+export const okListJson = (items: string[], msg = '操作成功'): string =>
+  `{"code":1,"msg":${JSON.stringify(msg)},"data":{"list":[${items.join(',')}]}}`

@@ -244,6 +244,18 @@ describe('tuijian=ai', () => {
       'same-goal-differs': ['', ''],
       nobody: ['', ''],
     })
+    // the same cards, shortly after, for a viewer with the other goal
+    const { token, userinfo } = await t.signIn('13800000002')
+    await setRow(t.db, userinfo.id, { gender: 2, nickname: '她', registered: 1, lianaivalue: '没考虑清楚' })
+    const theirs = Object.fromEntries(
+      (await list({ tuijian: 'ai' }, token)).map((r) => [r.nickname, r.lianaivalue]),
+    )
+    expect(theirs).toEqual({
+      everyone: '先认真谈场恋爱再说',
+      'same-goal-match': '',
+      'same-goal-differs': '没考虑清楚',
+      nobody: '',
+    })
   })
 })
 
@@ -283,6 +295,32 @@ describe('the recommendation pool', () => {
       }
     },
   )
+
+  it('shows a kept ranking with the cards of now: a change shows, a deleted member is left out', async () => {
+    const me = await viewer()
+    const stays = await addMember(t.db, { gender: 1, nickname: 'stays' })
+    const leaves = await addMember(t.db, { gender: 1, nickname: 'leaves' })
+    expect((await list({ tuijian: 'ai' }, me.token)).map((r) => r.nickname).sort()).toEqual([
+      'leaves',
+      'stays',
+    ])
+    await setRow(t.db, stays, { nickname: 'renamed' })
+    await setRow(t.db, leaves, { deleted_at: 1 })
+    // the candidates are read anew, the ranking is still the one kept
+    t.clock.advance(t.config.recommendPoolMs)
+    expect(t.config.recommendPoolMs).toBeLessThan(t.config.recommendCacheMs)
+    expect((await list({ tuijian: 'ai' }, me.token)).map((r) => r.nickname)).toEqual(['renamed'])
+  })
+
+  it('counts a candidate a year older from their birthday on, though their record is unchanged', async () => {
+    // 2025-06-15 in Beijing: 24 today, 25 tomorrow
+    const me = await viewer({ agesex: '20-24岁' })
+    await addMember(t.db, { gender: 1, nickname: 'birthday-tomorrow', birthday: '2000-06-16' })
+    const score = async () => (await list({ tuijian: 'ai' }, me.token))[0]!.match_score
+    const today = await score()
+    t.clock.advance(24 * 3600_000)
+    expect(await score()).toBe(today - 20)
+  })
 
   it('keeps a ranking briefly, and anew once the time is up or the caller changes their profile', async () => {
     const me = await viewer()

@@ -110,6 +110,37 @@ describe('match score', () => {
     const c = member({ id: 4, updated_at: 20 })
     expect(rankByMatch(viewer, [a, c, b], NOW).map((r) => r.row.id)).toEqual([3, 4, 5])
   })
+
+  it('orders a mixed crowd as a full sort by score, activity and account would, never ranking the viewer', () => {
+    // a fixed pseudo-random crowd: scores repeat, activity ties, ids out of order
+    let seed = 7
+    const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n
+    const crowd = Array.from({ length: 300 }, (_, i) =>
+      member({
+        id: 1000 - i * 3,
+        updated_at: next(20),
+        hobby_ids: ['', '1', '1,2', '2,3,4'][next(4)]!,
+        birthday: ['', '1996-06-01', '1980-01-01'][next(3)]!,
+        agesex: ['', '24-32岁', '40-50岁'][next(3)]!,
+        city: ['', '湖北省 宜昌市 西陵区', '广东省 深圳市 南山区'][next(3)]!,
+        avatar: next(2) ? '' : '/a.png',
+      }),
+    )
+    const me = member({
+      id: crowd[5]!.id,
+      hobby_ids: '1,2',
+      agesex: '24-32岁',
+      birthday: '1997-01-01',
+      city: '湖北省 武汉市',
+    })
+    const expected = crowd
+      .filter((m) => m.id !== me.id)
+      .map((m) => ({ id: m.id, updated_at: m.updated_at, score: matchScore(me, m, NOW) }))
+      .sort((x, y) => y.score - x.score || y.updated_at - x.updated_at || x.id - y.id)
+    const ranked = rankByMatch(me, crowd, NOW)
+    expect(ranked.map((r) => [r.row.id, r.score])).toEqual(expected.map((e) => [e.id, e.score]))
+    expect(new Set(expected.map((e) => e.score)).size).toBeGreaterThan(5)
+  })
 })
 
 describe('place and date helpers', () => {

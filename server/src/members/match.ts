@@ -68,6 +68,9 @@ const inRange = (age: number | null, range: [number, number] | null) =>
 /** What the score reads of a candidate, worked out once however many viewers rank them. */
 export interface Prepared<R extends MatchRow = MatchRow> {
   row: R
+  // copied out of the row: a row of many columns is slow to read in the ranking's loops
+  id: number
+  updatedAt: number
   age: number | null
   range: [number, number] | null
   province: string
@@ -79,6 +82,8 @@ export interface Prepared<R extends MatchRow = MatchRow> {
 export function prepare<R extends MatchRow>(rows: R[], nowMs: number): Prepared<R>[] {
   return rows.map((row) => ({
     row,
+    id: row.id,
+    updatedAt: row.updated_at,
     age: ageOn(row.birthday, nowMs),
     range: parseAgeRange(row.agesex),
     province: homeProvince(row),
@@ -109,12 +114,60 @@ export function matchScore(viewer: MatchRow, candidate: MatchRow, nowMs: number)
   return scorerFor(viewer, nowMs)(prepare([candidate], nowMs)[0]!)
 }
 
-/** Prepared candidates best first; ties go to the most recently updated, then the oldest account. */
-export function rankPrepared<R extends MatchRow>(viewer: MatchRow, candidates: Prepared<R>[], nowMs: number) {
+/**
+ * A viewer's ranking of prepared candidates: ids best first and their scores, at most `limit`,
+ * never the viewer. Ties go to the most recently updated, then the oldest account.
+ */
+export function rankingOf(viewer: MatchRow, candidates: Prepared[], nowMs: number, limit = Infinity) {
   const score = scorerFor(viewer, nowMs)
-  return candidates
-    .map((c) => ({ row: c.row, score: score(c) }))
-    .sort((a, b) => b.score - a.score || b.row.updated_at - a.row.updated_at || a.row.id - b.row.id)
+  let ordered = candidates.filter((c) => c.id !== viewer.id)
+  if (!inTieOrder(ordered)) ordered = ordered.sort(tieOrder)
+  if (ordered.length > limit) ordered.length = limit
+  const scores = new Float64Array(ordered.length)
+  for (let i = 0; i < ordered.length; i++) scores[i] = score(ordered[i]!)
+  const ids: number[] = []
+  const ranked: number[] = []
+  for (const i of bestFirst(scores)) {
+    ids.push(ordered[i]!.id)
+    ranked.push(scores[i]!)
+  }
+  return { ids, scores: ranked }
+}
+
+/** Prepared candidates best first, each with its score; see rankingOf. */
+export function rankPrepared<R extends MatchRow>(viewer: MatchRow, candidates: Prepared<R>[], nowMs: number) {
+  const byId = new Map(candidates.map((c) => [c.row.id, c.row]))
+  const { ids, scores } = rankingOf(viewer, candidates, nowMs)
+  return ids.map((id, i) => ({ row: byId.get(id)!, score: scores[i]! }))
+}
+
+const tieOrder = (a: Prepared, b: Prepared) => b.updatedAt - a.updatedAt || a.id - b.id
+
+function inTieOrder(candidates: Prepared[]): boolean {
+  for (let i = 1; i < candidates.length; i++)
+    if (tieOrder(candidates[i - 1]!, candidates[i]!) > 0) return false
+  return true
+}
+
+/** Highest score first, equal scores in the order given. */
+function bestFirst(scores: Float64Array): Uint32Array {
+  const order = new Uint32Array(scores.length)
+  let max = 0
+  let small = true
+  for (const s of scores) {
+    if (Number.isInteger(s) && s >= 0 && s <= 4096) max = Math.max(max, s)
+    else small = false
+  }
+  if (!small) {
+    for (let i = 0; i < order.length; i++) order[i] = i
+    return order.sort((a, b) => scores[b]! - scores[a]! || a - b)
+  }
+  // scores are small whole numbers: a counting sort, one pass to count and one to place
+  const starts = new Uint32Array(max + 2)
+  for (const s of scores) starts[max - s + 1]!++
+  for (let k = 1; k < starts.length; k++) starts[k]! += starts[k - 1]!
+  for (let i = 0; i < scores.length; i++) order[starts[max - scores[i]!]!++] = i
+  return order
 }
 
 /** Candidates best first; ties go to the most recently updated, then the oldest account. */

@@ -1,7 +1,7 @@
-/** A viewer's ranking: candidate ids best first, with their scores. */
+/** A viewer's ranking: candidate ids best first, and their scores in the same order. */
 export interface Ranking {
   ids: number[]
-  scores: Map<number, number>
+  scores: number[]
 }
 
 /**

@@ -55,14 +55,15 @@ export function cardRecord(
   out.url = `/#/pages/login/login?invite=${row.id}`
   // others get an alias the relay understands: the client id itself is what the device listens on
   if (!own) out.push_clientid = pushAlias(row.id, row.push_clientid)
-  if (!own && !goalVisible(row, viewer)) {
+  if (!own && !goalShownTo(row, viewer)) {
     out.lianaivalue = ''
     if (row.bio === row.lianaivalue) out.bio = ''
   }
   return out
 }
 
-function goalVisible(row: CardRow, viewer: MemberRow | null): boolean {
+/** Whether the viewer may see the member's relationship goal. */
+export function goalShownTo(row: CardRow, viewer: Pick<MemberRow, 'lianaivalue'> | null): boolean {
   if (row.lianaistatus === 0) return true
   if (row.lianaistatus === 1)
     return viewer !== null && viewer.lianaivalue !== '' && viewer.lianaivalue === row.lianaivalue

@@ -62,6 +62,10 @@ export type ProfileChanges = Partial<Pick<MemberRow, EditableColumn>>
 /** Candidates fetched before scoring; the newest active members first. */
 export const CANDIDATE_POOL = 1000
 
+/** A candidate as the pool keeps it: what the score reads and what the page shows. */
+export type PoolRow = MatchRow & CardRow
+export const POOL_COLUMNS = [...new Set([...MATCH_COLUMNS, ...CARD_COLUMNS])]
+
 export function memberRepo(db: Db) {
   const live = () => db.selectFrom('members').selectAll().where('deleted_at', 'is', null)
   const byId = (id: number) => live().where('id', '=', id).executeTakeFirst()
@@ -101,15 +105,15 @@ export function memberRepo(db: Db) {
         .executeTakeFirstOrThrow()
     },
     /**
-     * Who may be recommended, with only the columns the match score reads: the newest active of
-     * the genders given, at most `limit`. One query per gender, each walking the recommendation
+     * Who may be recommended, with the columns the match score reads and a card shows: the newest
+     * active of the genders given, at most `limit`. One query per gender, each walking the recommendation
      * index in its order and stopping at the limit, so the cost does not grow with the member base.
      */
-    async pool(genders: number[], signedOnly: boolean, limit = CANDIDATE_POOL): Promise<MatchRow[]> {
+    async pool(genders: number[], signedOnly: boolean, limit = CANDIDATE_POOL): Promise<PoolRow[]> {
       const ofGender = (gender: number) => {
         let q = db
           .selectFrom('members as m')
-          .select(MATCH_COLUMNS.map((c) => `m.${c}` as const))
+          .select(POOL_COLUMNS.map((c) => `m.${c}` as const))
           .where('m.registered', '=', 1)
           .where('m.gender', '=', gender)
           .where('m.deleted_at', 'is', null)

@@ -1,12 +1,14 @@
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
-import { fail, ok } from '../envelope.js'
+import { fail, ok, okListJson } from '../envelope.js'
 import { fields, originOf } from '../http.js'
-import { prepare, rankPrepared, type Prepared } from '../members/match.js'
+import { candidatePools } from '../members/candidate-pool.js'
+import { rankingOf } from '../members/match.js'
 import { placeOf } from '../members/place.js'
 import { readProfile } from '../members/profile.js'
-import { briefCache, rankingCache } from '../members/ranking-cache.js'
-import { cardRecord, memberRecord } from '../members/record.js'
+import { rankingCache } from '../members/ranking-cache.js'
+import { cardTexts } from '../members/card-texts.js'
+import { memberRecord } from '../members/record.js'
 import { foreignPicture } from '../members/account.js'
 import { CANDIDATE_POOL, memberRepo, type MemberRow } from '../members/repo.js'
 import { sessionRepo } from '../auth.js'
@@ -50,12 +52,17 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
   })
 
   const rankings = rankingCache(() => config.recommendCacheMs, config.now)
-  const pools = briefCache<Prepared[]>(() => config.recommendPoolMs, config.now)
+  const pools = candidatePools(
+    (genders, signedOnly) => members.pool(genders, signedOnly, CANDIDATE_POOL + 1),
+    () => config.recommendPoolMs,
+    config.now,
+  )
+  const texts = cardTexts()
 
   app.route({
     method: ['GET', 'POST'],
     url: '/api/user/get_list',
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const viewer = me(request)
       const f = fields(request)
       const origin = originOf(request, config)
@@ -86,25 +93,23 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
       const mode = f.tuijian || 'ai'
       if (mode !== 'ai' && mode !== 'hl') return fail('tuijian参数错误')
       const genders = viewer.gender === 1 ? [2] : viewer.gender === 2 ? [1] : [1, 2]
-      const ranking = await rankings.get(`${viewer.id}:${mode}`, async () => {
-        // the pool is the same for every viewer of a gender: read and prepared once for all of them
-        const pool = await pools(`${genders.join(',')}:${mode}`, async () =>
-          prepare(await members.pool(genders, mode === 'hl', CANDIDATE_POOL + 1), config.now()),
-        )
-        const candidates = pool.filter((c) => c.row.id !== viewer.id).slice(0, CANDIDATE_POOL)
-        const ranked = rankPrepared(viewer, candidates, config.now())
-        return { ids: ranked.map((r) => r.row.id), scores: new Map(ranked.map((r) => [r.row.id, r.score])) }
+      // the pool is the same for every viewer of a gender: read and prepared once for all of them
+      const pool = await pools(genders, mode === 'hl')
+      const ranking = await rankings.get(`${viewer.id}:${mode}`, async () =>
+        rankingOf(viewer, pool.prepared, config.now(), CANDIDATE_POOL),
+      )
+      // the page's cards come from the pool; a kept ranking may name someone the pool has since
+      // let go (gone quiet, deleted), read afresh so the deleted stay out
+      const ids = window(ranking.ids)
+      const scores = window(ranking.scores)
+      const missing = ids.filter((id) => !pool.byId.has(id))
+      const reread = new Map((await members.cardsByIds(missing)).map((r) => [r.id, r]))
+      const list: string[] = []
+      ids.forEach((id, i) => {
+        const row = pool.byId.get(id) ?? reread.get(id)
+        if (row) list.push(`${texts(row, viewer, origin)},"match_score":${scores[i]!}}`)
       })
-      // only the page shown, and only what a record of another member carries (the viewer is not
-      // among the candidates): the full 47-column rows cost more to read than the rest of the request
-      const rows = await members.cardsByIds(window(ranking.ids))
-      return ok({
-        list: rows.map((row) => {
-          const card = cardRecord(row, viewer, origin)
-          card.match_score = ranking.scores.get(row.id) ?? 0
-          return card
-        }),
-      })
+      return reply.type('application/json; charset=utf-8').send(okListJson(list))
     },
   })
 

@@ -14,6 +14,13 @@ export interface Bus {
    * transport (the subscriber then loads what it needs).
    */
   publish(topic: string, data: unknown, small?: unknown): void
+  /**
+   * For a store statement that sends an event itself, within its own transaction (so it goes out
+   * at the commit, and never if it rolls back): the channel, and the event's envelope with `data`
+   * null, for the statement to fill in, no larger than `maxBytes` in all. Null where there is no
+   * such way: then `publish` once committed.
+   */
+  inStore(topic: string): { channel: string; envelope: string; maxBytes: number } | null
   /** Handles the other instances' events of a topic, one at a time, in the order they were sent. */
   subscribe(topic: string, handler: (data: unknown) => void | Promise<void>): void
   close(): Promise<void>
@@ -21,7 +28,7 @@ export interface Bus {
 
 /** One instance (SQLite): nobody else to tell. */
 export function localBus(): Bus {
-  return { publish() {}, subscribe() {}, close: async () => {} }
+  return { publish() {}, inStore: () => null, subscribe() {}, close: async () => {} }
 }
 
 // PostgreSQL refuses NOTIFY payloads from 8000 bytes on
@@ -34,9 +41,11 @@ interface Envelope {
 }
 
 /**
- * PostgreSQL's LISTEN/NOTIFY on one connection of its own: notifications from one connection
- * arrive in the order sent, so events keep their order. While the connection is down events are
- * lost (clients catch up through history and the conversation poll); it reconnects by itself.
+ * PostgreSQL's LISTEN/NOTIFY, listening on one connection of its own. Events go out on that
+ * connection, or within the transaction of a store statement (`inStore`); either way PostgreSQL
+ * hands them on in the order their transactions committed, so events keep their order. While the
+ * listening connection is down events are lost (clients catch up through history and the
+ * conversation poll); it reconnects by itself.
  */
 export async function postgresBus(
   config: pg.ClientConfig,
@@ -104,6 +113,10 @@ export async function postgresBus(
       client.query('SELECT pg_notify($1, $2)', [channel, payload]).catch((err: Error) => {
         log.warn({ err: err.message, topic }, 'bus event not sent')
       })
+    },
+    inStore(topic) {
+      const envelope = JSON.stringify({ from: self, topic, data: null } satisfies Envelope)
+      return { channel, envelope, maxBytes: MAX_PAYLOAD }
     },
     subscribe(topic, handler) {
       handlers.set(topic, handler)

@@ -208,6 +208,18 @@ describe('the gate with a chat package', () => {
     ).toEqual([{ peer_id: b.id }, { peer_id: c.id }])
     for (const m of [a, b, c, d]) m.socket.close()
   })
+
+  it('unlocks a conversation for socket sends made without a record', async () => {
+    const a = await talker(t, base, '直发者')
+    const b = await talker(t, base, '直收者')
+    await packageFor(t, a.id, 1, t.clock.now + DAY)
+    const answers = []
+    for (const text of ['free', 'paid', 'again']) answers.push((await sendText(a.socket, b.id, text)).type)
+    expect(answers).toEqual(['sent', 'sent', 'sent'])
+    expect(await slotsUsed(t, a.id)).toBe(1)
+    expect(await sendText(b.socket, a.id, '回复')).toMatchObject({ type: 'error', code: 'gate' })
+    for (const m of [a, b]) m.socket.close()
+  })
 })
 
 describe('the conversation record', () => {

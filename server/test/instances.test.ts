@@ -67,6 +67,43 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one store', () => {
     expect(await sa.next((f) => f.type === 'receipt')).toMatchObject({ type: 'receipt', from: String(b.id) })
   })
 
+  it('delivers a message to the other instance as it was stored, one too long to travel whole too', async () => {
+    const a = await member(one, '长信甲')
+    const b = await member(two, '长信乙')
+    const sa = await open(imClient(base1, a.imToken))
+    const sb = await open(imClient(base2, b.imToken))
+    // four bytes a character: more than one notification carries, so the other instance loads it
+    for (const text of ['短信', '😀'.repeat(2000)]) {
+      const sent = await sendText(sa, b.id, text)
+      expect(sent.type).toBe('sent')
+      const { extra, ...message } = (await sb.next((f) => f.type === 'message')).message
+      const { extra: sentExtra, ...sentMessage } = sent.message
+      expect(message).toEqual({ ...sentMessage, text })
+      // the picture on the address each socket reached its instance at
+      expect(extra).toEqual({ ...sentExtra, portrait: `${base2.replace('ws', 'http')}/uploads/长信甲.png` })
+    }
+  })
+
+  it('lets exactly the free messages through when both members send at once on both instances', async () => {
+    const a = await member(one, '抢发甲')
+    const b = await member(two, '抢发乙')
+    const senders = [
+      [await open(imClient(base1, a.imToken)), b.id],
+      [await open(imClient(base2, a.imToken)), b.id],
+      [await open(imClient(base2, b.imToken)), a.id],
+      [await open(imClient(base1, b.imToken)), a.id],
+    ] as const
+    const answers = await Promise.all(
+      senders.flatMap(([socket, to], i) => [1, 2, 3].map((n) => sendText(socket, to, `${i}-${n}`))),
+    )
+    const free = one.config.chatFreeMessages
+    expect(answers.filter((f) => f.type === 'sent')).toHaveLength(free)
+    expect(answers.filter((f) => f.code === 'gate')).toHaveLength(12 - free)
+    const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM im_messages
+      WHERE pair_lo = ${Math.min(a.id, b.id)} AND pair_hi = ${Math.max(a.id, b.id)}`.execute(one.db)
+    expect(Number(counted.rows[0]!.n)).toBe(free)
+  })
+
   it("counts a member's messaging sockets on both instances against one cap", async () => {
     const m = await member(one, '戊')
     const cap = one.config.imSocketsPerMember

@@ -21,7 +21,7 @@ export interface WireMessage {
 export const SENT = 1
 export const READ = 4
 
-export function wireMessage(row: MessageRow, origin: string): WireMessage {
+export function wireMessage(row: Omit<MessageRow, 'id'>, origin: string): WireMessage {
   return {
     messageUId: row.uid,
     cmid: row.cmid,
@@ -39,6 +39,8 @@ export function wireMessage(row: MessageRow, origin: string): WireMessage {
 }
 
 export interface NewMessage {
+  /** The message's public id; a fresh one when not given. */
+  uid?: string
   senderId: number
   receiverId: number
   cmid: string
@@ -47,6 +49,8 @@ export interface NewMessage {
   senderAvatar: string
   sentAt: number
 }
+
+export const newUid = () => randomBytes(16).toString('base64url')
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
@@ -95,6 +99,8 @@ export function messageRepo(db: Db) {
     },
     byId: (id: number): Promise<MessageRow | undefined> =>
       db.selectFrom('im_messages').select(COLUMNS).where('id', '=', id).executeTakeFirst(),
+    byUid: (uid: string): Promise<MessageRow | undefined> =>
+      db.selectFrom('im_messages').select(COLUMNS).where('uid', '=', uid).executeTakeFirst(),
     /** The sender's message with this client message id, if it was stored before. */
     byCmid: (senderId: number, cmid: string): Promise<MessageRow | undefined> =>
       db
@@ -112,7 +118,7 @@ export function messageRepo(db: Db) {
       return db
         .insertInto('im_messages')
         .values({
-          uid: randomBytes(16).toString('base64url'),
+          uid: m.uid ?? newUid(),
           sender_id: m.senderId,
           receiver_id: m.receiverId,
           pair_lo: lo,

@@ -7,7 +7,8 @@ import { liveSockets } from '../live-sockets.js'
 import { heartbeat, memberIdOf, parseFrame, ridOf, sendFrame, type Frame } from '../sockets.js'
 import { GATE_REFUSED, type ChatGate } from './gate.js'
 import { conversationRepo, type ConversationRepo } from './conversations.js'
-import { messageRepo, wireMessage, type MessageRepo, type MessageRow } from './messages.js'
+import { wireMessage, type MessageRepo, type MessageRow } from './messages.js'
+import { MESSAGE_TOPIC, socketSendStore } from './socket-send.js'
 
 export const MAX_TEXT_CHARS = 2000
 const MAX_CMID_CHARS = 128
@@ -35,12 +36,10 @@ interface Connection {
 
 const charCount = (s: string) => [...s].length
 
-const MESSAGE_TOPIC = 'im.message'
 const RECEIPT_TOPIC = 'im.receipt'
 const CONVERSATION_TOPIC = 'im.conversation'
 
 class BadRequest extends Error {}
-class AlreadyStored extends Error {}
 
 /** The messaging socket: authenticate by IM token, then send, history, read receipts. */
 export function imSocket(
@@ -52,6 +51,7 @@ export function imSocket(
   }: { messages: MessageRepo; gate: ChatGate; conversations: ConversationRepo },
 ) {
   const online = new Map<number, Set<Connection>>()
+  const storeSend = socketSendStore(db, messages, gate, bus, config)
   const watch = heartbeat(app, HEARTBEAT_MS)
 
   /** Sends to every open socket of a member, but the one given. */
@@ -61,8 +61,14 @@ export function imSocket(
 
   // what other instances stored and sent reaches this instance's sockets of both members
   bus.subscribe(MESSAGE_TOPIC, async (data) => {
-    const d = data as { row?: MessageRow; id?: number }
-    const row = d.row ?? (d.id !== undefined ? await messages.byId(d.id) : undefined)
+    const d = data as Partial<{ row: Omit<MessageRow, 'id'>; uid: string; id: number }>
+    const row =
+      d.row ??
+      (d.uid !== undefined
+        ? await messages.byUid(d.uid)
+        : d.id !== undefined
+          ? await messages.byId(d.id)
+          : undefined)
     if (!row) return
     const out = (o: Connection) => ({ type: 'message', message: wireMessage(row, o.origin) })
     deliver(row.receiver_id, out)
@@ -122,55 +128,37 @@ export function imSocket(
 
   async function send(c: Connection, me: number, frame: Frame) {
     const rid = ridOf(frame)
-    const { cmid, text } = frame
+    const { cmid } = frame
     if (typeof cmid !== 'string' || cmid === '' || cmid.length > MAX_CMID_CHARS)
       throw new BadRequest('cmid错误')
     const to = memberIdOf(frame.to)
-    // one round trip for the resend check and both members: on a store across the network every
-    // query before the message is stored is delivery time
-    const found = await messages.beforeSend(me, to ?? me, cmid)
-    // a resend (after a reconnect, say) answers what was stored, and nobody gets it twice
-    const stored = found.storedId === null ? undefined : await messages.byId(found.storedId)
-    if (stored) return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(stored, c.origin) })
-
-    if (to === null) throw new BadRequest('接收人错误')
-    if (to === me) throw new BadRequest('不能给自己发消息')
-    if (typeof text !== 'string' || text === '' || charCount(text) > MAX_TEXT_CHARS)
-      throw new BadRequest('消息内容需为1-2000个字')
-    const sender = found.members.find((m) => m.id === me)
-    if (!sender) return refuseAuth(c)
-    if (!found.members.some((m) => m.id === to && m.registered)) throw new BadRequest('用户不存在')
-    // the gate's count and the message are one transaction, so sends arriving together (from
-    // another device, or on another instance) cannot both take the last free message
-    let row: MessageRow | undefined
-    try {
-      row = await db.transaction().execute(async (trx) => {
-        // the same rule as the conversation record, so the socket is no way around it
-        if ((await gate.admit(trx, me, to, 'socket')) === 'refused') return undefined
-        // who sent it and with which face is the service's to say, whatever `extra` claimed
-        const stored = await messageRepo(trx).insert({
-          senderId: me,
-          receiverId: to,
-          cmid,
-          text,
-          senderName: sender.nickname,
-          senderAvatar: sender.avatar,
-          sentAt: config.now(),
-        })
-        // stored meanwhile under the same id (another device resent it): undo this one's unlock
-        if (!stored) throw new AlreadyStored()
-        return stored
-      })
-    } catch (err) {
-      if (!(err instanceof AlreadyStored)) throw err
+    const text =
+      typeof frame.text === 'string' && frame.text !== '' && charCount(frame.text) <= MAX_TEXT_CHARS
+        ? frame.text
+        : null
+    if (to === null || to === me || text === null) {
+      // a resend (after a reconnect, say) answers what was stored, whatever else the frame says
       const earlier = await messages.byCmid(me, cmid)
-      if (!earlier) throw err
+      if (earlier) return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(earlier, c.origin) })
+      throw new BadRequest(
+        to === null ? '接收人错误' : to === me ? '不能给自己发消息' : '消息内容需为1-2000个字',
+      )
+    }
+    const outcome = await storeSend({ senderId: me, receiverId: to, cmid, text })
+    if (outcome.kind === 'no_sender') return refuseAuth(c)
+    if (outcome.kind === 'no_receiver') throw new BadRequest('用户不存在')
+    if (outcome.kind === 'refused')
+      return sendFrame(c.socket, { type: 'error', rid, code: 'gate', msg: GATE_REFUSED })
+    if (outcome.kind === 'resend' || outcome.kind === 'duplicate') {
+      // nobody gets it twice: the sender is answered with what was stored
+      const earlier =
+        outcome.kind === 'resend' ? await messages.byId(outcome.id) : await messages.byCmid(me, cmid)
+      if (!earlier) throw new Error('message stored under its client id not found')
       return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(earlier, c.origin) })
     }
-    if (!row) return sendFrame(c.socket, { type: 'error', rid, code: 'gate', msg: GATE_REFUSED })
-    // stored for good: the peer hears of it now, the list bookkeeping follows (each round trip to
-    // the store before this is delivery time); the other instances first, their way is longest
-    bus.publish(MESSAGE_TOPIC, { row }, { id: row.id })
+    const row = outcome.row
+    // stored for good, and the other instances told: the peer hears of it now, the list
+    // bookkeeping follows (each round trip to the store before this is delivery time)
     const out = (o: Connection) => ({ type: 'message', message: wireMessage(row, o.origin) })
     deliver(to, out)
     deliver(me, out, c)

@@ -10,6 +10,7 @@ import { rateCounts } from './009_rate_counts.js'
 import { wallet } from './010_wallet.js'
 import { desk } from './011_desk.js'
 import { chatCounts } from './012_chat_counts.js'
+import { socketSend } from './013_socket_send.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -28,6 +29,11 @@ export interface Migration {
   version: number
   name: string
   sql: (d: SqlDialect) => string
+  /**
+   * PostgreSQL only, after `sql`: whole statements, run as they are (a function's body holds
+   * semicolons). Only for what saves round trips on a hot path; SQLite runs the same steps in-process.
+   */
+  postgres?: string[]
 }
 
 /** Every migration in order. A new one takes the next version and goes at the end. */
@@ -44,6 +50,7 @@ export const MIGRATIONS: Migration[] = [
   wallet,
   desk,
   chatCounts,
+  socketSend,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

@@ -1,0 +1,155 @@
+import { CompiledQuery } from 'kysely'
+import type { Bus } from '../bus.js'
+import type { Config } from '../config.js'
+import { isPostgres, type Db } from '../db/index.js'
+import type { ChatGate } from './gate.js'
+import { messageRepo, newUid, type MessageRepo, type MessageRow } from './messages.js'
+
+export const MESSAGE_TOPIC = 'im.message'
+
+/** A message event: the message itself, or where it would not fit the bus its uid (or id). */
+export type MessageEvent = { row: Omit<MessageRow, 'id'> } | { uid: string } | { id: number }
+
+/** A send whose frame is well formed: a receiver other than the sender, a text of a fit length. */
+export interface SocketSend {
+  senderId: number
+  receiverId: number
+  cmid: string
+  text: string
+}
+
+export type SendOutcome =
+  /** Stored now; the other instances have been told. */
+  | { kind: 'stored'; row: MessageRow }
+  /** Sent before under this client message id: the stored message's id. */
+  | { kind: 'resend'; id: number }
+  /** The sender's account is gone. */
+  | { kind: 'no_sender' }
+  /** The receiver is no registered member. */
+  | { kind: 'no_receiver' }
+  /** The chat gate said no. */
+  | { kind: 'refused' }
+  /** Stored meanwhile under the same client message id (another device sent it at once). */
+  | { kind: 'duplicate' }
+
+// the function of the socket_send migration: every step below in one round trip
+const SEND_SQL =
+  'SELECT admission, message_id, message_status, sender_nickname, sender_picture FROM im_socket_send(' +
+  '$1::bigint, $2::bigint, $3::bigint, $4, $5, $6, $7::bigint, $8, $9, $10::bigint)'
+
+type Admission = 'resend' | 'no_sender' | 'no_receiver' | 'ticket' | 'free' | 'unlocked' | 'stored' | 'slow'
+
+class AlreadyStored extends Error {}
+
+/**
+ * Stores a socket send: answers a resend with what was stored, checks both members, and stores the
+ * message if the chat gate lets it through, counted in the same transaction so sends arriving
+ * together (from another device, or on another instance) cannot both take the last free message;
+ * then tells the other instances.
+ */
+export function socketSendStore(db: Db, messages: MessageRepo, gate: ChatGate, bus: Bus, config: Config) {
+  /** The gate in full and the insert, in one transaction of the service's own. */
+  async function inTransaction(
+    m: SocketSend,
+    sender: { nickname: string; avatar: string },
+    uid: string,
+    sentAt: number,
+  ): Promise<SendOutcome> {
+    let row: MessageRow | undefined
+    try {
+      row = await db.transaction().execute(async (trx) => {
+        if ((await gate.admit(trx, m.senderId, m.receiverId, 'socket')) === 'refused') return undefined
+        // who sent it and with which face is the service's to say, whatever the client claimed
+        const stored = await messageRepo(trx).insert({
+          uid,
+          senderId: m.senderId,
+          receiverId: m.receiverId,
+          cmid: m.cmid,
+          text: m.text,
+          senderName: sender.nickname,
+          senderAvatar: sender.avatar,
+          sentAt,
+        })
+        // stored meanwhile under the same id: undo this one's count or unlock
+        if (!stored) throw new AlreadyStored()
+        return stored
+      })
+    } catch (err) {
+      if (err instanceof AlreadyStored) return { kind: 'duplicate' }
+      throw err
+    }
+    if (!row) return { kind: 'refused' }
+    const { id, ...message } = row
+    bus.publish(MESSAGE_TOPIC, { row: message } satisfies MessageEvent, { id } satisfies MessageEvent)
+    return { kind: 'stored', row }
+  }
+
+  async function inSteps(m: SocketSend): Promise<SendOutcome> {
+    const found = await messages.beforeSend(m.senderId, m.receiverId, m.cmid)
+    if (found.storedId !== null) return { kind: 'resend', id: found.storedId }
+    const sender = found.members.find((x) => x.id === m.senderId)
+    if (!sender) return { kind: 'no_sender' }
+    if (!found.members.some((x) => x.id === m.receiverId && x.registered)) return { kind: 'no_receiver' }
+    return inTransaction(m, sender, newUid(), config.now())
+  }
+
+  /** On PostgreSQL the same steps in one function: each round trip before delivery is delivery time. */
+  async function inOneStatement(m: SocketSend): Promise<SendOutcome> {
+    const uid = newUid()
+    const sentAt = config.now()
+    const event = bus.inStore(MESSAGE_TOPIC)
+    const { rows } = await db.executeQuery<{
+      admission: Admission
+      message_id: number | null
+      message_status: number | null
+      sender_nickname: string | null
+      sender_picture: string | null
+    }>(
+      CompiledQuery.raw(SEND_SQL, [
+        m.senderId,
+        m.receiverId,
+        config.chatFreeMessages,
+        uid,
+        m.cmid,
+        m.text,
+        sentAt,
+        event?.channel ?? null,
+        event?.envelope ?? null,
+        event?.maxBytes ?? null,
+      ]),
+    )
+    const r = rows[0]!
+    const sender = { nickname: r.sender_nickname ?? '', avatar: r.sender_picture ?? '' }
+    switch (r.admission) {
+      case 'resend':
+        return { kind: 'resend', id: r.message_id! }
+      case 'no_sender':
+      case 'no_receiver':
+        return { kind: r.admission }
+      case 'stored':
+        return { kind: 'duplicate' }
+      // a package to open, or a refusal: nothing was changed, the full rule decides
+      case 'slow':
+        return inTransaction(m, sender, uid, sentAt)
+    }
+    const row: MessageRow = {
+      id: r.message_id!,
+      uid,
+      sender_id: m.senderId,
+      receiver_id: m.receiverId,
+      cmid: m.cmid,
+      text: m.text,
+      sender_name: sender.nickname,
+      sender_avatar: sender.avatar,
+      sent_at: sentAt,
+      status: r.message_status!,
+    }
+    if (!event) {
+      const { id, ...message } = row
+      bus.publish(MESSAGE_TOPIC, { row: message } satisfies MessageEvent, { id } satisfies MessageEvent)
+    }
+    return { kind: 'stored', row }
+  }
+
+  return isPostgres(db) ? inOneStatement : inSteps
+}

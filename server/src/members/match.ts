@@ -57,6 +57,13 @@ const COMPLETENESS: ((m: MatchRow) => boolean)[] = [
   (m) => m.principle_ids !== '',
 ]
 
+/** The ids of a hobby list; what is not a vocabulary id cannot be shared and is left out. */
+function hobbyIds(list: string): number[] {
+  return splitList(list)
+    .map(Number)
+    .filter((h) => Number.isSafeInteger(h) && h >= 0)
+}
+
 /** Share of the profile filled in, 0..1. */
 export function completeness(m: MatchRow): number {
   return COMPLETENESS.filter((test) => test(m)).length / COMPLETENESS.length
@@ -74,7 +81,8 @@ export interface Prepared<R extends MatchRow = MatchRow> {
   age: number | null
   range: [number, number] | null
   province: string
-  hobbies: string[]
+  /** Hobby ids (vocabulary ids, whole numbers). */
+  hobbies: number[]
   /** The completeness points, already weighted. */
   filled: number
 }
@@ -87,20 +95,26 @@ export function prepare<R extends MatchRow>(rows: R[], nowMs: number): Prepared<
     age: ageOn(row.birthday, nowMs),
     range: parseAgeRange(row.agesex),
     province: homeProvince(row),
-    hobbies: splitList(row.hobby_ids),
+    hobbies: hobbyIds(row.hobby_ids),
     filled: Math.round(completeness(row) * WEIGHTS.completeProfile),
   }))
 }
 
 /** Scores prepared candidates for one viewer; what depends on the viewer alone is worked out once. */
 export function scorerFor(viewer: MatchRow, nowMs: number): (candidate: Prepared) => number {
-  const mine = new Set(splitList(viewer.hobby_ids))
+  // the viewer's hobbies as a table indexed by id: the hottest test of the ranking
+  const ids = hobbyIds(viewer.hobby_ids)
+  const top = Math.max(0, ...ids)
+  const table = top < 1 << 16 ? new Uint8Array(top + 1) : null
+  const set = table ? null : new Set(ids)
+  if (table) for (const h of ids) table[h] = 1
   const wanted = parseAgeRange(viewer.agesex)
   const viewerAge = ageOn(viewer.birthday, nowMs)
   const province = homeProvince(viewer)
   return (c) => {
     let shared = 0
-    for (const h of c.hobbies) if (mine.has(h)) shared++
+    if (table) for (const h of c.hobbies) shared += h < table.length ? table[h]! : 0
+    else for (const h of c.hobbies) if (set!.has(h)) shared++
     let score = shared * WEIGHTS.sharedHobby
     if (inRange(c.age, wanted)) score += WEIGHTS.inAgeRange
     if (inRange(viewerAge, c.range)) score += WEIGHTS.viewerInTheirRange

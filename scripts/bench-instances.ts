@@ -7,7 +7,7 @@
 import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { openStore, scratchDatabase, type Store } from '../server/src/db/index.js'
@@ -21,6 +21,7 @@ const DEADLINE_MS = 15_000
 const POOL = 500
 const MESSAGES = 1000
 const root = join(import.meta.dirname, '..')
+const startLoad = loadavg()[0]!
 
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!
@@ -249,7 +250,11 @@ for (const r of rows) {
       `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${cut}${bad}`,
   )
 }
-console.log(`message delivery, ${MESSAGES} messages one after another`)
+// the tail follows the machine's other work (every hop of a message is a process to wake): the load
+// as the run began, before its own
+console.log(
+  `message delivery, ${MESSAGES} messages one after another (machine load average ${startLoad.toFixed(1)})`,
+)
 const show = (label: string, l?: { p50: number; p99: number }) =>
   l && console.log(`${label.padEnd(42)} median ${l.p50.toFixed(3)} ms, p99 ${l.p99.toFixed(3)} ms`)
 show('same SQLite instance', latency.same)

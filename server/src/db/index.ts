@@ -36,8 +36,11 @@ export type StoreKind = 'sqlite' | 'postgres'
 export interface Store {
   db: Db
   kind: StoreKind
-  /** PostgreSQL only: where the live-delivery bus listens, and on which channel. */
-  pg?: { config: pg.ClientConfig; channel: string }
+  /**
+   * PostgreSQL only: where the live-delivery bus listens, and on which channel; and the pool under
+   * `db`, for the one statement that runs prepared by name (see im/socket-send.ts).
+   */
+  pg?: { config: pg.ClientConfig; channel: string; pool: pg.Pool }
   close(): Promise<void>
 }
 
@@ -122,7 +125,7 @@ async function openPostgres(options: {
     db,
     kind: 'postgres',
     // one database may hold several schemas (tests): each has its own channel
-    pg: { config, channel: schema ? `morvana_${schema}` : 'morvana' },
+    pg: { config, channel: schema ? `morvana_${schema}` : 'morvana', pool },
     async close() {
       await db.destroy()
       if (schema && options.dropSchemaOnClose)

@@ -1,7 +1,7 @@
-import { CompiledQuery } from 'kysely'
+import type pg from 'pg'
 import type { Bus } from '../bus.js'
 import type { Config } from '../config.js'
-import { isPostgres, type Db } from '../db/index.js'
+import type { Store } from '../db/index.js'
 import type { ChatGate } from './gate.js'
 import { messageRepo, newUid, type MessageRepo, type MessageRow } from './messages.js'
 
@@ -47,7 +47,15 @@ class AlreadyStored extends Error {}
  * together (from another device, or on another instance) cannot both take the last free message;
  * then tells the other instances.
  */
-export function socketSendStore(db: Db, messages: MessageRepo, gate: ChatGate, bus: Bus, config: Config) {
+export function socketSendStore(
+  store: Store,
+  messages: MessageRepo,
+  gate: ChatGate,
+  bus: Bus,
+  config: Config,
+) {
+  const db = store.db
+
   /** The gate in full and the insert, in one transaction of the service's own. */
   async function inTransaction(
     m: SocketSend,
@@ -94,18 +102,21 @@ export function socketSendStore(db: Db, messages: MessageRepo, gate: ChatGate, b
   }
 
   /** On PostgreSQL the same steps in one function: each round trip before delivery is delivery time. */
-  async function inOneStatement(m: SocketSend): Promise<SendOutcome> {
+  async function inOneStatement(pool: pg.Pool, m: SocketSend): Promise<SendOutcome> {
     const uid = newUid()
     const sentAt = config.now()
     const event = bus.inStore(MESSAGE_TOPIC)
-    const { rows } = await db.executeQuery<{
+    const { rows } = await pool.query<{
       admission: Admission
       message_id: number | null
       message_status: number | null
       sender_nickname: string | null
       sender_picture: string | null
-    }>(
-      CompiledQuery.raw(SEND_SQL, [
+    }>({
+      // prepared once per connection: the call is not parsed and planned again for every message
+      name: 'im_socket_send',
+      text: SEND_SQL,
+      values: [
         m.senderId,
         m.receiverId,
         config.chatFreeMessages,
@@ -116,8 +127,8 @@ export function socketSendStore(db: Db, messages: MessageRepo, gate: ChatGate, b
         event?.channel ?? null,
         event?.envelope ?? null,
         event?.maxBytes ?? null,
-      ]),
-    )
+      ],
+    })
     const r = rows[0]!
     const sender = { nickname: r.sender_nickname ?? '', avatar: r.sender_picture ?? '' }
     switch (r.admission) {
@@ -151,5 +162,6 @@ export function socketSendStore(db: Db, messages: MessageRepo, gate: ChatGate, b
     return { kind: 'stored', row }
   }
 
-  return isPostgres(db) ? inOneStatement : inSteps
+  const pool = store.pg?.pool
+  return pool ? (m: SocketSend) => inOneStatement(pool, m) : inSteps
 }

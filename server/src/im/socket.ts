@@ -43,7 +43,7 @@ class BadRequest extends Error {}
 
 /** The messaging socket: authenticate by IM token, then send, history, read receipts. */
 export function imSocket(
-  { app, config, db, bus, repos, sockets, signOuts }: AppContext,
+  { app, config, db, store, bus, repos, sockets, signOuts }: AppContext,
   {
     messages,
     gate,
@@ -51,7 +51,7 @@ export function imSocket(
   }: { messages: MessageRepo; gate: ChatGate; conversations: ConversationRepo },
 ) {
   const online = new Map<number, Set<Connection>>()
-  const storeSend = socketSendStore(db, messages, gate, bus, config)
+  const storeSend = socketSendStore(store, messages, gate, bus, config)
   const watch = heartbeat(app, HEARTBEAT_MS)
 
   /** Sends to every open socket of a member, but the one given. */

@@ -127,8 +127,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
       },
       async uploadFile({ url, name, headers, file }) {
         uploads.push({ url, name, headers, file })
-        const r = await answer(state.uploadRoute, {}, { method: 'POST', path: url, fields: {}, headers })
-        return r.body
+        return answer(state.uploadRoute, {}, { method: 'POST', path: url, fields: {}, headers })
       },
     },
     ui: {

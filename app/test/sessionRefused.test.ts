@@ -4,6 +4,7 @@ import { indexScreen } from '../src/pages/index/index'
 import { NoReplyError } from '../src/utils/request'
 import { SESSION_REFUSED_NOTICE } from '../src/utils/sessionRefused'
 import { signOutLocally } from '../src/session'
+import { uploadMultiple, UPLOAD_FAILED } from '../src/utils/upload'
 
 const REFUSED = new StatusReply(401, { code: 0, msg: '请先登录', data: null })
 const ME = { id: 1, nickname: '我', gender: 1, photo_json: '', token: 'tok-1' }
@@ -81,6 +82,23 @@ describe('a session the service refuses', () => {
     await expect(pending).rejects.toBeInstanceOf(NoReplyError)
     expect([fake.nav, fake.toasts]).toEqual([[], []])
     expect(fake.get('token')).toBe('tok-2')
+  })
+})
+
+describe('an upload the service refuses for the session', () => {
+  it('signs out with the session notice, not the upload failure, and takes the loading indicator down', async () => {
+    const { fake, ctx } = signedIn({})
+    fake.state.uploadRoute = REFUSED
+    const file = (name: string) => ({ file: new Blob([name]), name, path: `blob:${name}` })
+    fake.state.picks.push([file('a.png'), file('b.png')])
+    const got = await uploadMultiple(ctx, () => {})
+    expect(got).toEqual([])
+    expect(fake.uploads.map((u) => u.headers.token)).toEqual(['tok-1', 'tok-1'])
+    expect(fake.nav).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+    expect(fake.toasts.map((t) => t.title)).toEqual([SESSION_REFUSED_NOTICE])
+    expect(fake.toasts.map((t) => t.title)).not.toContain(UPLOAD_FAILED)
+    expect(fake.state.loadingUp).toBe(false)
+    expect(storeOf(fake)).toEqual(signedOutStore)
   })
 })
 

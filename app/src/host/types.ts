@@ -113,8 +113,8 @@ export interface UploadRequest {
 }
 
 export interface HostUpload {
-  /** Resolves with the reply body text; rejects when no reply arrives. */
-  uploadFile(req: UploadRequest): Promise<string>
+  /** Resolves for any reply the server sends; rejects when none arrives. */
+  uploadFile(req: UploadRequest): Promise<HttpReply>
   /** Resolves with the picked files, or null when the member cancelled. */
   chooseImage(opts?: { count?: number }): Promise<PickedFile[] | null>
 }

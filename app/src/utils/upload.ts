@@ -1,9 +1,10 @@
 // The one way a picture becomes a server address: pick, upload each file by itself, hand back the
 // address. Screens say which variant and what to do with the address; the form is sent by the screen.
-import type { Host, PickedFile } from '../host/types'
+import type { Host, HttpReply, PickedFile } from '../host/types'
 import type { ScreenContext } from '../screen'
 import { log } from './log'
 import { TIMEOUT_MS } from './request'
+import { sessionRefused } from './sessionRefused'
 import { readUpload, type UploadedPicture } from '../api/upload'
 
 export const UPLOAD_PATH = '/api/common/upload'
@@ -33,33 +34,42 @@ async function pick(host: Host): Promise<PickedFile[] | null> {
   }
 }
 
-function send({ host, session }: UploadContext, file: PickedFile | Blob): Promise<string> {
-  const token = session.get('token')
+/** An upload under way, with the session token it carries. */
+interface Sent {
+  reply: Promise<HttpReply>
+  token: string
+}
+
+function send({ host, session }: UploadContext, file: PickedFile | Blob): Sent {
+  const stored = session.get('token')
+  const token = typeof stored === 'string' ? stored : ''
   const blob = file instanceof Blob ? file : file.file
   const fileName = file instanceof Blob ? (file instanceof File ? file.name : undefined) : file.name
+  let reply: Promise<HttpReply>
   try {
-    return host.upload.uploadFile({
+    reply = host.upload.uploadFile({
       url: String(session.get('baseurl') || '') + UPLOAD_PATH,
       file: blob,
       fileName,
       name: 'file',
-      headers: { token: typeof token === 'string' ? token : '' },
+      headers: { token },
       timeout: TIMEOUT_MS,
     })
   } catch (e) {
-    return Promise.reject(e)
+    reply = Promise.reject(e)
   }
+  return { reply, token }
 }
 
 // Waits for one reply; `arrived` runs first, whatever came (or did not), so no indicator outlives it.
 async function receive(
-  host: Host,
-  sent: Promise<string>,
+  { host, session }: UploadContext,
+  sent: Sent,
   arrived: () => void = () => {},
 ): Promise<UploadedPicture | null> {
-  let body: string
+  let reply: HttpReply
   try {
-    body = await sent
+    reply = await sent.reply
   } catch (e) {
     arrived()
     log('upload got no reply', e)
@@ -67,6 +77,9 @@ async function receive(
     return null
   }
   arrived()
+  // a session the service no longer accepts: signed out with its own notice, not "上传失败"
+  if (sessionRefused(host, session, reply.status, sent.token)) return null
+  const body = reply.body
   const pic = parseUploadReply(body)
   if (!pic) {
     log('upload refused', typeof body === 'string' ? body.slice(0, 200) : body)
@@ -80,7 +93,7 @@ async function receive(
  * Resolves with the picture, or null after telling the member "上传失败". Never rejects on the network.
  */
 export function uploadPicture(ctx: UploadContext, file: PickedFile | Blob): Promise<UploadedPicture | null> {
-  return receive(ctx.host, send(ctx, file))
+  return receive(ctx, send(ctx, file))
 }
 
 /** The single variant: the first picked file only, no loading indicator. */
@@ -107,7 +120,7 @@ export async function uploadMultiple(ctx: UploadContext, onUploaded: OnUploaded)
   const n = files.length
   const uploads = files.map(async (file, i) => {
     ui.showLoading(`上传中(${i}/${n})`)
-    const pic = await receive(ctx.host, send(ctx, file), () => ui.hideLoading())
+    const pic = await receive(ctx, send(ctx, file), () => ui.hideLoading())
     if (pic) {
       got.push(pic)
       onUploaded(pic)

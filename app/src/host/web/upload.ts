@@ -53,6 +53,6 @@ export const webUpload: HostUpload = {
       body: form,
       signal: AbortSignal.timeout(timeout),
     })
-    return res.text()
+    return { status: res.status, body: await res.text() }
   },
 }

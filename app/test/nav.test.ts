@@ -28,6 +28,8 @@ function fakeBrowser(start = 'http://app.test/') {
       replaceState(state, _t, url) {
         entries[index] = { state, url: new URL(String(url), current().url) }
       },
+      // as in browsers, the move is reported later
+      back: () => void queueMicrotask(() => browser.back()),
     },
     location: {
       get hash() {
@@ -43,7 +45,7 @@ function fakeBrowser(start = 'http://app.test/') {
     document: { title: '' },
     addEventListener: (_type, l) => void listeners.push(l),
   }
-  return {
+  const browser = {
     w,
     hash: () => current().url.hash,
     depth: () => index,
@@ -66,6 +68,7 @@ function fakeBrowser(start = 'http://app.test/') {
       fire()
     },
   }
+  return browser
 }
 
 async function app(hash = '', signedIn = true) {
@@ -147,6 +150,29 @@ describe('address binding', () => {
     expect(open).toBe(false)
     expect(paths()).toEqual(['index/index'])
     expect(browser.left()).toBe(false)
+    browser.back()
+    expect(browser.left()).toBe(true)
+  })
+
+  it.each([
+    ['a tap on the first screen closes the panel', 'panel'],
+    ["the app's own back returns to the first screen", 'screen'],
+  ])('drops the armed entry when %s, so the next back leaves the app', async (_case, what) => {
+    const { browser, nav, paths } = await app()
+    if (what === 'panel') {
+      const off = nav.onBack(() => off(), nav.top())
+      await settle()
+      expect(browser.depth()).toBe(1)
+      off()
+    } else {
+      nav.navigateTo('/pages/index/userview?id=1')
+      await settle()
+      expect(browser.depth()).toBe(1)
+      nav.navigateBack()
+    }
+    await settle()
+    expect(paths()).toEqual(['index/index'])
+    expect([browser.hash(), browser.depth()]).toEqual(['#/pages/index/index', 0])
     browser.back()
     expect(browser.left()).toBe(true)
   })

@@ -4,7 +4,7 @@ import { ENTRY_PAGE, pageByPath, parseUrl, type PageUrl, type TabPath } from '..
 
 /** The part of the browser window the address binding uses; tests give their own. */
 export interface BrowserWindow {
-  history: Pick<History, 'state' | 'pushState' | 'replaceState'>
+  history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'back'>
   location: Pick<Location, 'hash' | 'pathname' | 'search'>
   document: { title: string }
   addEventListener(type: 'popstate', listener: (e: PopStateEvent) => void): void
@@ -40,10 +40,19 @@ export function bindHistory(
     else w.history.replaceState({ morvana: armed() ? 1 : 0 }, '', hashOf(top))
   }
   nav.onChange(mirror)
-  // a panel opened on the first screen needs an entry for the back that closes it
+  // Set while our own step back over an entry no longer needed is under way.
+  let disarming = false
   watch(
     () => nav.canGoBack(),
-    (can) => can && mirror(),
+    (can) => {
+      // a panel opened on the first screen needs an entry for the back that closes it
+      if (can) return mirror()
+      // closed some other way (a tap, the app's own back): a back must not be spent on that entry
+      if (armed() && !disarming) {
+        disarming = true
+        w.history.back()
+      }
+    },
     { flush: 'sync' },
   )
   // a screen may retitle itself after it opened (the chat names its peer)
@@ -52,6 +61,10 @@ export function bindHistory(
   })
   w.addEventListener('popstate', (e) => {
     const stamp = stampOf(e.state)
+    if (disarming && stamp === 0) {
+      disarming = false
+      return mirror()
+    }
     if (stamp === undefined) return open(w.location.hash)
     // back onto the base: the phone's back; forward onto the armed entry: nothing to do but mirror
     if (stamp === 0) nav.back()

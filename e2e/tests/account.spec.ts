@@ -122,8 +122,11 @@ test('sign-out leads to sign-in, and a reload stays there', async ({ app, servic
     ['userinfo', 'token', 'im', 'v2'].map((k) => localStorage.getItem(`morvana:${k}`)),
   )
   expect(stored).toEqual(['null', 'null', 'null', 'null'])
-  // the phone's back leaves nothing of the member's screens to return to
+  // nothing of the member's screens is left to return to: the phone's back leaves the app, and
+  // coming forward again finds sign-in
   await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+  await page.goForward()
   await expect(page).toHaveURL(/#\/pages\/login\/login$/)
   await expect(page.getByRole('button', { name: '注册/登录' })).toBeVisible()
   await expect(screen(page, 'user')).toBeHidden()

@@ -1,11 +1,11 @@
 import { todayText } from './dates.js'
-import { prepare, type Prepared } from './match.js'
+import { prepare, scoreTable, type Prepared, type ScoreTable } from './match.js'
 import { briefCache } from './ranking-cache.js'
 import { POOL_COLUMNS, type PoolRow } from './repo.js'
 
-/** The candidates of one gender and mode, prepared for scoring, with their rows by id. */
+/** The candidates of one gender and mode, laid out for scoring, with their rows by id. */
 export interface CandidatePool {
-  prepared: Prepared<PoolRow>[]
+  table: ScoreTable
   byId: Map<number, PoolRow>
 }
 
@@ -40,7 +40,7 @@ export function candidatePools(
       }
       for (const p of prepare(changed, at)) reused.set(p.id, p)
       const prepared = rows.map((row) => reused.get(row.id)!)
-      const pool = { prepared, byId: new Map(prepared.map((p) => [p.id, p.row])) }
+      const pool = { table: scoreTable(prepared), byId: new Map(prepared.map((p) => [p.id, p.row])) }
       last.set(key, { day, pool, byId: reused })
       return pool
     })

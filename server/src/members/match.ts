@@ -69,9 +69,6 @@ export function completeness(m: MatchRow): number {
   return COMPLETENESS.filter((test) => test(m)).length / COMPLETENESS.length
 }
 
-const inRange = (age: number | null, range: [number, number] | null) =>
-  age !== null && range !== null && age >= range[0] && age <= range[1]
-
 /** What the score reads of a candidate, worked out once however many viewers rank them. */
 export interface Prepared<R extends MatchRow = MatchRow> {
   row: R
@@ -100,59 +97,115 @@ export function prepare<R extends MatchRow>(rows: R[], nowMs: number): Prepared<
   }))
 }
 
-/** Scores prepared candidates for one viewer; what depends on the viewer alone is worked out once. */
-export function scorerFor(viewer: MatchRow, nowMs: number): (candidate: Prepared) => number {
-  // the viewer's hobbies as a table indexed by id: the hottest test of the ranking
-  const ids = hobbyIds(viewer.hobby_ids)
-  const top = Math.max(0, ...ids)
-  const table = top < 1 << 16 ? new Uint8Array(top + 1) : null
-  const set = table ? null : new Set(ids)
-  if (table) for (const h of ids) table[h] = 1
-  const wanted = parseAgeRange(viewer.agesex)
-  const viewerAge = ageOn(viewer.birthday, nowMs)
-  const province = homeProvince(viewer)
-  return (c) => {
-    let shared = 0
-    if (table) for (const h of c.hobbies) shared += h < table.length ? table[h]! : 0
-    else for (const h of c.hobbies) if (set!.has(h)) shared++
-    let score = shared * WEIGHTS.sharedHobby
-    if (inRange(c.age, wanted)) score += WEIGHTS.inAgeRange
-    if (inRange(viewerAge, c.range)) score += WEIGHTS.viewerInTheirRange
-    if (province !== '' && province === c.province) score += WEIGHTS.sameProvince
-    return score + c.filled
+/**
+ * Candidates laid out for scoring, one array per field, in tie order (the most recently updated
+ * first, then the oldest account). Ranking reads a thousand of them per viewer, so they are plain
+ * numbers: an unknown age or range is NaN, which no comparison admits.
+ */
+export interface ScoreTable {
+  ids: Float64Array
+  age: Float64Array
+  lo: Float64Array
+  hi: Float64Array
+  /** The candidate's province as an index into `provinces`, -1 for none. */
+  province: Int32Array
+  provinces: Map<string, number>
+  /** Candidate i's hobby ids are hobbies[hobbyAt[i]] up to hobbies[hobbyAt[i + 1]]. */
+  hobbyAt: Uint32Array
+  hobbies: Float64Array
+  filled: Float64Array
+}
+
+export function scoreTable(candidates: Prepared[]): ScoreTable {
+  const list = inTieOrder(candidates) ? candidates : [...candidates].sort(tieOrder)
+  const n = list.length
+  const provinces = new Map<string, number>()
+  const t: ScoreTable = {
+    ids: new Float64Array(n),
+    age: new Float64Array(n),
+    lo: new Float64Array(n),
+    hi: new Float64Array(n),
+    province: new Int32Array(n),
+    provinces,
+    hobbyAt: new Uint32Array(n + 1),
+    hobbies: new Float64Array(list.reduce((sum, c) => sum + c.hobbies.length, 0)),
+    filled: new Float64Array(n),
   }
+  let h = 0
+  list.forEach((c, i) => {
+    t.ids[i] = c.id
+    t.age[i] = c.age ?? NaN
+    t.lo[i] = c.range ? c.range[0] : NaN
+    t.hi[i] = c.range ? c.range[1] : NaN
+    if (c.province === '') t.province[i] = -1
+    else {
+      if (!provinces.has(c.province)) provinces.set(c.province, provinces.size)
+      t.province[i] = provinces.get(c.province)!
+    }
+    t.hobbyAt[i] = h
+    for (const id of c.hobbies) t.hobbies[h++] = id
+    t.filled[i] = c.filled
+  })
+  t.hobbyAt[n] = h
+  return t
+}
+
+/**
+ * Scores the table's candidates for one viewer, in the table's order, passing over `skipId` and
+ * stopping at `limit`: which rows were scored and their scores.
+ */
+function scoreAll(viewer: MatchRow, t: ScoreTable, nowMs: number, skipId: number, limit: number) {
+  // the viewer's hobbies as a table indexed by id: the hottest test of the ranking
+  const mine = hobbyIds(viewer.hobby_ids)
+  const top = Math.max(0, ...mine)
+  const byId = top < 1 << 16 ? new Uint8Array(top + 1) : null
+  const set = byId ? null : new Set(mine)
+  if (byId) for (const h of mine) byId[h] = 1
+  const wanted = parseAgeRange(viewer.agesex)
+  const [wantLo, wantHi] = wanted ?? [NaN, NaN]
+  const viewerAge = ageOn(viewer.birthday, nowMs) ?? NaN
+  const home = homeProvince(viewer)
+  const province = home === '' ? -2 : (t.provinces.get(home) ?? -2)
+  const n = Math.min(t.ids.length, limit + 1)
+  const rows = new Uint32Array(n)
+  const scores = new Float64Array(n)
+  let k = 0
+  for (let i = 0; i < t.ids.length && k < limit; i++) {
+    if (t.ids[i] === skipId) continue
+    let shared = 0
+    for (let j = t.hobbyAt[i]!; j < t.hobbyAt[i + 1]!; j++) {
+      const h = t.hobbies[j]!
+      if (byId ? h < byId.length && byId[h] === 1 : set!.has(h)) shared++
+    }
+    let score = shared * WEIGHTS.sharedHobby + t.filled[i]!
+    const age = t.age[i]!
+    if (age >= wantLo && age <= wantHi) score += WEIGHTS.inAgeRange
+    if (viewerAge >= t.lo[i]! && viewerAge <= t.hi[i]!) score += WEIGHTS.viewerInTheirRange
+    if (t.province[i] === province) score += WEIGHTS.sameProvince
+    rows[k] = i
+    scores[k++] = score
+  }
+  return { rows: rows.subarray(0, k), scores: scores.subarray(0, k) }
 }
 
 /** How well a candidate suits the viewer; higher is better. */
 export function matchScore(viewer: MatchRow, candidate: MatchRow, nowMs: number): number {
-  return scorerFor(viewer, nowMs)(prepare([candidate], nowMs)[0]!)
+  return scoreAll(viewer, scoreTable(prepare([candidate], nowMs)), nowMs, NaN, 1).scores[0]!
 }
 
 /**
- * A viewer's ranking of prepared candidates: ids best first and their scores, at most `limit`,
- * never the viewer. Ties go to the most recently updated, then the oldest account.
+ * A viewer's ranking of the candidates: ids best first and their scores, at most `limit`, never
+ * the viewer. Ties go to the most recently updated, then the oldest account.
  */
-export function rankingOf(viewer: MatchRow, candidates: Prepared[], nowMs: number, limit = Infinity) {
-  const score = scorerFor(viewer, nowMs)
-  let ordered = candidates.filter((c) => c.id !== viewer.id)
-  if (!inTieOrder(ordered)) ordered = ordered.sort(tieOrder)
-  if (ordered.length > limit) ordered.length = limit
-  const scores = new Float64Array(ordered.length)
-  for (let i = 0; i < ordered.length; i++) scores[i] = score(ordered[i]!)
+export function rankingOf(viewer: MatchRow, t: ScoreTable, nowMs: number, limit = Infinity) {
+  const { rows, scores } = scoreAll(viewer, t, nowMs, viewer.id, limit)
   const ids: number[] = []
   const ranked: number[] = []
-  for (const i of bestFirst(scores)) {
-    ids.push(ordered[i]!.id)
-    ranked.push(scores[i]!)
+  for (const k of bestFirst(scores)) {
+    ids.push(t.ids[rows[k]!]!)
+    ranked.push(scores[k]!)
   }
   return { ids, scores: ranked }
-}
-
-/** Prepared candidates best first, each with its score; see rankingOf. */
-export function rankPrepared<R extends MatchRow>(viewer: MatchRow, candidates: Prepared<R>[], nowMs: number) {
-  const byId = new Map(candidates.map((c) => [c.row.id, c.row]))
-  const { ids, scores } = rankingOf(viewer, candidates, nowMs)
-  return ids.map((id, i) => ({ row: byId.get(id)!, score: scores[i]! }))
 }
 
 const tieOrder = (a: Prepared, b: Prepared) => b.updatedAt - a.updatedAt || a.id - b.id
@@ -184,7 +237,9 @@ function bestFirst(scores: Float64Array): Uint32Array {
   return order
 }
 
-/** Candidates best first; ties go to the most recently updated, then the oldest account. */
+/** Candidates best first, each with its score; see rankingOf. */
 export function rankByMatch<R extends MatchRow>(viewer: MatchRow, candidates: R[], nowMs: number) {
-  return rankPrepared(viewer, prepare(candidates, nowMs), nowMs)
+  const byId = new Map(candidates.map((c) => [c.id, c]))
+  const { ids, scores } = rankingOf(viewer, scoreTable(prepare(candidates, nowMs)), nowMs)
+  return ids.map((id, i) => ({ row: byId.get(id)!, score: scores[i]! }))
 }

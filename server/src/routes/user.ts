@@ -96,7 +96,7 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
       // the pool is the same for every viewer of a gender: read and prepared once for all of them
       const pool = await pools(genders, mode === 'hl')
       const ranking = await rankings.get(`${viewer.id}:${mode}`, async () =>
-        rankingOf(viewer, pool.prepared, config.now(), CANDIDATE_POOL),
+        rankingOf(viewer, pool.table, config.now(), CANDIDATE_POOL),
       )
       // the page's cards come from the pool; a kept ranking may name someone the pool has since
       // let go (gone quiet, deleted), read afresh so the deleted stay out

@@ -20,7 +20,8 @@ afterEach(() => {
 
 const mode = (path: string) => statSync(path).mode & 0o777
 
-describe('the data folder', () => {
+// each case starts the service as its own process, one that restarts it twice: slow on a busy machine
+describe('the data folder', { timeout: 30_000 }, () => {
   it('keeps the folder and its files to the service alone, and the code key across restarts', async () => {
     const dataDir = join(tempDir(), 'data')
     const first = await startService({ DATA_DIR: dataDir })

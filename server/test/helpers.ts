@@ -84,7 +84,9 @@ export async function testApp(
       method: 'POST',
       url,
       remoteAddress: ip,
-      payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+      payload: new URLSearchParams(
+        Object.entries(form).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers(token) },
     })
 

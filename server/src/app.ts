@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { Ajv } from 'ajv'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -37,6 +38,8 @@ import { payRoutes } from './routes/pay.js'
 import { signingRoutes } from './routes/signing.js'
 import { MAX_FRAME_BYTES, socketError } from './sockets.js'
 import { vocabularyRepo } from './vocabularies.js'
+import { installOpenApi } from './openapi.js'
+import { validationMessage } from './schemas/validation.js'
 
 export interface AppOptions {
   store: Store
@@ -85,6 +88,10 @@ export async function buildApp({
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyMaxBytes,
+    ajv: {
+      // a field's own refusal text rides on its schema (see schemas/validation.ts)
+      plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'x-msg', schemaType: 'string' })],
+    },
     logger: {
       level: config.logLevel,
       // method and path only: no headers (tokens), no query strings, no bodies (codes)
@@ -141,6 +148,8 @@ export async function buildApp({
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // the client reads refusals from the envelope, never from the status
+    if (err.validation) return reply.code(200).send(fail(validationMessage(err, request)))
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) request.log.error({ err }, 'request failed')
     else request.log.info({ code: err.code }, 'request refused')
@@ -157,6 +166,7 @@ export async function buildApp({
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
 
   installGuard(app, repos.sessions)
+  await installOpenApi(app)
   await installRateLimits(app, config, store)
 
   await smsRoutes(ctx)

@@ -4,6 +4,7 @@ import { help } from './help.js'
 import { status } from './status.js'
 import { withdrawals } from './withdrawals.js'
 import { deskPassword } from './desk-password.js'
+import { openapi } from './openapi.js'
 
 /** Every operator task, in the order `help` lists them. */
 export const TASKS: AdminTask[] = [
@@ -15,4 +16,5 @@ export const TASKS: AdminTask[] = [
   approve,
   reject,
   supervise,
+  openapi,
 ]

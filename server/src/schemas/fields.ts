@@ -1,0 +1,50 @@
+import { Type, type TSchema } from 'typebox'
+
+// Form fields arrive as text: numbers are coerced by the validator, and a field the client leaves
+// empty ("") is the same as one it leaves out wherever the handlers say so.
+
+/** The message shown when this field is refused, where the screens have one of their own. */
+export interface FieldOptions {
+  msg?: string
+  description?: string
+}
+const opts = ({ msg, description }: FieldOptions = {}) => ({
+  ...(msg ? { 'x-msg': msg } : {}),
+  ...(description ? { description } : {}),
+})
+
+/** A row id: a positive integer. */
+export const Id = (o?: FieldOptions) =>
+  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, ...opts(o) })
+
+/** An id where 0 (or nothing) means "none". */
+export const IdOrNone = (o?: FieldOptions) =>
+  Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, ...opts(o) })
+
+/** Paging of a list: the page from 1, and how many a page (the service bounds it). */
+export const Paging = {
+  page: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000, description: '页码，从1开始' })),
+  pagesize: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 1000, description: '每页条数（服务端有上限）' }),
+  ),
+}
+
+/** C0 and C1 control characters, DEL included; a multi-line field allows the line break alone. */
+const SINGLE_LINE = '^[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*$'
+const MULTI_LINE = '^[^\\u0000-\\u0009\\u000b-\\u001f\\u007f-\\u009f\\u2028\\u2029]*$'
+
+/** Text a member types, without control characters, up to `max` characters. */
+export const Text = (max: number, o: FieldOptions & { multiline?: boolean } = {}) =>
+  Type.String({ maxLength: max, pattern: o.multiline ? MULTI_LINE : SINGLE_LINE, ...opts(o) })
+
+/** A picture address as the client sends it back: one of the caller's own uploads. */
+export const Picture = (o?: FieldOptions) => Type.String({ maxLength: 512, ...opts(o) })
+
+/** Comma-joined text, as the client sends every list. */
+export const CommaList = (max: number, o?: FieldOptions) => Type.String({ maxLength: max, ...opts(o) })
+
+/** A mainland mobile number. */
+export const Mobile = (o?: FieldOptions) => Type.String({ pattern: '^1\\d{10}$', ...opts(o) })
+
+/** The fields of a form: anything not named is kept for the handler to ignore. */
+export const Form = <T extends Record<string, TSchema>>(properties: T) => Type.Object(properties)

@@ -9,6 +9,7 @@ import { scratchStore, type Db, type Store } from '../src/db/index.js'
 import type { MembersTable } from '../src/db/schema.js'
 import { captureSms, type CaptureSms } from '../src/providers/sms.js'
 import { seed } from '../src/seed/index.js'
+import type { UploadStorage } from '../src/uploads.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -49,6 +50,8 @@ export async function testApp(
     config?: Partial<Config>
     /** Another instance on this store (left open on close); its clock and SMS codes are its own. */
     store?: Store
+    /** Pictures somewhere other than the data folder's uploads. */
+    uploads?: UploadStorage
   } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvana-test-'))
@@ -69,7 +72,7 @@ export async function testApp(
   const db = store.db
   if (options.seeded) await seed(db, { dataDir, now: clock.now, pictures: false })
   const sms = captureSms()
-  const app = await buildApp({ store, config, providers: { sms } })
+  const app = await buildApp({ store, config, providers: { sms }, uploads: options.uploads })
 
   const headers = (token?: string) => (token === undefined ? {} : { token })
   const get: TestApp['get'] = (url, query = {}, token) =>

@@ -150,6 +150,14 @@ export interface UploadsTable {
   created_at: number
 }
 
+export interface UploadHoldsTable {
+  id: Generated<number>
+  owner_id: number
+  /** Most the upload can add to its owner's day. */
+  bytes: number
+  expires_at: number
+}
+
 export interface ImMessagesTable {
   id: Generated<number>
   uid: string
@@ -410,6 +418,7 @@ export interface Database {
   banners: BannersTable
   pages: PagesTable
   uploads: UploadsTable
+  upload_holds: UploadHoldsTable
   im_messages: ImMessagesTable
   im_sessions: ImSessionsTable
   im_counts: ImCountsTable

@@ -1,10 +1,15 @@
 import { randomBytes } from 'node:crypto'
+import { PassThrough } from 'node:stream'
+import { finished } from 'node:stream/promises'
+import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
-import { num } from '../db/index.js'
-import { fail, ok } from '../envelope.js'
+import { fail, ok, type Envelope } from '../envelope.js'
 import { originOf } from '../http.js'
+import { uploadQuota } from '../upload-quota.js'
+import type { Received } from '../uploads.js'
 
 const IMAGE_TYPES: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -13,82 +18,131 @@ const IMAGE_TYPES: Record<string, string> = {
   'image/webp': 'webp',
 }
 
-const DAY = 24 * 3600_000
 /** With several instances on one folder, an upload staged longer ago than this was cut off. */
 const SHARED_SWEEP_AFTER_MS = 3600_000
 export const DISK_FULL = '服务器存储空间不足，暂时无法上传图片'
+const NO_FILE = '请选择要上传的图片'
+/** What file-type reads to tell the pictures we take (its own sample size). */
+const HEAD_BYTES = 4100
+
+class TooLarge extends Error {}
+
+/** An upload's hold on its owner's day, and whether the upload has settled it. */
+interface Hold {
+  id: number
+  settled: boolean
+}
 
 export async function commonRoutes({ app, config, db, uploads }: AppContext) {
-  const usedToday = async (ownerId: number, since: number) => {
-    const row = await db
-      .selectFrom('uploads')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.coalesce(eb.fn.sum('size'), eb.lit(0)).as('bytes')])
-      .where('owner_id', '=', ownerId)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow()
-    return { n: num(row.n), bytes: num(row.bytes) }
-  }
+  const quota = uploadQuota(db, config)
+  const shared = Boolean(config.databaseUrl)
   // a file, then its row, then its name: whatever a stop left half done is settled here, so no
   // file is without a row and no row without its file. Instances sharing the folder leave each
   // other's uploads under way alone.
   await uploads.sweep(
     async (name) =>
       (await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()) !== undefined,
-    config.databaseUrl ? SHARED_SWEEP_AFTER_MS : 0,
+    shared ? SHARED_SWEEP_AFTER_MS : 0,
   )
+  await quota.clear(shared)
   const tooLarge = `图片不能超过${sizeText(config.uploadMaxBytes)}`
 
-  app.post('/api/common/upload', async (request) => {
-    const owner = me(request)
-    if (!request.isMultipart()) return fail('请选择要上传的图片')
-    const used = await usedToday(owner.id, config.now() - DAY)
-    if (used.n >= config.uploadDailyCount) return fail('今日上传次数已达上限，请明天再试')
+  /** The most this request's file can be: the declared body, within the cap. */
+  const mostOf = (request: FastifyRequest) => {
+    const declared = Number(request.headers['content-length'])
+    return Number.isSafeInteger(declared) && declared >= 0
+      ? Math.min(declared, config.uploadMaxBytes)
+      : config.uploadMaxBytes
+  }
+
+  /** The file part written to storage as it arrives, cut off at the cap. */
+  async function receive(part: MultipartFile): Promise<Received | string> {
+    const body = new PassThrough()
+    // past the cap the file is dropped at once; the parser reads the rest of the form away
+    const onLimit = () => body.destroy(new TooLarge())
+    part.file.once('limit', onLimit)
+    part.file.once('error', (err) => body.destroy(err))
+    part.file.pipe(body)
+    try {
+      const received = await uploads.receive(body)
+      if (!part.file.truncated) return received
+      await received.discard()
+      return tooLarge
+    } catch (err) {
+      part.file.unpipe(body)
+      part.file.resume()
+      await finished(part.file).catch(() => {})
+      if (err instanceof TooLarge) return tooLarge
+      if ((err as { code?: string }).code === 'ENOSPC') return DISK_FULL
+      throw err
+    } finally {
+      part.file.off('limit', onLimit)
+    }
+  }
+
+  async function store(request: FastifyRequest, ownerId: number, hold: Hold): Promise<Envelope> {
     // a full disk would refuse every write of the service: uploads stop well before it
     if ((await uploads.freeBytes()) < config.uploadMinFreeBytes + config.uploadMaxBytes)
       return fail(DISK_FULL)
-    let buffer: Buffer
-    try {
-      const part = await request.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } })
-      if (!part || part.fieldname !== 'file') return fail('请选择要上传的图片')
-      buffer = await part.toBuffer()
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail(tooLarge)
-      throw err
+    const part = await request.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } })
+    if (!part) return fail(NO_FILE)
+    if (part.fieldname !== 'file') {
+      part.file.resume()
+      return fail(NO_FILE)
     }
-    if (buffer.length === 0) return fail('请选择要上传的图片')
-    if (used.bytes + buffer.length > config.uploadDailyBytes) return fail('今日上传量已达上限，请明天再试')
-    // the content decides, never the name or the declared type
-    const type = await fileTypeFromBuffer(buffer)
-    const ext = type && IMAGE_TYPES[type.mime]
-    if (!type || !ext) return fail('只能上传图片')
-    const name = `${randomBytes(16).toString('hex')}.${ext}`
-    const url = `/uploads/${name}`
-    // file, row, then the name: a stop at any point leaves nothing the sweep cannot settle
+    const received = await receive(part)
+    if (typeof received === 'string') return fail(received)
+    let staged: string | null = null
+    let kept = false
     try {
-      await uploads.stage(name, buffer)
-    } catch (err) {
-      if ((err as { code?: string }).code === 'ENOSPC') return fail(DISK_FULL)
-      throw err
-    }
-    await db
-      .insertInto('uploads')
-      .values({
-        owner_id: owner.id,
+      if (received.size === 0) return fail(NO_FILE)
+      // the content decides, never the name or the declared type
+      const type = await fileTypeFromBuffer(await received.head(HEAD_BYTES))
+      const ext = type && IMAGE_TYPES[type.mime]
+      if (!type || !ext) return fail('只能上传图片')
+      const name = `${randomBytes(16).toString('hex')}.${ext}`
+      const url = `/uploads/${name}`
+      // file, row, then the name: a stop at any point leaves nothing the sweep cannot settle
+      await received.stage(name)
+      staged = name
+      const refused = await quota.settle(hold.id, {
+        owner_id: ownerId,
         name,
         path: url,
         mime: type.mime,
-        size: buffer.length,
+        size: received.size,
         created_at: config.now(),
       })
-      .execute()
-    try {
-      await uploads.commit(name)
-    } catch (err) {
-      await db.deleteFrom('uploads').where('name', '=', name).execute()
-      await uploads.discard(name)
-      throw err
+      hold.settled = true
+      if (refused) return fail(refused)
+      try {
+        await uploads.commit(name)
+      } catch (err) {
+        await db.deleteFrom('uploads').where('name', '=', name).execute()
+        throw err
+      }
+      kept = true
+      return ok({ url, fullurl: originOf(request, config) + url }, '上传成功')
+    } finally {
+      if (staged === null) await received.discard()
+      else if (!kept) await uploads.discard(staged)
     }
-    return ok({ url, fullurl: originOf(request, config) + url }, '上传成功')
+  }
+
+  app.post('/api/common/upload', async (request) => {
+    const owner = me(request)
+    if (!request.isMultipart()) return fail(NO_FILE)
+    // before the body: parallel uploads each hold their share, so together they stay within the day
+    const reservation = await quota.reserve(owner.id, mostOf(request))
+    if ('refused' in reservation) return fail(reservation.refused)
+    const hold: Hold = { id: reservation.hold, settled: false }
+    try {
+      return await store(request, owner.id, hold)
+    } finally {
+      // too large, not a picture, cut off, a full disk: what it held is the member's again
+      if (!hold.settled)
+        await quota.release(hold.id).catch((err: unknown) => request.log.warn({ err }, 'upload hold kept'))
+    }
   })
 }
 

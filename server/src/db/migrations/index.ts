@@ -11,6 +11,7 @@ import { wallet } from './010_wallet.js'
 import { desk } from './011_desk.js'
 import { chatCounts } from './012_chat_counts.js'
 import { socketSend } from './013_socket_send.js'
+import { uploadHolds } from './014_upload_holds.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -51,6 +52,7 @@ export const MIGRATIONS: Migration[] = [
   desk,
   chatCounts,
   socketSend,
+  uploadHolds,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

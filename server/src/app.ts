@@ -37,6 +37,7 @@ import { payRoutes } from './routes/pay.js'
 import { signingRoutes } from './routes/signing.js'
 import { MAX_FRAME_BYTES, socketError } from './sockets.js'
 import { vocabularyRepo } from './vocabularies.js'
+import { operations, requestIdOptions, serviceMetrics, type Metrics } from './ops/index.js'
 
 export interface AppOptions {
   store: Store
@@ -44,6 +45,8 @@ export interface AppOptions {
   uploads?: UploadStorage
   config: Config
   providers: Providers
+  /** Where log lines go; standard output unless given (tests read them). */
+  logStream?: { write(line: string): void }
 }
 
 export interface AppContext extends AppOptions {
@@ -58,6 +61,8 @@ export interface AppContext extends AppOptions {
   sockets: SocketLimiter
   /** Sign-ins that ended, for the channels to close what they opened. */
   signOuts: SignOutHub
+  /** This instance's counters for /metrics. */
+  metrics: Metrics
 }
 
 function makeRepos(db: Db, config: Config) {
@@ -80,13 +85,16 @@ export async function buildApp({
   store,
   config,
   providers,
+  logStream,
   ...options
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyMaxBytes,
+    ...requestIdOptions(config.trustProxy),
     logger: {
       level: config.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
       // method and path only: no headers (tokens), no query strings, no bodies (codes)
       serializers: {
         req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),
@@ -111,6 +119,7 @@ export async function buildApp({
     repos,
     sockets: socketLimiter(config),
     signOuts,
+    metrics: serviceMetrics(),
   }
 
   // before the static files, which it must see; request bodies are never inflated (no zip bombs)
@@ -156,6 +165,7 @@ export async function buildApp({
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
 
+  operations(ctx)
   installGuard(app, repos.sessions)
   await installRateLimits(app, config, store)
 

@@ -49,6 +49,8 @@ export async function testApp(
     config?: Partial<Config>
     /** Another instance on this store (left open on close); its clock and SMS codes are its own. */
     store?: Store
+    /** Where the log lines go (with `config.logLevel` above silent). */
+    logStream?: { write(line: string): void }
   } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvana-test-'))
@@ -69,7 +71,7 @@ export async function testApp(
   const db = store.db
   if (options.seeded) await seed(db, { dataDir, now: clock.now, pictures: false })
   const sms = captureSms()
-  const app = await buildApp({ store, config, providers: { sms } })
+  const app = await buildApp({ store, config, providers: { sms }, logStream: options.logStream })
 
   const headers = (token?: string) => (token === undefined ? {} : { token })
   const get: TestApp['get'] = (url, query = {}, token) =>

@@ -1,5 +1,6 @@
 import type { AdminTask } from '../task.js'
 import { applications, approve, reject, supervise } from './applications.js'
+import { backup } from './backup.js'
 import { help } from './help.js'
 import { status } from './status.js'
 import { withdrawals } from './withdrawals.js'
@@ -15,4 +16,5 @@ export const TASKS: AdminTask[] = [
   approve,
   reject,
   supervise,
+  backup,
 ]

@@ -40,6 +40,7 @@ import { MAX_FRAME_BYTES, socketError } from './sockets.js'
 import { vocabularyRepo } from './vocabularies.js'
 import { installOpenApi } from './openapi.js'
 import { validationMessage } from './schemas/validation.js'
+import { operations, requestIdOptions, serviceMetrics, type Metrics } from './ops/index.js'
 
 export interface AppOptions {
   store: Store
@@ -47,6 +48,8 @@ export interface AppOptions {
   uploads?: UploadStorage
   config: Config
   providers: Providers
+  /** Where log lines go; standard output unless given (tests read them). */
+  logStream?: { write(line: string): void }
 }
 
 export interface AppContext extends AppOptions {
@@ -61,6 +64,8 @@ export interface AppContext extends AppOptions {
   sockets: SocketLimiter
   /** Sign-ins that ended, for the channels to close what they opened. */
   signOuts: SignOutHub
+  /** This instance's counters for /metrics. */
+  metrics: Metrics
 }
 
 function makeRepos(db: Db, config: Config) {
@@ -83,6 +88,7 @@ export async function buildApp({
   store,
   config,
   providers,
+  logStream,
   ...options
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -92,8 +98,10 @@ export async function buildApp({
       // a field's own refusal text rides on its schema (see schemas/validation.ts)
       plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'x-msg', schemaType: 'string' })],
     },
+    ...requestIdOptions(config.trustProxy),
     logger: {
       level: config.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
       // method and path only: no headers (tokens), no query strings, no bodies (codes)
       serializers: {
         req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),
@@ -118,6 +126,7 @@ export async function buildApp({
     repos,
     sockets: socketLimiter(config),
     signOuts,
+    metrics: serviceMetrics(),
   }
 
   // before the static files, which it must see; request bodies are never inflated (no zip bombs)
@@ -165,6 +174,7 @@ export async function buildApp({
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
 
+  operations(ctx)
   installGuard(app, repos.sessions)
   await installOpenApi(app)
   await installRateLimits(app, config, store)

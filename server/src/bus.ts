@@ -23,12 +23,20 @@ export interface Bus {
   inStore(topic: string): { channel: string; envelope: string; maxBytes: number } | null
   /** Handles the other instances' events of a topic, one at a time, in the order they were sent. */
   subscribe(topic: string, handler: (data: unknown) => void | Promise<void>): void
+  /** Whether events can flow now, and how often the transport came back after losing its server. */
+  health(): { listening: boolean; reconnects: number }
   close(): Promise<void>
 }
 
 /** One instance (SQLite): nobody else to tell. */
 export function localBus(): Bus {
-  return { publish() {}, inStore: () => null, subscribe() {}, close: async () => {} }
+  return {
+    publish() {},
+    inStore: () => null,
+    subscribe() {},
+    health: () => ({ listening: true, reconnects: 0 }),
+    close: async () => {},
+  }
 }
 
 // PostgreSQL refuses NOTIFY payloads from 8000 bytes on
@@ -59,6 +67,8 @@ export async function postgresBus(
   let closing = false
   let queue = Promise.resolve()
   let retry: NodeJS.Timeout | undefined
+  let connected = false
+  let reconnects = 0
 
   const dispatch = (payload: string | undefined) => {
     if (!payload) return
@@ -100,6 +110,8 @@ export async function postgresBus(
       throw err
     }
     client = c
+    if (connected) reconnects += 1
+    connected = true
   }
   await connect()
 
@@ -121,6 +133,7 @@ export async function postgresBus(
     subscribe(topic, handler) {
       handlers.set(topic, handler)
     },
+    health: () => ({ listening: client !== null, reconnects }),
     async close() {
       closing = true
       clearTimeout(retry)

@@ -108,6 +108,10 @@ export interface Config {
   /** Characters of one desk message, and messages a history or the visitor list holds. */
   deskTextMax: number
   deskListLimit: number
+  /** Bearer token `/metrics` asks for; empty: no `/metrics` at all. */
+  metricsToken: string
+  /** `/readyz` counts a check that has not answered by then as failed. */
+  readyTimeoutMs: number
 }
 
 export interface AlipaySettings {
@@ -203,6 +207,8 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     deskLoginRate: 10,
     deskTextMax: 1000,
     deskListLimit: 100,
+    metricsToken: '',
+    readyTimeoutMs: 2000,
     ...overrides,
   }
 }
@@ -298,6 +304,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const payStudioSharePercent = sharePercent('PAY_STUDIO_SHARE_PERCENT', d.payStudioSharePercent)
   const payServiceSharePercent = sharePercent('PAY_SERVICE_SHARE_PERCENT', d.payServiceSharePercent)
+  const metricsToken = keyFrom(env, 'METRICS_TOKEN')
+  if (metricsToken && metricsToken.length < 16)
+    throw new Error('METRICS_TOKEN must be at least 16 characters')
   if (payStudioSharePercent + payServiceSharePercent > 100)
     throw new Error('PAY_STUDIO_SHARE_PERCENT and PAY_SERVICE_SHARE_PERCENT together must be at most 100')
   return defaultConfig({
@@ -361,5 +370,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     deskOperatorPassword: env.DESK_OPERATOR_PASSWORD ?? d.deskOperatorPassword,
     deskSessionTtlMs: intFrom(env, 'DESK_SESSION_HOURS', d.deskSessionTtlMs / (60 * MINUTE), 1) * 60 * MINUTE,
     deskLoginRate: intFrom(env, 'DESK_LOGIN_RATE', d.deskLoginRate, 1),
+    metricsToken,
+    readyTimeoutMs: intFrom(env, 'READY_TIMEOUT_SECONDS', d.readyTimeoutMs / 1000, 1) * 1000,
   })
 }

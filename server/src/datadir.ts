@@ -5,6 +5,8 @@ import { join } from 'node:path'
 /** The data folder cannot be used; the message names the folder and the cause, on one line. */
 export class DataDirError extends Error {}
 
+/** The embedded store's database, in the data folder. */
+export const DATABASE_FILE = 'morvana.db'
 const KEY_FILE = 'sms-code.key'
 const SANDBOX_KEY_FILE = 'pay-sandbox.key'
 

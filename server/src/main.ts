@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
 import { configFromEnv } from './config.js'
-import { causeOf, DataDirError, paySandboxKey, prepareDataDir, smsCodeKey } from './datadir.js'
+import { causeOf, DATABASE_FILE, DataDirError, paySandboxKey, prepareDataDir, smsCodeKey } from './datadir.js'
 import { openStore, type Store } from './db/index.js'
 import { consoleSms } from './providers/sms.js'
 import { seed } from './seed/index.js'
@@ -30,7 +30,7 @@ try {
   }
   try {
     store = await openStore(
-      config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, 'morvana.db') },
+      config.databaseUrl ? { url: config.databaseUrl } : { file: join(config.dataDir, DATABASE_FILE) },
     )
     await seed(store.db, { dataDir: config.dataDir, uploadsDir: config.uploadsDir, now: config.now() })
   } catch (err) {

@@ -87,7 +87,7 @@ export function folderUploads(dir: string): UploadStorage {
         await pipeline(data, out)
       } catch (err) {
         // once closed: a file still being opened would otherwise appear after the unlink
-        if (!out.closed) await new Promise((resolve) => out.once('close', resolve))
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
         await unlink(file).catch(() => {})
         throw err
       }

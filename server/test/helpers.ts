@@ -52,6 +52,8 @@ export async function testApp(
     store?: Store
     /** Pictures somewhere other than the data folder's uploads. */
     uploads?: UploadStorage
+    /** Where the log lines go (with `config.logLevel` above silent). */
+    logStream?: { write(line: string): void }
   } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvana-test-'))
@@ -72,7 +74,13 @@ export async function testApp(
   const db = store.db
   if (options.seeded) await seed(db, { dataDir, now: clock.now, pictures: false })
   const sms = captureSms()
-  const app = await buildApp({ store, config, providers: { sms }, uploads: options.uploads })
+  const app = await buildApp({
+    store,
+    config,
+    providers: { sms },
+    uploads: options.uploads,
+    logStream: options.logStream,
+  })
 
   const headers = (token?: string) => (token === undefined ? {} : { token })
   const get: TestApp['get'] = (url, query = {}, token) =>

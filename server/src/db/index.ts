@@ -120,6 +120,8 @@ async function openPostgres(options: {
   const pool = new pg.Pool({ ...config, max: Number(process.env.DATABASE_POOL_SIZE) || 10 })
   // an idle client that loses its server must not take the process down
   pool.on('error', () => {})
+  // nor one in use: its query fails with the error, and the pool drops it once it is released
+  pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return {
     db,

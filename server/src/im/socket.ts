@@ -43,7 +43,7 @@ class BadRequest extends Error {}
 
 /** The messaging socket: authenticate by IM token, then send, history, read receipts. */
 export function imSocket(
-  { app, config, db, store, bus, repos, sockets, signOuts }: AppContext,
+  { app, config, db, store, bus, repos, sockets, signOuts, metrics }: AppContext,
   {
     messages,
     gate,
@@ -157,6 +157,7 @@ export function imSocket(
       return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(earlier, c.origin) })
     }
     const row = outcome.row
+    metrics.messagesDelivered.inc()
     // stored for good, and the other instances told: the peer hears of it now, the list
     // bookkeeping follows (each round trip to the store before this is delivery time)
     const out = (o: Connection) => ({ type: 'message', message: wireMessage(row, o.origin) })

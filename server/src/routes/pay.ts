@@ -63,6 +63,7 @@ export async function payRoutes(ctx: AppContext) {
       return 'fail'
     }
     const result = await orders.credit(f, provider, request.log)
+    if (result === 'credited') ctx.metrics.paymentsCredited.inc()
     return result === 'credited' || result === 'already' ? 'success' : 'fail'
   })
 

@@ -1,5 +1,6 @@
 import type { AdminTask } from '../task.js'
 import { applications, approve, reject, supervise } from './applications.js'
+import { backup } from './backup.js'
 import { help } from './help.js'
 import { status } from './status.js'
 import { withdrawals } from './withdrawals.js'
@@ -17,4 +18,5 @@ export const TASKS: AdminTask[] = [
   reject,
   supervise,
   openapi,
+  backup,
 ]

@@ -15,6 +15,7 @@ import { folderUploads, type UploadStorage } from './uploads.js'
 import type { Config } from './config.js'
 import type { Db, Store } from './db/index.js'
 import { fail } from './envelope.js'
+import { proxyTrust } from './http.js'
 import { messaging } from './im/index.js'
 import { installRateLimits, socketLimiter, type SocketLimiter, TOO_FAST } from './limits.js'
 import { memberRepo } from './members/repo.js'
@@ -83,7 +84,7 @@ export async function buildApp({
   ...options
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: config.bodyMaxBytes,
     logger: {
       level: config.logLevel,

@@ -17,7 +17,7 @@ import type { Db, Store } from './db/index.js'
 import { fail } from './envelope.js'
 import { proxyTrust } from './http.js'
 import { messaging } from './im/index.js'
-import { installRateLimits, socketLimiter, type SocketLimiter, TOO_FAST } from './limits.js'
+import { installRateLimits, socketLimiter, type SocketLimiter, TOO_FAST, UNKNOWN_API } from './limits.js'
 import { memberRepo } from './members/repo.js'
 import { signOutHub, type SignOutHub } from './members/signouts.js'
 import type { Providers } from './providers/sms.js'
@@ -176,7 +176,7 @@ export async function buildApp({
   await signingRoutes(ctx)
   await push(ctx)
   await pendingRoutes(ctx)
-  app.all('/api/*', { config: { public: true } }, async (_request, reply) =>
+  app.all(UNKNOWN_API, { config: { public: true } }, async (_request, reply) =>
     reply.code(404).send(fail('接口不存在')),
   )
 

@@ -70,11 +70,13 @@ export interface Config {
   imSendBucket: Bucket
   imHistoryBucket: Bucket
   imReceiptBucket: Bucket
-  /** HTTP requests per minute, per member and per network address. */
+  /** HTTP requests per minute: a signed-in member's per member, an anonymous caller's per network address. */
   rateWrites: Rate
   rateImToken: Rate
   rateRelay: Rate
   rateUploads: Rate
+  /** Code requests per minute and network address, counted apart from every other write. */
+  rateSmsSend: number
   /** Uploads one member may make per 24 hours, by count and by bytes. */
   uploadDailyCount: number
   uploadDailyBytes: number
@@ -185,6 +187,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     rateImToken: { member: 10, address: 60 },
     rateRelay: { member: 60, address: 300 },
     rateUploads: { member: 30, address: 120 },
+    rateSmsSend: 120,
     uploadDailyCount: 300,
     uploadDailyBytes: 500 * MB,
     uploadMinFreeBytes: 512 * MB,
@@ -387,6 +390,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     rateImToken: rateFrom(env, 'RATE_IM_TOKEN', d.rateImToken),
     rateRelay: rateFrom(env, 'RATE_RELAY', d.rateRelay),
     rateUploads: rateFrom(env, 'RATE_UPLOADS', d.rateUploads),
+    rateSmsSend: intFrom(env, 'RATE_SMS_SEND', d.rateSmsSend, 1),
     uploadDailyCount: intFrom(env, 'UPLOAD_DAILY_COUNT', d.uploadDailyCount, 1),
     uploadDailyBytes: intFrom(env, 'UPLOAD_DAILY_MB', d.uploadDailyBytes / MB, 1) * MB,
     uploadMinFreeBytes: intFrom(env, 'UPLOAD_MIN_FREE_MB', d.uploadMinFreeBytes / MB) * MB,

@@ -16,8 +16,9 @@ import { folderUploads, type UploadStorage } from './uploads.js'
 import type { Config } from './config.js'
 import type { Db, Store } from './db/index.js'
 import { fail } from './envelope.js'
+import { proxyTrust } from './http.js'
 import { messaging } from './im/index.js'
-import { installRateLimits, socketLimiter, type SocketLimiter, TOO_FAST } from './limits.js'
+import { installRateLimits, socketLimiter, type SocketLimiter, TOO_FAST, UNKNOWN_API } from './limits.js'
 import { memberRepo } from './members/repo.js'
 import { signOutHub, type SignOutHub } from './members/signouts.js'
 import type { Providers } from './providers/sms.js'
@@ -92,7 +93,7 @@ export async function buildApp({
   ...options
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: config.bodyMaxBytes,
     ajv: {
       // a field's own refusal text rides on its schema (see schemas/validation.ts)
@@ -195,7 +196,7 @@ export async function buildApp({
   await signingRoutes(ctx)
   await push(ctx)
   await pendingRoutes(ctx)
-  app.all('/api/*', { config: { public: true } }, async (_request, reply) =>
+  app.all(UNKNOWN_API, { config: { public: true } }, async (_request, reply) =>
     reply.code(404).send(fail('接口不存在')),
   )
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -19,8 +20,11 @@ export interface Config {
   /** Public origin for full picture addresses; otherwise the request's own origin is used. */
   publicUrl: string | null
   logLevel: string
-  /** Honour X-Forwarded-* (only behind a proxy you run). */
-  trustProxy: boolean
+  /**
+   * Which X-Forwarded-* entries to believe: a number of proxies in front (0: none; 1 takes the entry
+   * the nearest proxy added), or the proxies' own addresses and networks.
+   */
+  trustProxy: number | string[]
   /** The clock, injectable so tests can move time. Milliseconds since the epoch. */
   now: () => number
   /** Key of the codes' HMAC; never stored in the database. From SMS_CODE_SECRET or the data folder's key file. */
@@ -66,11 +70,13 @@ export interface Config {
   imSendBucket: Bucket
   imHistoryBucket: Bucket
   imReceiptBucket: Bucket
-  /** HTTP requests per minute, per member and per network address. */
+  /** HTTP requests per minute: a signed-in member's per member, an anonymous caller's per network address. */
   rateWrites: Rate
   rateImToken: Rate
   rateRelay: Rate
   rateUploads: Rate
+  /** Code requests per minute and network address, counted apart from every other write. */
+  rateSmsSend: number
   /** Uploads one member may make per 24 hours, by count and by bytes. */
   uploadDailyCount: number
   uploadDailyBytes: number
@@ -149,7 +155,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     staticDir: join(repoRoot, 'app', 'dist'),
     publicUrl: null,
     logLevel: 'warn',
-    trustProxy: false,
+    trustProxy: 0,
     now: () => Date.now(),
     // a fresh key per process unless the operator's (or the key file's) is given
     smsCodeSecret: randomBytes(32).toString('hex'),
@@ -185,6 +191,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     rateImToken: { member: 10, address: 60 },
     rateRelay: { member: 60, address: 300 },
     rateUploads: { member: 30, address: 120 },
+    rateSmsSend: 120,
     uploadDailyCount: 300,
     uploadDailyBytes: 500 * MB,
     uploadMinFreeBytes: 512 * MB,
@@ -239,6 +246,35 @@ const bucketFrom = (env: NodeJS.ProcessEnv, name: string, d: Bucket): Bucket => 
 const rateFrom = (env: NodeJS.ProcessEnv, name: string, d: Rate): Rate => {
   const [member, address] = pairFrom(env, name, [d.member, d.address])
   return { member, address }
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** An address, or a network as address/prefix, the way the proxy list is written. */
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true
+  const [ip = '', prefix, ...rest] = entry.split('/')
+  const family = isIP(ip)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * TRUST_PROXY: how many proxies stand in front (`1`: the one that faces the clients), or their
+ * addresses. `true` once meant "every entry", which let a client pick its own address by sending
+ * one; it now means the one proxy in front.
+ */
+export function trustProxyFrom(raw: string | undefined): number | string[] {
+  const v = raw?.trim().toLowerCase() ?? ''
+  if (v === '' || v === '0' || v === 'false' || v === 'off' || v === 'no') return 0
+  if (v === 'true' || v === 'on' || v === 'yes') return 1
+  if (/^\d+$/.test(v)) return Number(v)
+  const list = v.split(',').map((e) => e.trim())
+  if (list.every(isProxyAddress)) return list
+  throw new Error(
+    'TRUST_PROXY must be the number of proxies in front (e.g. 1) or their addresses (e.g. 10.0.0.5,10.0.1.0/24)',
+  )
 }
 
 function databaseUrlFrom(raw: string | undefined): string | null {
@@ -334,7 +370,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir: env.STATIC_DIR ? fromRoot(env.STATIC_DIR) : d.staticDir,
     publicUrl,
     logLevel: env.LOG_LEVEL || d.logLevel,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     smsIpHourlyLimit: intFrom(env, 'SMS_IP_HOURLY_LIMIT', d.smsIpHourlyLimit, 1),
     smsMobileDailyLimit: intFrom(env, 'SMS_MOBILE_DAILY_LIMIT', d.smsMobileDailyLimit, 1),
     smsResendMs: intFrom(env, 'SMS_RESEND_SECONDS', d.smsResendMs / 1000) * 1000,
@@ -363,6 +399,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     rateImToken: rateFrom(env, 'RATE_IM_TOKEN', d.rateImToken),
     rateRelay: rateFrom(env, 'RATE_RELAY', d.rateRelay),
     rateUploads: rateFrom(env, 'RATE_UPLOADS', d.rateUploads),
+    rateSmsSend: intFrom(env, 'RATE_SMS_SEND', d.rateSmsSend, 1),
     uploadDailyCount: intFrom(env, 'UPLOAD_DAILY_COUNT', d.uploadDailyCount, 1),
     uploadDailyBytes: intFrom(env, 'UPLOAD_DAILY_MB', d.uploadDailyBytes / MB, 1) * MB,
     uploadMinFreeBytes: intFrom(env, 'UPLOAD_MIN_FREE_MB', d.uploadMinFreeBytes / MB) * MB,

@@ -26,3 +26,17 @@ export function originOf(request: FastifyRequest, config: Config): string {
   const host = HOST.test(request.host ?? '') ? request.host : `${config.host}:${config.port}`
   return `${request.protocol}://${host}`
 }
+
+/**
+ * Fastify's `trustProxy` for the setting. A list names the proxies; a count trusts the peer and the
+ * entries the nearer proxies added, so `1` takes the rightmost X-Forwarded-For entry, the one the
+ * proxy facing the clients wrote. Fastify takes no bare count (a client that reaches the service
+ * directly could then name its own address), so a count is for a service only its proxies can reach.
+ */
+export function proxyTrust(
+  setting: number | string[],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(setting)) return setting.length > 0 ? setting : false
+  if (setting <= 0) return false
+  return (_address, hop) => hop < setting
+}

@@ -6,10 +6,16 @@ import { storeRateCounter } from './rate-counts.js'
 
 export const TOO_FAST = '操作太频繁，请稍后再试'
 
+/** The catch-all that answers unknown /api/ paths with a 404. */
+export const UNKNOWN_API = '/api/*'
+
 /**
- * HTTP rate limits, counted per minute, once per member and once per network address (a household
- * or a carrier shares one, so its cap is the higher). Every POST under /api/ is a write (the client
- * reads with GET); the code request, the IM token, the relay and uploads have groups of their own.
+ * HTTP rate limits, counted per minute. A signed-in member's requests count against that member
+ * alone, so the members behind one address (a household, a carrier's gateway) never share a budget
+ * and a member over their cap spends nobody else's; anonymous requests count per network address.
+ * Every POST to a known route under /api/ is a write (the client reads with GET); the code request,
+ * the IM token, the relay and uploads have groups of their own, so a flood of one kind leaves the
+ * others' budgets alone. Unknown paths are not counted: their 404 costs less than counting it.
  */
 export async function installRateLimits(app: FastifyInstance, config: Config, store: Store) {
   // instances sharing a PostgreSQL store share the counts too; one SQLite instance counts in memory
@@ -17,28 +23,30 @@ export async function installRateLimits(app: FastifyInstance, config: Config, st
     global: false,
     ...(store.kind === 'postgres' ? { store: storeRateCounter(app, store.db) } : {}),
   })
-  const groups = new Map<string, ReturnType<typeof limitersOf>>()
-  function limitersOf(name: string, rate: Rate) {
+  const group = (name: string, rate: Rate) => {
     const make = (max: number, key: (r: FastifyRequest) => string) =>
       app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: (r) => `${name}:${key(r)}` })
-    return [
-      make(rate.address, (r) => `a:${r.ip}`),
-      // counted only for a signed-in caller
-      make(rate.member, (r) => `m:${r.member?.id}`),
-    ] as const
+    return {
+      member: make(rate.member, (r) => `m:${r.member?.id}`),
+      anonymous: make(rate.address, (r) => `a:${r.ip}`),
+    }
   }
-  const group = (name: string, rate: Rate) => {
-    let g = groups.get(name)
-    if (!g) groups.set(name, (g = limitersOf(name, rate)))
-    return g
+  const groups = {
+    write: group('write', config.rateWrites),
+    upload: group('upload', config.rateUploads),
+    imToken: group('im_token', config.rateImToken),
+    relay: group('relay', config.rateRelay),
+    // a public route: every caller counts by address, apart from the sign-in and other writes
+    sms: group('sms', { member: config.rateSmsSend, address: config.rateSmsSend }),
   }
   const relay = `/api/cloud/${config.pushRelayFunction}`
   const groupOf = (request: FastifyRequest) => {
     const url = request.routeOptions.url
-    if (url === '/api/common/upload') return group('upload', config.rateUploads)
-    if (url === '/api/user/im_token') return group('im_token', config.rateImToken)
-    if (url === relay) return group('relay', config.rateRelay)
-    if (request.method === 'POST' && url?.startsWith('/api/')) return group('write', config.rateWrites)
+    if (url === '/api/common/upload') return groups.upload
+    if (url === '/api/user/im_token') return groups.imToken
+    if (url === relay) return groups.relay
+    if (url === '/api/sms/send') return groups.sms
+    if (request.method === 'POST' && url?.startsWith('/api/') && url !== UNKNOWN_API) return groups.write
     return null
   }
 
@@ -46,14 +54,11 @@ export async function installRateLimits(app: FastifyInstance, config: Config, st
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     const g = groupOf(request)
     if (!g) return
-    const [byAddress, byMember] = g
-    const checks = [await byAddress(request)]
-    if (request.member) checks.push(await byMember(request))
-    for (const c of checks) {
-      if (c.isAllowed || !c.isExceeded) continue
-      reply.header('retry-after', Math.max(1, c.ttlInSeconds))
-      throw Object.assign(new Error(TOO_FAST), { statusCode: 429 })
-    }
+    // one count per request: a refusal spends no other budget
+    const c = await (request.member ? g.member : g.anonymous)(request)
+    if (c.isAllowed || !c.isExceeded) return
+    reply.header('retry-after', Math.max(1, c.ttlInSeconds))
+    throw Object.assign(new Error(TOO_FAST), { statusCode: 429 })
   })
 }
 

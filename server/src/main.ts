@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { getSystemErrorMap } from 'node:util'
 import { buildApp } from './app.js'
 import { configFromEnv } from './config.js'
 import { causeOf, DATABASE_FILE, DataDirError, paySandboxKey, prepareDataDir, smsCodeKey } from './datadir.js'
@@ -47,13 +48,30 @@ try {
 }
 
 const app = await buildApp({ store, config, providers: { sms: consoleSms() } })
-await app.listen({ host: config.host, port: config.port })
+const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
+try {
+  await app.listen({ host: config.host, port: config.port })
+} catch (err) {
+  // a port in use, a privileged port, an address not on this machine: the operator's to mend
+  console.error(`Morvana cannot listen on ${shownHost}:${config.port}: ${listenCause(err)}`)
+  await app.close().catch(() => undefined)
+  await store.close().catch(() => undefined)
+  process.exit(1)
+}
 const { port } = app.server.address() as AddressInfo
 // with PORT=0 the real port is known only now; addresses built without a Host header use it
 config.port = port
 // the end-to-end tests read this exact line
-const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Morvana listening on http://${shownHost}:${port}`)
+
+/** A system error as its words and code ("address already in use (EADDRINUSE)"), else its first line. */
+function listenCause(err: unknown): string {
+  const { code, errno, message } = (err ?? {}) as { code?: unknown; errno?: unknown; message?: unknown }
+  const known = typeof errno === 'number' ? getSystemErrorMap().get(errno) : undefined
+  if (known && typeof code === 'string') return `${known[1]} (${code})`
+  const first = String(message ?? err).split('\n')[0]!
+  return typeof code === 'string' && !first.includes(code) ? `${first} (${code})` : first
+}
 
 let closing = false
 async function shutdown() {

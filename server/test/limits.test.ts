@@ -149,16 +149,84 @@ describe('HTTP rate limits', () => {
     expect((await t.get('/api/user/get_list', { user_ids: -1 }, a.token)).json().code).toBe(1)
   })
 
-  it('counts writes per address, whoever is signed in', async () => {
+  it('counts anonymous writes per address; members writing from it count apart', async () => {
     await start({ rateWrites: { member: 100, address: 3 } })
     const tokens = [await member(t, '一'), await member(t, '二')].map((m) => m.token)
-    const from = (token: string) => t.post('/api/user/set_gender', { gender: 1 }, token, '203.0.113.9')
+    const anonymous = (ip: string) => t.post('/api/user/mobilelogin', { mobile: '1' }, undefined, ip)
     const codes = []
-    for (let i = 0; i < 4; i++) codes.push((await from(tokens[i % 2]!)).statusCode)
+    for (let i = 0; i < 4; i++) codes.push((await anonymous('203.0.113.9')).statusCode)
     expect(codes).toEqual([200, 200, 200, 429])
-    expect((await t.post('/api/user/set_gender', { gender: 1 }, tokens[0], '203.0.113.10')).statusCode).toBe(
-      200,
+    expect((await anonymous('203.0.113.10')).statusCode).toBe(200)
+    const members = []
+    for (let i = 0; i < 4; i++)
+      members.push(
+        (await t.post('/api/user/set_gender', { gender: 1 }, tokens[i % 2], '203.0.113.9')).statusCode,
+      )
+    expect(members).toEqual([200, 200, 200, 200])
+  })
+
+  it('lets members and code requests through an address an anonymous flood has used up', async () => {
+    await start({ rateWrites: { member: 100, address: 20 }, rateSmsSend: 5 })
+    const m = await member(t, '邻居')
+    const peer = await member(t, '对方')
+    const from = '203.0.113.9'
+    const flood = [
+      () => t.post('/api/user/mobilelogin', { mobile: '13800000001', captcha: '0000' }, undefined, from),
+      () => t.post('/api/no/such_path', {}, undefined, from),
+    ]
+    for (const send of flood) for (let i = 0; i < 30; i++) await send()
+    expect((await flood[0]!()).statusCode).toBe(429)
+    const writes = [
+      await t.post('/api/user/set_info', { nickname: '照常' }, m.token, from),
+      await t.post('/api/user/im_set_info_session', { to_user_id: peer.id }, m.token, from),
+    ]
+    expect(writes.map((r) => r.statusCode)).toEqual([200, 200])
+    expect((await t.post('/api/sms/send', { mobile: '13800000002' }, undefined, from)).json().msg).toBe(
+      '验证码已发送',
     )
+  })
+
+  it('keeps a member over their own cap from spending the address’s budget', async () => {
+    await start({ rateWrites: { member: 3, address: 3 } })
+    const busy = await member(t, '忙人')
+    const other = await member(t, '旁人')
+    const from = '203.0.113.9'
+    const codes = []
+    for (let i = 0; i < 10; i++)
+      codes.push((await t.post('/api/user/set_gender', { gender: 1 }, busy.token, from)).statusCode)
+    expect(codes).toEqual([200, 200, 200, ...Array(7).fill(429)])
+    expect((await t.post('/api/user/set_gender', { gender: 1 }, other.token, from)).statusCode).toBe(200)
+    const anonymous = []
+    for (let i = 0; i < 3; i++)
+      anonymous.push((await t.post('/api/user/mobilelogin', { mobile: '1' }, undefined, from)).statusCode)
+    expect(anonymous).toEqual([200, 200, 200])
+  })
+
+  it('does not count posts to unknown paths as writes', async () => {
+    await start({ rateWrites: { member: 2, address: 2 } })
+    const m = await member(t, '探路')
+    const from = '203.0.113.9'
+    for (let i = 0; i < 10; i++) {
+      expect((await t.post('/api/nothing/here', {}, undefined, from)).statusCode).toBe(404)
+      expect((await t.post(`/api/user/nothing${i}`, {}, m.token, from)).statusCode).toBe(404)
+    }
+    for (let i = 0; i < 2; i++) {
+      expect((await t.post('/api/user/mobilelogin', { mobile: '1' }, undefined, from)).statusCode).toBe(200)
+      expect((await t.post('/api/user/set_gender', { gender: 1 }, m.token, from)).statusCode).toBe(200)
+    }
+  })
+
+  it('gives code requests a per-address budget of their own', async () => {
+    await start({ rateSmsSend: 2, rateWrites: { member: 100, address: 100 } })
+    const from = '203.0.113.9'
+    const codes = []
+    for (let i = 0; i < 3; i++)
+      codes.push((await t.post('/api/sms/send', { mobile: `1380000000${i}` }, undefined, from)).statusCode)
+    expect(codes).toEqual([200, 200, 429])
+    expect(
+      (await t.post('/api/sms/send', { mobile: '13800000009' }, undefined, '203.0.113.10')).statusCode,
+    ).toBe(200)
+    expect((await t.post('/api/user/mobilelogin', { mobile: '1' }, undefined, from)).statusCode).toBe(200)
   })
 
   it.each([

@@ -81,7 +81,7 @@ describe('request ids', () => {
   let proxied: TestApp
   beforeAll(async () => {
     direct = await testApp({ config: { logLevel: 'info' }, logStream })
-    proxied = await testApp({ config: { trustProxy: true } })
+    proxied = await testApp({ config: { trustProxy: 1 } })
   })
   afterAll(async () => {
     await direct.close()

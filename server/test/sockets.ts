@@ -24,8 +24,12 @@ export async function listening(t: TestApp): Promise<string> {
   return `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
 }
 
-export async function connect(base: string, path: string): Promise<Client> {
-  const ws = new WebSocket(base + path)
+export async function connect(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<Client> {
+  const ws = new WebSocket(base + path, { headers })
   const queue: any[] = []
   let waiters: { match: (f: any) => boolean; resolve: (f: any) => void }[] = []
   ws.on('message', (data) => {

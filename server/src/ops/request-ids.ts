@@ -12,7 +12,8 @@ const SAFE_ID = /^[A-Za-z0-9._-]{1,64}$/
  * or, behind a proxy the operator trusts (`TRUST_PROXY`), the one the proxy sent, so its access log
  * and ours match; a client's own header is never taken as it is.
  */
-export function requestIdOptions(trustProxy: boolean) {
+export function requestIdOptions(proxies: number | string[]) {
+  const trustProxy = typeof proxies === 'number' ? proxies > 0 : proxies.length > 0
   return {
     requestIdHeader: false as const,
     genReqId(req: IncomingMessage): string {

@@ -158,6 +158,9 @@ describe('sending', () => {
     ['with an empty text', { text: '' }],
     ['with 2001 characters', { text: '字'.repeat(2001) }],
     ['with a text that is not text', { text: 42 }],
+    ['with a control character', { text: 'hi\u001b[2J' }],
+    ['with a line break', { text: 'hi\nthere' }],
+    ['with a C1 control', { text: 'hi\u0085' }],
     ['without a client message id', { cmid: undefined }],
   ])('refuses a message %s as a bad request, and keeps the socket open', async (_label, change) => {
     const sender = await imClient(base, a.imToken)

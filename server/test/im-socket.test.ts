@@ -279,6 +279,30 @@ describe('history', () => {
     })
   })
 
+  it("shows a deleted member's messages under 已注销用户 and the default avatar", async () => {
+    const stays = await member(t, '留下的人')
+    const goes = await member(t, '要走的人')
+    const ss = await imClient(base, stays.imToken)
+    const sg = await imClient(base, goes.imToken)
+    t.clock.advance(1000)
+    await sendText(sg, stays.id, '再见')
+    t.clock.advance(1000)
+    await sendText(ss, goes.id, '保重')
+    ss.close()
+    sg.close()
+    expect((await t.post('/api/user/do_del', {}, goes.token)).json()).toMatchObject({ code: 1 })
+
+    const { list } = await load(stays, goes, {})
+    expect(list.map((m: any) => [m.text, m.extra.name])).toEqual([
+      ['保重', '留下的人'],
+      ['再见', '已注销用户'],
+    ])
+    expect(list[1].extra.portrait).toMatch(/^http:\/\/[^/]+\/static\/login\/avatar-default\.svg$/)
+    expect(await stored('sender_id = ?', goes.id)).toMatchObject([
+      { sender_name: '已注销用户', sender_avatar: '/static/login/avatar-default.svg' },
+    ])
+  })
+
   it.each<[string, Record<string, unknown>]>([
     ['without a peer', { peer: undefined }],
     ['with a count of 0', { count: 0 }],

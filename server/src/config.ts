@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
@@ -89,7 +89,10 @@ export interface Config {
   jsonMaxDepth: number
   /** Who takes payments: the service's own sandbox cashier (the default) or Alipay. */
   payProvider: 'sandbox' | 'alipay'
-  /** The sandbox's signing key (PKCS#1 PEM); from PAY_SANDBOX_KEY or the data folder's key file, else one per process. */
+  /**
+   * The sandbox's key (RSA, PEM); from PAY_SANDBOX_KEY(_FILE) or the data folder's key file, else one per
+   * process. Instances sharing a store need the same one.
+   */
   paySandboxKey: string
   /** The operator's Alipay application; used when payProvider is 'alipay'. */
   alipay: AlipaySettings
@@ -296,6 +299,14 @@ function keyFrom(env: NodeJS.ProcessEnv, name: string): string {
   }
 }
 
+function isRsaPrivateKey(pem: string): boolean {
+  try {
+    return createPrivateKey(pem).asymmetricKeyType === 'rsa'
+  } catch {
+    return false
+  }
+}
+
 const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(repoRoot, p))
 
 /** Reads the operator's settings from the environment; relative folders are taken from the repository root. */
@@ -327,6 +338,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(
       'PAY_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY(_FILE), ALIPAY_PUBLIC_KEY(_FILE) and ALIPAY_NOTIFY_URL or PUBLIC_URL',
     )
+  // one key for every instance that shares the store: an order made on one is paid at any cashier
+  const paySandboxKey = keyFrom(env, 'PAY_SANDBOX_KEY')
+  if (paySandboxKey && !isRsaPrivateKey(paySandboxKey))
+    throw new Error('PAY_SANDBOX_KEY must be an RSA private key (PEM), e.g. from openssl genrsa 2048')
   const sharePercent = (name: string, fallback: number) => {
     const n = intFrom(env, name, fallback)
     if (n > 100) throw new Error(`${name} must be at most 100`)
@@ -348,7 +363,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   return defaultConfig({
     host: env.HOST || d.host,
     payProvider,
-    paySandboxKey: env.PAY_SANDBOX_KEY?.trim() ?? '',
+    paySandboxKey,
     alipay,
     payStudioSharePercent,
     payServiceSharePercent,

@@ -22,7 +22,12 @@ try {
       console.error('Morvana: set the same SMS_CODE_SECRET on every instance that shares DATABASE_URL')
   }
   if (config.payProvider === 'sandbox') {
-    if (!config.paySandboxKey) config.paySandboxKey = paySandboxKey(config.dataDir)
+    if (!config.paySandboxKey) {
+      config.paySandboxKey = paySandboxKey(config.dataDir)
+      // the key is this data folder's: another instance's cashier would refuse the orders this one makes
+      if (config.databaseUrl)
+        console.error('Morvana: set the same PAY_SANDBOX_KEY on every instance that shares DATABASE_URL')
+    }
     // the sandbox hands out packages for nothing: say so where a public address suggests production
     if (config.publicUrl)
       console.error(

@@ -158,6 +158,9 @@ describe('sending', () => {
     ['with an empty text', { text: '' }],
     ['with 2001 characters', { text: '字'.repeat(2001) }],
     ['with a text that is not text', { text: 42 }],
+    ['with a control character', { text: 'hi\u001b[2J' }],
+    ['with a line break', { text: 'hi\nthere' }],
+    ['with a C1 control', { text: 'hi\u0085' }],
     ['without a client message id', { cmid: undefined }],
   ])('refuses a message %s as a bad request, and keeps the socket open', async (_label, change) => {
     const sender = await imClient(base, a.imToken)
@@ -274,6 +277,30 @@ describe('history', () => {
       sentTime: times[4],
       sentStatus: 1,
     })
+  })
+
+  it("shows a deleted member's messages under 已注销用户 and the default avatar", async () => {
+    const stays = await member(t, '留下的人')
+    const goes = await member(t, '要走的人')
+    const ss = await imClient(base, stays.imToken)
+    const sg = await imClient(base, goes.imToken)
+    t.clock.advance(1000)
+    await sendText(sg, stays.id, '再见')
+    t.clock.advance(1000)
+    await sendText(ss, goes.id, '保重')
+    ss.close()
+    sg.close()
+    expect((await t.post('/api/user/do_del', {}, goes.token)).json()).toMatchObject({ code: 1 })
+
+    const { list } = await load(stays, goes, {})
+    expect(list.map((m: any) => [m.text, m.extra.name])).toEqual([
+      ['保重', '留下的人'],
+      ['再见', '已注销用户'],
+    ])
+    expect(list[1].extra.portrait).toMatch(/^http:\/\/[^/]+\/static\/login\/avatar-default\.svg$/)
+    expect(await stored('sender_id = ?', goes.id)).toMatchObject([
+      { sender_name: '已注销用户', sender_avatar: '/static/login/avatar-default.svg' },
+    ])
   })
 
   it.each<[string, Record<string, unknown>]>([

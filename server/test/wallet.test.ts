@@ -1,8 +1,12 @@
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/run.js'
+import { configFromEnv } from '../src/config.js'
 import { newSandboxKey } from '../src/datadir.js'
-import { alipayProvider, sandboxProvider, signedContent } from '../src/providers/payment.js'
+import { alipayProvider, SANDBOX_CASHIER, sandboxProvider, signedContent } from '../src/providers/payment.js'
 import { addStudio, all, get, run, testApp, type TestApp } from './helpers.js'
 
 const SANDBOX_KEY = newSandboxKey()
@@ -156,6 +160,84 @@ describe('the wallet', () => {
       },
     )
     expect((await packages(payer.id)).length).toBe(1)
+  })
+
+  it('keeps orders and notifications apart: neither signed text passes for the other', async () => {
+    const order = Object.fromEntries(new URL((await recharge('0.01')).data.res).searchParams)
+    expect(sandbox.readOrder(order)).not.toBeNull()
+    // the order string, and the order string with the fields of a paid trade, are no notification
+    expect(sandbox.verify(order)).toBe(false)
+    expect(await notify(order)).toBe('fail')
+    const { biz_content, ...rest } = order
+    const biz = JSON.parse(biz_content!)
+    const dressed = {
+      ...rest,
+      out_trade_no: biz.out_trade_no,
+      total_amount: biz.total_amount,
+      trade_status: 'TRADE_SUCCESS',
+    }
+    expect(await notify(dressed)).toBe('fail')
+    expect(await get(t.db, 'SELECT status FROM pay_orders WHERE out_trade_no = ?', biz.out_trade_no)).toEqual(
+      {
+        status: 'pending',
+      },
+    )
+
+    // a notification is no order, nor an order signed as a notification is
+    const notice = sandbox.notification(sandbox.readOrder(order)!, 'T9', new Date(t.clock.now))
+    const cashier = SANDBOX_CASHIER
+    expect((await t.get(cashier, notice)).statusCode).toBe(400)
+    const signedAsNotice = {
+      ...order,
+      sign: createSign('RSA-SHA256')
+        .update(signedContent(order, ['sign']))
+        .sign(SANDBOX_KEY, 'base64'),
+    }
+    expect(sandbox.readOrder(signedAsNotice)).toBeNull()
+    const confirm = await t.post(`${cashier}/confirm`, {
+      order: new URLSearchParams(signedAsNotice).toString(),
+    })
+    expect(confirm.json()).toMatchObject({ code: 0, msg: '订单无效' })
+  })
+
+  it("pays an order made on one instance at another's cashier, given the same key", async () => {
+    const same = await testApp({ store: t.store, config: { paySandboxKey: SANDBOX_KEY } })
+    const other = await testApp({ store: t.store, config: { paySandboxKey: newSandboxKey() } })
+    try {
+      const url = new URL((await recharge('0.01')).data.res)
+      const query = Object.fromEntries(url.searchParams)
+      expect((await other.get(url.pathname, query)).body).toContain('订单无效')
+      const page = await same.get(url.pathname, query)
+      expect([page.statusCode, page.body.includes('确认支付')]).toEqual([200, true])
+      const paid = (await same.post(`${url.pathname}/confirm`, { order: url.search.slice(1) })).json()
+      expect(paid).toMatchObject({ code: 1, msg: '支付成功' })
+      const { out_trade_no } = JSON.parse(query.biz_content!)
+      expect(await get(t.db, 'SELECT status FROM pay_orders WHERE out_trade_no = ?', out_trade_no)).toEqual({
+        status: 'paid',
+      })
+    } finally {
+      await same.close()
+      await other.close()
+    }
+  })
+
+  it('takes the sandbox key inline or from a file, and refuses what is no RSA private key', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvana-key-'))
+    try {
+      const file = join(dir, 'pay-sandbox.key')
+      writeFileSync(file, SANDBOX_KEY)
+      expect(configFromEnv({ PAY_SANDBOX_KEY: SANDBOX_KEY }).paySandboxKey).toBe(SANDBOX_KEY.trim())
+      expect(configFromEnv({ PAY_SANDBOX_KEY_FILE: file }).paySandboxKey).toBe(SANDBOX_KEY.trim())
+      expect(configFromEnv({}).paySandboxKey).toBe('')
+      const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({
+        type: 'pkcs8',
+        format: 'pem',
+      })
+      for (const bad of ['a-secret-that-is-long-enough-but-no-key', String(ec)])
+        expect(() => configFromEnv({ PAY_SANDBOX_KEY: bad })).toThrow(/PAY_SANDBOX_KEY/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('builds the app-pay order string and checks notifications with the Alipay SDK', () => {

@@ -9,6 +9,7 @@ import { CLOSE_BUSY, TOO_FAST, tokenBucket } from '../limits.js'
 import { heartbeat, parseFrame, sendFrame, type Frame } from '../sockets.js'
 import { consolePage, DESK_CSP, visitorPage } from './pages.js'
 import { deskRepo, passwordMatches, type DeskMessage, type DeskVisitor } from './repo.js'
+import { invalidText, plainText } from '../text.js'
 
 // The support desk: the web chat the app's customer-service screen opens (/index/index/home), and
 // the operators' console (/kefu/console) that answers it. Both talk over /kefu/ws.
@@ -113,6 +114,7 @@ export async function deskRoutes({ app, config, db, bus, sockets }: AppContext) 
   async function post(visitorId: number, fromDesk: boolean, raw: unknown): Promise<string | null> {
     const text = typeof raw === 'string' ? raw.trim() : ''
     if (text === '' || charCount(text) > config.deskTextMax) return `消息需为1-${config.deskTextMax}个字`
+    if (!plainText(text)) return invalidText('消息')
     const message = await repo.addMessage(visitorId, fromDesk, text, config.now())
     const visitor = await repo.visitor(visitorId)
     if (visitor) spread(visitor, message)

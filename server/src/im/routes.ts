@@ -8,6 +8,7 @@ import { conversationRepo, type ConversationRepo } from './conversations.js'
 import { listEtag } from './list-version.js'
 import { GATE_REFUSED, RECHARGE_REFUSAL, type ChatGate } from './gate.js'
 import { MAX_TEXT_CHARS, type ImSocket } from './socket.js'
+import { invalidText, plainText } from '../text.js'
 
 /** Rows of the conversation list; older conversations drop off the end. */
 export const CONVERSATION_LIST_LIMIT = 200
@@ -55,6 +56,7 @@ export async function imRoutes(
     if (!(await members.byId(peerId))?.registered) return fail('用户不存在')
     const lastMsg = f.last_msg ?? ''
     if ([...lastMsg].length > MAX_TEXT_CHARS) return fail('消息内容过长')
+    if (!plainText(lastMsg)) return fail(invalidText('消息'))
     const admitted = await db.transaction().execute(async (trx) => {
       if ((await gate.admit(trx, caller.id, peerId, 'record')) === 'refused') return false
       await conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())

@@ -9,6 +9,7 @@ import { GATE_REFUSED, type ChatGate } from './gate.js'
 import { conversationRepo, type ConversationRepo } from './conversations.js'
 import { wireMessage, type MessageRepo, type MessageRow } from './messages.js'
 import { MESSAGE_TOPIC, socketSendStore } from './socket-send.js'
+import { invalidText, plainText } from '../text.js'
 
 export const MAX_TEXT_CHARS = 2000
 const MAX_CMID_CHARS = 128
@@ -136,12 +137,18 @@ export function imSocket(
       typeof frame.text === 'string' && frame.text !== '' && charCount(frame.text) <= MAX_TEXT_CHARS
         ? frame.text
         : null
-    if (to === null || to === me || text === null) {
+    if (to === null || to === me || text === null || !plainText(text)) {
       // a resend (after a reconnect, say) answers what was stored, whatever else the frame says
       const earlier = await messages.byCmid(me, cmid)
       if (earlier) return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(earlier, c.origin) })
       throw new BadRequest(
-        to === null ? '接收人错误' : to === me ? '不能给自己发消息' : '消息内容需为1-2000个字',
+        to === null
+          ? '接收人错误'
+          : to === me
+            ? '不能给自己发消息'
+            : text === null
+              ? '消息内容需为1-2000个字'
+              : invalidText('消息'),
       )
     }
     const outcome = await storeSend({ senderId: me, receiverId: to, cmid, text })

@@ -2,6 +2,7 @@
 import { lockKeys, type Db, type Tx } from '../db/index.js'
 import { bumpListers } from '../im/list-version.js'
 import { splitList } from '../pictures.js'
+import { closeOwnedRecords } from '../studios/repo.js'
 import type { MemberRow, ProfileChanges } from './repo.js'
 
 /** What peers' conversation lists show for a deleted member. */
@@ -13,7 +14,7 @@ export const DELETED_AVATAR = '/static/login/avatar-default.svg'
  * The rows of a member that go with the account. Each feature that keeps rows of a member deletes
  * them here; peers' rows about the member (their conversation rows) stay.
  */
-async function deletePersonalRows(trx: Tx, memberId: number, mobile: string) {
+async function deletePersonalRows(trx: Tx, memberId: number, mobile: string, now: number) {
   // partners' lists stop showing the member: while the rows still say who they are
   await bumpListers(trx, memberId)
   await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute()
@@ -22,8 +23,16 @@ async function deletePersonalRows(trx: Tx, memberId: number, mobile: string) {
   await trx.deleteFrom('im_unlocks').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('chat_packages').where('member_id', '=', memberId).execute()
   if (mobile !== '') await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
-  // posts, likes and follows: the member's own posts go (their likes and reads with them), the
-  // member's likes leave the counts of the posts they were on
+  // the messages peers keep were stored with the sender's name and picture of the time
+  await trx
+    .updateTable('im_messages')
+    .set({ sender_name: DELETED_NICKNAME, sender_avatar: DELETED_AVATAR })
+    .where('sender_id', '=', memberId)
+    .execute()
+  // the member's studio and provider record close with the account: nobody's share goes there
+  await closeOwnedRecords(trx, memberId, now)
+  // posts, likes and follows: the member's own posts, its studio's and provider's included, go
+  // (their likes and reads with them), the member's likes leave the counts of the posts they were on
   await trx
     .updateTable('topics')
     .set((eb) => ({ likes: eb('likes', '-', 1) }))
@@ -34,41 +43,13 @@ async function deletePersonalRows(trx: Tx, memberId: number, mobile: string) {
     .execute()
   await trx.deleteFrom('topic_likes').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('topic_views').where('member_id', '=', memberId).execute()
-  await trx.deleteFrom('topics').where('user_id', '=', memberId).where('author_type', '=', 'user').execute()
+  await trx.deleteFrom('topics').where('user_id', '=', memberId).execute()
   await trx
     .deleteFrom('watches')
     .where((eb) => eb.or([eb('member_id', '=', memberId), eb('watch_user_id', '=', memberId)]))
     .execute()
   await trx.deleteFrom('studio_sign_requests').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('studio_greetings').where('member_id', '=', memberId).execute()
-}
-
-/**
- * Pictures of the member that records outliving the account still show: the member's studio and
- * provider records and their posts stay with their own members.
- */
-async function keptPictures(trx: Tx, memberId: number): Promise<Set<string>> {
-  const studios = await trx
-    .selectFrom('studios')
-    .select(['avatar', 'photo_json', 'idcard_f_image', 'idcard_b_image', 'yingyezhizhao_image'])
-    .where('user_id', '=', memberId)
-    .execute()
-  const services = await trx
-    .selectFrom('services')
-    .select(['avatar', 'photo_json'])
-    .where('user_id', '=', memberId)
-    .execute()
-  const posts = await trx
-    .selectFrom('topics')
-    .select('photo_json')
-    .where('user_id', '=', memberId)
-    .where('author_type', '<>', 'user')
-    .execute()
-  return new Set(
-    [...studios, ...services, ...posts].flatMap((row) =>
-      Object.values(row).flatMap((v) => splitList(String(v))),
-    ),
-  )
 }
 
 export function accountRepo(db: Db) {
@@ -155,14 +136,13 @@ export function accountRepo(db: Db) {
           .where('deleted_at', 'is', null)
           .executeTakeFirst()
         if (r.numUpdatedRows === 0n) return null
-        await deletePersonalRows(trx, member.id, member.mobile)
-        const kept = await keptPictures(trx, member.id)
-        const owned = await trx
+        await deletePersonalRows(trx, member.id, member.mobile, now)
+        // nothing left names the member's pictures: its records are emptied and its posts gone
+        const uploads = await trx
           .selectFrom('uploads')
-          .select(['id', 'name', 'path'])
+          .select(['id', 'name'])
           .where('owner_id', '=', member.id)
           .execute()
-        const uploads = owned.filter((u) => !kept.has(u.path))
         if (uploads.length > 0)
           await trx
             .deleteFrom('uploads')

@@ -1,4 +1,5 @@
 import { storedPicture, splitList } from '../pictures.js'
+import { invalidText, plainText } from '../text.js'
 import type { VocabularyKind, VocabularyNames } from '../vocabularies.js'
 import { ageOn, parseAgeRange, parseDate, starSign, todayText } from './dates.js'
 import type { ProfileChanges } from './repo.js'
@@ -24,8 +25,12 @@ const refuse = (msg: string): never => {
 // clients send unset numbers as empty text; some serialise a missing value as the word itself
 const blank = (v: string) => v === '' || v === 'null' || v === 'undefined'
 
-function text(label: string, max: number) {
-  return (v: string) => (v.length > max ? refuse(`${label}不能超过${max}个字`) : v)
+/** A text field; `multiline` for the ones the client edits in a textarea. */
+function text(label: string, max: number, { multiline = false } = {}) {
+  return (v: string) => {
+    if (!plainText(v, { multiline })) return refuse(invalidText(label))
+    return v.length > max ? refuse(`${label}不能超过${max}个字`) : v
+  }
 }
 
 function oneOf(label: string, allowed: string[]) {
@@ -108,7 +113,7 @@ function rules(ctx: Context): { [K in keyof ProfileChanges]-?: (v: string) => Pr
     kg: integer('体重', 0, 300),
     city: text('常驻城市', 100),
     hometown: text('家乡', 100),
-    profile: text('个人简介', 500),
+    profile: text('个人简介', 500, { multiline: true }),
     bio: text('个人签名', 100),
     photo_json: pictures('生活照', ctx),
     job_id: vocabId('职业', 'job', ctx),

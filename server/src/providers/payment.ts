@@ -1,4 +1,11 @@
-import { createPrivateKey, createPublicKey, createSign } from 'node:crypto'
+import {
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  createSign,
+  hkdfSync,
+  timingSafeEqual,
+} from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from '../config.js'
 
@@ -94,23 +101,60 @@ export interface SandboxProvider extends PaymentProvider {
   notification(order: PayOrder, tradeNo: string, at: Date): Record<string, string>
 }
 
+/** The sandbox order's signature: an HMAC, never something an RSA check could take. */
+export const SANDBOX_ORDER_SIGN_TYPE = 'HMAC-SHA256'
+
 /**
- * The service's own cashier, for machines without an Alipay application: the order string is the
- * cashier's address carrying an app-pay order signed with the sandbox key, and a confirmed payment
- * is notified signed with the same key, checked by the same SDK as Alipay's notifications.
+ * The service's own cashier, for machines without an Alipay application. Its one key plays both
+ * parties, kept apart: notifications are signed with the RSA key itself, as Alipay signs them, and
+ * checked by the same SDK; orders carry an HMAC under a key derived from it for orders alone, so an
+ * order string never passes for a notification, nor a notification for an order.
  */
 export function sandboxProvider(privateKeyPem: string): SandboxProvider {
-  const publicKey = createPublicKey(privateKeyPem).export({ type: 'spki', format: 'pem' }).toString()
+  const privateKey = createPrivateKey(privateKeyPem)
+  const publicKey = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString()
   const sdk = sdkFor(SANDBOX_APP_ID, privateKeyPem, publicKey)
+  const orderKey = Buffer.from(
+    hkdfSync('sha256', privateKey.export({ type: 'pkcs8', format: 'der' }), '', 'morvana sandbox order', 32),
+  )
+  const orderSign = (fields: Record<string, string>) =>
+    createHmac('sha256', orderKey)
+      .update(signedContent(fields, ['sign']), 'utf8')
+      .digest()
+
   return {
     kind: 'sandbox',
     appId: SANDBOX_APP_ID,
-    orderString: (order, origin) =>
-      `${origin}${SANDBOX_CASHIER}?${appPayString(sdk, order, `${origin}${NOTIFY_PATH}`)}`,
+    orderString(order, origin) {
+      const fields: Record<string, string> = {
+        app_id: SANDBOX_APP_ID,
+        method: APP_PAY,
+        format: 'JSON',
+        charset: 'utf-8',
+        sign_type: SANDBOX_ORDER_SIGN_TYPE,
+        timestamp: new Date().toISOString().slice(0, 19).replace('T', ' '),
+        version: '1.0',
+        notify_url: `${origin}${NOTIFY_PATH}`,
+        biz_content: JSON.stringify({
+          out_trade_no: order.outTradeNo,
+          total_amount: order.totalAmount,
+          subject: order.subject,
+          product_code: 'QUICK_MSECURITY_PAY',
+          timeout_express: '30m',
+        }),
+      }
+      fields.sign = orderSign(fields).toString('base64')
+      const query = Object.entries(fields)
+        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+        .join('&')
+      return `${origin}${SANDBOX_CASHIER}?${query}`
+    },
     verify: (fields) => safely(() => sdk.checkNotifySignV2(fields)),
     readOrder(fields) {
       if (fields.app_id !== SANDBOX_APP_ID || fields.method !== APP_PAY || !fields.sign) return null
-      if (!safely(() => sdk.rsaCheck(signedContent(fields, ['sign']), fields.sign!, 'RSA2'))) return null
+      const given = Buffer.from(fields.sign, 'base64')
+      const expected = orderSign(fields)
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
       try {
         const biz = JSON.parse(fields.biz_content ?? '') as Record<string, unknown>
         const { out_trade_no: outTradeNo, total_amount: totalAmount, subject } = biz
@@ -140,7 +184,7 @@ export function sandboxProvider(privateKeyPem: string): SandboxProvider {
       }
       fields.sign = createSign('RSA-SHA256')
         .update(signedContent(fields, ['sign', 'sign_type']), 'utf8')
-        .sign(privateKeyPem, 'base64')
+        .sign(privateKey, 'base64')
       return fields
     },
   }

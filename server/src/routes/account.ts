@@ -6,6 +6,7 @@ import { fields } from '../http.js'
 import { accountRepo } from '../members/account.js'
 import { CLIENT_ID } from '../push/ids.js'
 import { NICKNAMES } from '../seed/nicknames.js'
+import { plainText } from '../text.js'
 
 export const ALREADY_DELETED = '账号已注销'
 /** The installation package's address; the web app is what this service installs. */
@@ -64,7 +65,8 @@ export async function accountRoutes({ app, config, db, signOuts, uploads }: AppC
     const name = (f.ali_name ?? '').trim()
     const num = (f.ali_num ?? '').trim()
     if (!ALI_NAME.test(name)) return fail('请填写支付宝实名姓名')
-    if (!ALI_MOBILE.test(num) && !ALI_EMAIL.test(num)) return fail('请填写正确的支付宝账号（手机号或邮箱）')
+    if (!plainText(num) || (!ALI_MOBILE.test(num) && !ALI_EMAIL.test(num)))
+      return fail('请填写正确的支付宝账号（手机号或邮箱）')
     await db
       .updateTable('members')
       .set({ ali_name: name, ali_num: num, updated_at: config.now() })

@@ -5,6 +5,7 @@ import { fields, originOf } from '../http.js'
 import { expandPicture, expandPictureList, splitList, storedPicture } from '../pictures.js'
 import { topicRepo, type AuthorType, type TopicFilter, type TopicRow } from '../posts/repo.js'
 import { studioRepo } from '../studios/repo.js'
+import { invalidText, plainText } from '../text.js'
 import type { MemberRow } from '../db/index.js'
 
 const ID = /^\d+$/
@@ -79,6 +80,7 @@ export async function topicRoutes({ app, config, db }: AppContext) {
     if (type !== 'user' && type !== 'studio' && type !== 'service') return fail('发布身份错误')
     const text = f.main_content ?? ''
     if (text.trim() === '') return fail('请输入内容')
+    if (!plainText(text, { multiline: true })) return fail(invalidText('内容'))
     if ([...text].length > config.topicTextMax) return fail(`内容不能超过${config.topicTextMax}字`)
     const pictures = splitList(f.photo_json ?? '')
     if (pictures.length === 0) return fail('至少传1图')

@@ -1,4 +1,5 @@
 import { Type, type TSchema } from 'typebox'
+import { MULTILINE_TEXT_PATTERN, TEXT_PATTERN } from '../text.js'
 
 // Form fields arrive as text: numbers are coerced by the validator, and a field the client leaves
 // empty ("") is the same as one it leaves out wherever the handlers say so.
@@ -29,13 +30,13 @@ export const Paging = {
   ),
 }
 
-/** C0 and C1 control characters, DEL included; a multi-line field allows the line break alone. */
-const SINGLE_LINE = '^[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*$'
-const MULTI_LINE = '^[^\\u0000-\\u0009\\u000b-\\u001f\\u007f-\\u009f\\u2028\\u2029]*$'
-
-/** Text a member types, without control characters, up to `max` characters. */
+/**
+ * Text a member types, up to `max` characters, without the characters `plainText` refuses (a line
+ * break only in a multi-line field). A field whose handler words its own refusals (a length, a
+ * label) stays a plain string here and keeps its check there.
+ */
 export const Text = (max: number, o: FieldOptions & { multiline?: boolean } = {}) =>
-  Type.String({ maxLength: max, pattern: o.multiline ? MULTI_LINE : SINGLE_LINE, ...opts(o) })
+  Type.String({ maxLength: max, pattern: o.multiline ? MULTILINE_TEXT_PATTERN : TEXT_PATTERN, ...opts(o) })
 
 /** A picture address as the client sends it back: one of the caller's own uploads. */
 export const Picture = (o?: FieldOptions) => Type.String({ maxLength: 512, ...opts(o) })

@@ -2,12 +2,15 @@
 // whole record back, ids and switch included; only the fields below are ever taken from a request.
 import type { Db, Tx } from '../db/index.js'
 import { splitList, storedPicture } from '../pictures.js'
+import { invalidText, plainText } from '../text.js'
 
 interface FieldRule {
   field: string
   label: string
   kind: 'text' | 'picture' | 'pictures' | 'date'
   max?: number
+  /** A text the client edits in a textarea: line breaks allowed. */
+  multiline?: boolean
 }
 
 const PROFILE_FIELDS: FieldRule[] = [
@@ -16,7 +19,7 @@ const PROFILE_FIELDS: FieldRule[] = [
   { field: 'city', label: '所在城市', kind: 'text', max: 100 },
   { field: 'year', label: '成立时间', kind: 'date' },
   { field: 'zili', label: '资历', kind: 'text', max: 100 },
-  { field: 'profile', label: '简介', kind: 'text', max: 1000 },
+  { field: 'profile', label: '简介', kind: 'text', max: 1000, multiline: true },
   { field: 'photo_json', label: '相册', kind: 'pictures' },
 ]
 
@@ -71,6 +74,7 @@ export function readRecord(
     if (raw === undefined) continue
     const v = raw.trim()
     if (rule.kind === 'text') {
+      if (!plainText(v, { multiline: rule.multiline })) return { error: invalidText(rule.label) }
       if (v.length > rule.max!) return { error: `${rule.label}最多${rule.max}个字` }
       changes[rule.field] = v
     } else if (rule.kind === 'date') {

@@ -147,3 +147,66 @@ export function studioRepo(db: Db | Tx) {
 }
 
 export type StudioRepo = ReturnType<typeof studioRepo>
+
+/** What a closed record keeps: its id and owner, which ledgers name, and its name. */
+const CLOSED_FIELDS = {
+  trueswitch: 0,
+  avatar: '',
+  zili: '',
+  profile: '',
+  city: '',
+  year: '',
+  photo_json: '',
+} as const
+
+/**
+ * Closes the studio and the provider record a member owns, whatever their state (the owner's
+ * account is going): both leave every list, the studio's members are unsigned, its waiting signing
+ * requests and everyone's follows of either go, and the studios a closed provider supervised stand
+ * under none. The records stay, emptied, so the ledgers that name them keep pointing at them and no
+ * new record takes their id.
+ */
+export async function closeOwnedRecords(trx: Tx, ownerId: number, now: number) {
+  const studios = await trx
+    .updateTable('studios')
+    .set({
+      ...CLOSED_FIELDS,
+      idcard_f_image: '',
+      idcard_b_image: '',
+      yingyezhizhao_image: '',
+      send_wx: '',
+      send_ph: '',
+      jinji_name: '',
+      jinji_phone: '',
+      service_id: 0,
+      updated_at: now,
+    })
+    .where('user_id', '=', ownerId)
+    .returning('id')
+    .execute()
+  const services = await trx
+    .updateTable('services')
+    .set({ ...CLOSED_FIELDS, updated_at: now })
+    .where('user_id', '=', ownerId)
+    .returning('id')
+    .execute()
+  const studioIds = studios.map((s) => s.id)
+  const serviceIds = services.map((s) => s.id)
+  if (studioIds.length > 0) {
+    await trx
+      .updateTable('members')
+      .set({ studio_id: null, fenlei_id: 0 })
+      .where('studio_id', 'in', studioIds)
+      .execute()
+    await trx.deleteFrom('studio_sign_requests').where('studio_id', 'in', studioIds).execute()
+    await trx.deleteFrom('watches').where('watch_studio_id', 'in', studioIds).execute()
+  }
+  if (serviceIds.length > 0) {
+    await trx
+      .updateTable('studios')
+      .set({ service_id: 0, updated_at: now })
+      .where('service_id', 'in', serviceIds)
+      .execute()
+    await trx.deleteFrom('watches').where('watch_service_id', 'in', serviceIds).execute()
+  }
+}

@@ -91,6 +91,20 @@ export function orderRepo(db: Db, config: Config) {
     now: number,
   ) {
     const product = productOf(order.amount_cents)
+    // the owners who may share are locked as their account's deletion locks them: a deletion under
+    // way has either closed their records when they are read below, or waits for this credit
+    const owners = await trx
+      .selectFrom('members as m')
+      .innerJoin('studios as s', 's.id', 'm.studio_id')
+      .leftJoin('services as v', 'v.id', 's.service_id')
+      .select(['s.user_id as studio_owner', 'v.user_id as service_owner'])
+      .where('m.id', '=', order.member_id)
+      .executeTakeFirst()
+    if (owners)
+      await lockKeys(
+        trx,
+        ...[owners.studio_owner, owners.service_owner].flatMap((id) => (id ? [`member:${id}`] : [])),
+      )
     if (order.product === 'chat')
       await chatGate(db, config).grantPackage(
         order.member_id,
@@ -103,18 +117,25 @@ export function orderRepo(db: Db, config: Config) {
       .select('studio_id')
       .where('id', '=', order.member_id)
       .executeTakeFirst()
+    // a share goes only to an opened record of a live member; any other share stays with the service
     const studio = member?.studio_id
       ? await trx
-          .selectFrom('studios')
-          .select(['id', 'user_id', 'service_id'])
-          .where('id', '=', member.studio_id)
+          .selectFrom('studios as s')
+          .innerJoin('members as o', 'o.id', 's.user_id')
+          .select(['s.id', 's.user_id', 's.service_id'])
+          .where('s.id', '=', member.studio_id)
+          .where('s.trueswitch', '=', 1)
+          .where('o.deleted_at', 'is', null)
           .executeTakeFirst()
       : undefined
     const service = studio?.service_id
       ? await trx
-          .selectFrom('services')
-          .select('user_id')
-          .where('id', '=', studio.service_id)
+          .selectFrom('services as v')
+          .innerJoin('members as o', 'o.id', 'v.user_id')
+          .select('v.user_id')
+          .where('v.id', '=', studio.service_id)
+          .where('v.trueswitch', '=', 1)
+          .where('o.deleted_at', 'is', null)
           .executeTakeFirst()
       : undefined
     // balances are whole diamonds: a share's fraction stays with the service

@@ -1,6 +1,7 @@
 import type { Config } from '../config.js'
 import { lockKeys, type Db } from '../db/index.js'
 import { maskAccount } from '../routes/account.js'
+import { invalidText, plainText } from '../text.js'
 
 export const WITHDRAW_ACCOUNT = '请输入支付宝号'
 export const WITHDRAW_AMOUNT = '金额不正确'
@@ -51,6 +52,7 @@ export function withdrawalRepo(db: Db, config: Config) {
       if (text === '' || !Number.isFinite(amount) || amount <= 0) return refuse(WITHDRAW_AMOUNT)
       if (!Number.isSafeInteger(amount)) return refuse(WITHDRAW_WHOLE)
       if (ali === '' || ali.length > ACCOUNT_MAX) return refuse(WITHDRAW_ACCOUNT)
+      if (!plainText(ali)) return refuse(invalidText('支付宝号'))
       try {
         return await db.transaction().execute(async (trx): Promise<WithdrawOutcome> => {
           await lockKeys(trx, `wallet:${memberId}`)
@@ -115,6 +117,7 @@ export function withdrawalRepo(db: Db, config: Config) {
           'withdrawals.member_id',
           'members.mobile',
           'members.nickname',
+          'members.deleted_at',
           'withdrawals.amount',
           'withdrawals.ali_num',
           'withdrawals.created_at',

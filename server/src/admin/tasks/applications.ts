@@ -2,6 +2,7 @@
 // by the applicant's mobile number, and move a studio to another provider.
 import type { Db } from '../../db/index.js'
 import { regionProvider } from '../../studios/records.js'
+import { shownText } from '../shown.js'
 import { AdminError, type AdminTask } from '../task.js'
 
 type Kind = 'studio' | 'service'
@@ -58,7 +59,9 @@ export const applications: AdminTask = {
       const rows = kind === 'studio' ? await query('studios') : await query('services')
       for (const r of rows) {
         any = true
-        out(`${kind.padEnd(8)} ${r.mobile.padEnd(12)} ${r.nickname || '(无名称)'}  ${r.city}`)
+        out(
+          `${kind.padEnd(8)} ${r.mobile.padEnd(12)} ${shownText(r.nickname) || '(无名称)'}  ${shownText(r.city)}`,
+        )
       }
     }
     if (!any) out('no applications waiting')
@@ -80,7 +83,7 @@ export const approve: AdminTask = {
         .where('id', '=', row.id)
         .execute()
       out(
-        `opened ${NAME.studio} ${row.nickname}` +
+        `opened ${NAME.studio} ${shownText(row.nickname)}` +
           (serviceId ? ` under provider ${serviceId}` : ', no provider in its region'),
       )
     } else {
@@ -89,7 +92,7 @@ export const approve: AdminTask = {
         .set({ trueswitch: 1, updated_at: Date.now() })
         .where('id', '=', row.id)
         .execute()
-      out(`opened ${NAME.service} ${row.nickname}`)
+      out(`opened ${NAME.service} ${shownText(row.nickname)}`)
     }
   },
 }
@@ -102,7 +105,7 @@ export const reject: AdminTask = {
     const kind = kindOf(k)
     const row = await pending(db, kind, await memberId(db, mobile))
     await db.deleteFrom(TABLE[kind]).where('id', '=', row.id).where('trueswitch', '=', 0).execute()
-    out(`removed the ${kind} application ${row.nickname}`)
+    out(`removed the ${kind} application ${shownText(row.nickname)}`)
   },
 }
 
@@ -136,8 +139,8 @@ export const supervise: AdminTask = {
       .execute()
     out(
       serviceId
-        ? `${studio.nickname} now under provider ${serviceId}`
-        : `${studio.nickname} now under no provider`,
+        ? `${shownText(studio.nickname)} now under provider ${serviceId}`
+        : `${shownText(studio.nickname)} now under no provider`,
     )
   },
 }

@@ -1,4 +1,5 @@
 import { withdrawalRepo } from '../../wallet/withdrawals.js'
+import { shownText } from '../shown.js'
 import { AdminError, type AdminTask } from '../task.js'
 
 const LIST_MAX = 500
@@ -16,7 +17,9 @@ export const withdrawals: AdminTask = {
       out('id\tmember\tmobile\tamount\taccount\trequested (UTC)')
       for (const r of rows) {
         const at = new Date(r.created_at).toISOString().slice(0, 16).replace('T', ' ')
-        out(`${r.id}\t${r.member_id}\t${r.mobile}\t${r.amount}\t${r.ali_num}\t${at}`)
+        // a deleted member's withdrawal stays payable: the account it names is the withdrawal's own
+        const mobile = r.deleted_at === null ? shownText(r.mobile) : '(deleted)'
+        out(`${r.id}\t${r.member_id}\t${mobile}\t${r.amount}\t${shownText(r.ali_num)}\t${at}`)
       }
       if (rows.length === LIST_MAX) out(`(the oldest ${LIST_MAX} shown)`)
       return

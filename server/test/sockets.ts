@@ -6,6 +6,8 @@ import { addMember, type TestApp } from './helpers.js'
 const WAIT_MS = 3000
 
 export interface Client {
+  /** The socket itself, for what the helpers do not cover (protocol pings, a peer that stops reading). */
+  ws: WebSocket
   /** Frames received and not yet taken by `next`. */
   queue: any[]
   send(frame: unknown): void
@@ -61,6 +63,7 @@ export async function connect(base: string, path: string): Promise<Client> {
   }
 
   return {
+    ws,
     queue,
     send: (frame) => ws.send(JSON.stringify(frame)),
     sendRaw: (data) => ws.send(data),

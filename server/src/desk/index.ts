@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws'
 import type { AppContext } from '../app.js'
 import { fail, ok } from '../envelope.js'
 import { fields } from '../http.js'
-import { CLOSE_BUSY, TOO_FAST, tokenBucket } from '../limits.js'
+import { TOO_FAST, tokenBucket } from '../limits.js'
 import { heartbeat, parseFrame, sendFrame, type Frame } from '../sockets.js'
 import { consolePage, DESK_CSP, visitorPage } from './pages.js'
 import { deskRepo, passwordMatches, type DeskMessage, type DeskVisitor } from './repo.js'
@@ -122,8 +122,8 @@ export async function deskRoutes({ app, config, db, bus, sockets }: AppContext) 
   }
 
   app.get('/kefu/ws', { websocket: true }, (socket, request) => {
-    const release = sockets.admit(request.ip)
-    if (!release) return socket.close(CLOSE_BUSY, 'busy')
+    const admitted = sockets.admit(socket, request.ip)
+    if (!admitted) return
     watch(socket)
     const bucket = tokenBucket(config.imSendBucket, config.now)
     let role: { kind: 'visitor'; id: number } | { kind: 'operator' } | null = null
@@ -192,6 +192,7 @@ export async function deskRoutes({ app, config, db, bus, sockets }: AppContext) 
     }
 
     socket.on('message', (data, isBinary) => {
+      if (!admitted.take()) return
       const frame = parseFrame(data, isBinary)
       queue = queue.then(() =>
         handle(frame).catch((err) => {
@@ -202,7 +203,6 @@ export async function deskRoutes({ app, config, db, bus, sockets }: AppContext) 
     })
     socket.on('close', () => {
       clearTimeout(helloTimer)
-      release()
       operators.delete(socket)
       if (role?.kind === 'visitor') {
         const set = visitors.get(role.id)

@@ -4,6 +4,7 @@ import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
 import { expandPicture, expandPictureList, splitList, storedPicture } from '../pictures.js'
 import { topicRepo, type AuthorType, type TopicFilter, type TopicRow } from '../posts/repo.js'
+import { postViews, type PostViews } from '../posts/views.js'
 import { studioRepo } from '../studios/repo.js'
 import type { MemberRow } from '../db/index.js'
 
@@ -30,7 +31,23 @@ export function topicRecord(t: TopicRow, origin: string) {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The post reads this instance has counted and not yet written. */
+    postViews: PostViews
+  }
+}
+
 export async function topicRoutes({ app, config, db }: AppContext) {
+  const views = postViews(
+    db,
+    { flushMs: config.postViewsFlushMs, pendingMax: config.postViewsPendingMax },
+    (err) => app.log.error({ err }, 'writing post reads failed'),
+  )
+  app.decorate('postViews', views)
+  // a clean stop loses no read counted
+  app.addHook('onClose', () => views.close())
+
   app.route({
     method: ['GET', 'POST'],
     url: '/api/topic/get_list',
@@ -59,13 +76,7 @@ export async function topicRoutes({ app, config, db }: AppContext) {
       )
       // past the last row there is nothing to read, and an offset beyond a safe integer fails the query
       if ((page - 1) * pagesize > Number.MAX_SAFE_INTEGER) return ok({ list: [] })
-      const rows = await topicRepo(db).list(filter, page, pagesize)
-      // most listings show posts the member was counted for already: those need no write
-      const fresh = await topicRepo(db).unseen(rows, viewer.id)
-      const counted = fresh.length
-        ? await db.transaction().execute((trx) => topicRepo(trx).markViewed(fresh, viewer.id))
-        : new Set<number>()
-      const list = rows.map((r) => (counted.has(r.id) ? { ...r, views: r.views + 1 } : r))
+      const list = await views.show(await topicRepo(db).list(filter, page, pagesize), viewer.id)
       const origin = originOf(request, config)
       return ok({ list: list.map((t) => topicRecord(t, origin)) })
     },

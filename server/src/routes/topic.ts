@@ -2,7 +2,13 @@ import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
 import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
-import { expandPicture, expandPictureList, splitList, storedPicture } from '../pictures.js'
+import {
+  expandPicture,
+  expandPictureList,
+  foreignPictureField,
+  splitList,
+  storedPicture,
+} from '../pictures.js'
 import { topicRepo, type AuthorType, type TopicFilter, type TopicRow } from '../posts/repo.js'
 import { postViews, type PostViews } from '../posts/views.js'
 import { studioRepo } from '../studios/repo.js'
@@ -96,15 +102,12 @@ export async function topicRoutes({ app, config, db }: AppContext) {
     if (pictures.length > config.topicPicturesMax) return fail(`最多${config.topicPicturesMax}张图片`)
     const stored = pictures.map((p) => storedPicture(p, origin))
     if (stored.some((p) => p === null || !p.startsWith('/uploads/'))) return fail('图片地址无效')
-    const known = await db
-      .selectFrom('uploads')
-      .select('path')
-      .where('path', 'in', stored as string[])
-      .execute()
-    if (new Set(known.map((k) => k.path)).size !== new Set(stored).size) return fail('图片地址无效')
 
     const place = await authorPlace(type, author, f)
     if ('error' in place) return fail(place.error)
+    // the poster's own uploads only; a studio's or provider's post is its owner's, who is the poster
+    const own = [{ key: 'photo_json', values: stored as string[] }]
+    if (await foreignPictureField(db, author.id, own)) return fail('图片地址无效')
     const { id } = await topicRepo(db).insert({
       author_type: type,
       user_id: author.id,

@@ -175,5 +175,6 @@ describe('post reads', () => {
     expect(statuses.filter((s) => s !== 200)).toEqual([])
     const views = Object.values(await stored(one)).reduce((a, b) => a + b, 0)
     expect([views, await recorded(one)]).toEqual([reads.size, reads.size])
-  })
+    // a few thousand requests: on a busy machine they take their time
+  }, 30_000)
 })

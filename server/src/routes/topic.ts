@@ -51,8 +51,10 @@ export async function topicRoutes({ app, config, db }: AppContext) {
     (err) => app.log.error({ err }, 'writing post reads failed'),
   )
   app.decorate('postViews', views)
-  // a clean stop loses no read counted
-  app.addHook('onClose', () => views.close())
+  // a clean stop loses no read counted; a store that fails then is logged, and the stop goes on
+  app.addHook('onClose', () =>
+    views.close().catch((err) => app.log.error({ err }, 'writing post reads failed')),
+  )
 
   app.route({
     method: ['GET', 'POST'],

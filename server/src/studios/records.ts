@@ -4,7 +4,7 @@ import type { Db, Tx } from '../db/index.js'
 import { foreignPictureField, splitList, storedPicture } from '../pictures.js'
 import { invalidText, plainText } from '../text.js'
 
-interface FieldRule {
+export interface FieldRule {
   field: string
   label: string
   kind: 'text' | 'picture' | 'pictures' | 'date'
@@ -39,6 +39,10 @@ export const SERVICE_REQUIRED = ['nickname', 'city']
 /** An edit may not empty what makes a record one. */
 export const EDIT_REQUIRED = ['nickname', 'city']
 
+/** The fields a member writes: the profile, and with the application its identity and contacts. */
+export const recordRules = (application = false): readonly FieldRule[] =>
+  application ? [...PROFILE_FIELDS, ...APPLICATION_FIELDS] : PROFILE_FIELDS
+
 const LABELS: Record<string, string> = {
   avatar: '形象',
   nickname: '名称',
@@ -64,10 +68,10 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/
 
 /** The writable fields of a request, stored form; or the reason it is refused. */
 export function readRecord(
-  f: Record<string, string>,
+  f: Record<string, string | undefined>,
   opts: ReadOptions,
 ): { changes: RecordChanges } | { error: string } {
-  const rules = opts.application ? [...PROFILE_FIELDS, ...APPLICATION_FIELDS] : PROFILE_FIELDS
+  const rules = recordRules(opts.application)
   const changes: RecordChanges = {}
   for (const rule of rules) {
     const raw = f[rule.field]

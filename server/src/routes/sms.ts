@@ -16,7 +16,7 @@ export async function smsRoutes({ app, providers, repos }: AppContext) {
       url: '/api/sms/send',
       tag: 'sign-in',
       summary: '发送登录验证码',
-      description: '同一号码每分钟一次，同一地址每小时、同一号码每天有上限；验证码5分钟内有效。',
+      description: '同一号码、同一地址的发送次数与验证码的有效期都有上限，由服务的设置决定。',
       public: true,
       fields: Form({ mobile: SignInMobile() }),
       reply: Done,

@@ -1,4 +1,6 @@
 // Leaving the service: signing out of one sign-in, and deleting the account's personal data.
+import { sessionRepo } from '../auth.js'
+import type { Config } from '../config.js'
 import { lockKeys, type Db, type Tx } from '../db/index.js'
 import { bumpListers } from '../im/list-version.js'
 import { foreignPictureField, splitList } from '../pictures.js'
@@ -52,28 +54,36 @@ async function deletePersonalRows(trx: Tx, memberId: number, mobile: string, now
   await trx.deleteFrom('studio_greetings').where('member_id', '=', memberId).execute()
 }
 
-export function accountRepo(db: Db) {
+/**
+ * Unbinds the member's push client id: the one this device names, or, when the device names none,
+ * whatever is bound once the member has no sign-in left anywhere.
+ */
+async function unbindPush(trx: Tx, memberId: number, deviceClientId: string, now: number) {
+  let q = trx.updateTable('members').set({ push_clientid: '' }).where('id', '=', memberId)
+  if (deviceClientId !== '') q = q.where('push_clientid', '=', deviceClientId)
+  else
+    q = q.where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('sessions')
+            .select('id')
+            .where('member_id', '=', memberId)
+            .where('revoked_at', 'is', null)
+            .where('expires_at', '>', now),
+        ),
+      ),
+    )
+  await q.execute()
+}
+
+export function accountRepo(db: Db, config: Config) {
   return {
-    /**
-     * Unbinds the member's push client id: the one this device names, or, when the device names
-     * none, whatever is bound once the member has no sign-in left anywhere.
-     */
-    async unbindPush(trx: Tx, memberId: number, deviceClientId: string, now: number) {
-      let q = trx.updateTable('members').set({ push_clientid: '' }).where('id', '=', memberId)
-      if (deviceClientId !== '') q = q.where('push_clientid', '=', deviceClientId)
-      else
-        q = q.where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('sessions')
-                .select('id')
-                .where('member_id', '=', memberId)
-                .where('revoked_at', 'is', null)
-                .where('expires_at', '>', now),
-            ),
-          ),
-        )
-      await q.execute()
+    /** Ends one sign-in: its session, its messaging token and this device's push binding. */
+    signOut(token: string, memberId: number, deviceClientId: string): Promise<void> {
+      return db.transaction().execute(async (trx) => {
+        await sessionRepo(trx, config).revoke(token)
+        await unbindPush(trx, memberId, deviceClientId, config.now())
+      })
     },
 
     /**

@@ -49,3 +49,10 @@ export const Mobile = (o?: FieldOptions) => Type.String({ pattern: '^1\\d{10}$',
 
 /** The fields of a form: anything not named is kept for the handler to ignore. */
 export const Form = <T extends Record<string, TSchema>>(properties: T) => Type.Object(properties)
+
+/**
+ * A reply that is not an envelope (a page for the web view, a script, a payment provider's plain
+ * answer), for the document: such replies are sent as the text they are.
+ */
+export const RawReply = (mediaType: string, description: string, schema: object = { type: 'string' }) =>
+  Type.Unsafe<string>({ description, content: { [mediaType]: { schema } } })

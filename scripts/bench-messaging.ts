@@ -13,13 +13,14 @@ const row = (name: string, value: string, note = '') =>
   console.log(`${name.padEnd(32)} ${value.padEnd(30)} ${note}`)
 
 // every message free, so the gate's package check does not enter the figure, nor the per-socket
-// send budget
+// send and frame budgets
 const t = await testApp({
   seeded: true,
   config: {
     now: () => Date.now(),
     chatFreeMessages: 1_000_000,
     imSendBucket: { burst: 1e9, perSecond: 1e9 },
+    socketFrameBucket: { burst: 1e9, perSecond: 1e9 },
   },
 })
 const base = await listening(t)

@@ -3,14 +3,18 @@
 // Fastify route on the same machine.
 // From the repository root:  node --import tsx scripts/bench-service.ts [requests]
 import type { AddressInfo } from 'node:net'
+import { once } from 'node:events'
+import { Worker } from 'node:worker_threads'
 import { addMember, testApp } from '../server/test/helpers.js'
 import { CONCURRENCY, routeBench } from './route-bench.js'
 
 const REQUESTS = Number(process.argv[2]) || 4000
+const PINGERS = 8
 const POOL = 500
 const { measure, measureBare, print } = routeBench(REQUESTS)
 
 const t = await testApp({ seeded: true, config: { now: () => Date.now() } })
+let opened: number | undefined
 try {
   const a = await t.signIn('13800000001')
   const b = await t.signIn('13800000002')
@@ -23,6 +27,14 @@ try {
   const api = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/user`
   const signed = { token: a.token }
   await measure('im_get_list_session', `${api}/im_get_list_session`, signed)
+  // the same member's list while anonymous push sockets ping without reading, and reconnect
+  const pingers = new Worker(new URL('./ping-worker.mjs', import.meta.url), {
+    workerData: { url: api.replace(/^http/, 'ws').replace(/\/api\/user$/, '/push/ws'), sockets: PINGERS },
+  })
+  await measure(`im_get_list_session +${PINGERS} pingers`, `${api}/im_get_list_session`, signed)
+  pingers.postMessage('stop')
+  ;[opened] = (await once(pingers, 'message')) as [number]
+  await pingers.terminate()
   await measure('get_list user_ids=-1', `${api}/get_list?user_ids=-1`, signed)
   await measure('get_list tuijian=ai', `${api}/get_list?tuijian=ai`, signed)
 
@@ -51,3 +63,7 @@ await measureBare()
 console.log(`HTTP, up to ${REQUESTS} requests per route, ${CONCURRENCY} at a time, as a signed-in member`)
 console.log(`(the demo community; "+${POOL}": with that many generated members of the other gender)`)
 print()
+console.log(
+  `"+${PINGERS} pingers": meanwhile ${PINGERS} push sockets send pings as fast as they can and never ` +
+    `read, each opened again once dropped (${opened} opened in all)`,
+)

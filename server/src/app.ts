@@ -140,7 +140,11 @@ export async function buildApp({
   installBodyParsers(app, config)
   await app.register(formbody)
   // before any route: the plugin hooks every route to refuse upgrades it does not handle
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler: socketError })
+  // protocol pings are answered within each socket's frame budget (guardSocket), not by ws itself
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, autoPong: false },
+    errorHandler: socketError,
+  })
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 },
   })

@@ -59,9 +59,16 @@ export interface Config {
   chatFreeMessages: number
   /** Name of the push relay cloud function, served at /api/cloud/<name>. */
   pushRelayFunction: string
-  /** Open /push/ws and /im/ws sockets, together: per network address and in all. */
+  /** Open sockets of every channel, together: per network address and in all. */
   socketsPerAddress: number
   socketsTotal: number
+  /** Push sockets whose client id no member has registered, apart from the others. */
+  pushUnboundPerAddress: number
+  pushUnboundTotal: number
+  /** Per socket of any channel: frames of any kind in a burst, and refilled per second. */
+  socketFrameBucket: Bucket
+  /** Bytes waiting to be written to one socket past which the socket is dropped as too slow. */
+  socketBufferMaxBytes: number
   /** Messaging sockets one member may hold open, on all instances together. */
   imSocketsPerMember: number
   /** A push socket whose client id no member has registered is closed after this long. */
@@ -185,6 +192,12 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     pushRelayFunction: 'push_relay',
     socketsPerAddress: 64,
     socketsTotal: 8000,
+    pushUnboundPerAddress: 16,
+    pushUnboundTotal: 1000,
+    // above the messaging buckets together, so a client within those never meets it
+    socketFrameBucket: { burst: 120, perSecond: 10 },
+    // above the largest frame the service writes (a full history page)
+    socketBufferMaxBytes: 1024 * 1024,
     imSocketsPerMember: 10,
     pushUnboundMs: 2 * MINUTE,
     imSendBucket: { burst: 20, perSecond: 2 },
@@ -405,6 +418,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     recommendPoolMs: intFrom(env, 'RECOMMEND_POOL_SECONDS', d.recommendPoolMs / 1000) * 1000,
     socketsPerAddress: intFrom(env, 'SOCKETS_PER_ADDRESS', d.socketsPerAddress, 1),
     socketsTotal: intFrom(env, 'SOCKETS_TOTAL', d.socketsTotal, 1),
+    pushUnboundPerAddress: intFrom(env, 'PUSH_UNBOUND_PER_ADDRESS', d.pushUnboundPerAddress, 1),
+    pushUnboundTotal: intFrom(env, 'PUSH_UNBOUND_TOTAL', d.pushUnboundTotal, 1),
+    socketFrameBucket: bucketFrom(env, 'SOCKET_FRAME_BUCKET', d.socketFrameBucket),
+    socketBufferMaxBytes: intFrom(env, 'SOCKET_BUFFER_MAX_BYTES', d.socketBufferMaxBytes, 16 * 1024),
     imSocketsPerMember: intFrom(env, 'IM_SOCKETS_PER_MEMBER', d.imSocketsPerMember, 1),
     pushUnboundMs: intFrom(env, 'PUSH_UNBOUND_SECONDS', d.pushUnboundMs / 1000, 1) * 1000,
     imSendBucket: bucketFrom(env, 'IM_SEND_BUCKET', d.imSendBucket),

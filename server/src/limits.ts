@@ -1,8 +1,10 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { WebSocket } from 'ws'
 import type { Bucket, Config, Rate } from './config.js'
 import type { Store } from './db/index.js'
 import { storeRateCounter } from './rate-counts.js'
+import { closeFirmly, guardSocket } from './sockets.js'
 
 export const TOO_FAST = '操作太频繁，请稍后再试'
 
@@ -81,18 +83,15 @@ export function tokenBucket({ burst, perSecond }: Bucket, now: () => number) {
 /** A socket refused for the caps closes with this code (the WebSocket "try again later"). */
 export const CLOSE_BUSY = 1013
 
-/**
- * Open sockets of both channels, per network address and in all, so a flood of sockets is refused
- * with a close code long before the process runs out of files.
- */
-export function socketLimiter(config: Config) {
+/** Open sockets of one pool, per network address and in all. */
+function socketPool(perAddressCap: number, totalCap: number) {
   const perAddress = new Map<string, number>()
   let total = 0
   return {
-    /** A release function when the socket may stay, null when it must be closed. */
-    admit(address: string): (() => void) | null {
+    /** A release function when there is room, null when there is none. */
+    take(address: string): (() => void) | null {
       const n = perAddress.get(address) ?? 0
-      if (total >= config.socketsTotal || n >= config.socketsPerAddress) return null
+      if (total >= totalCap || n >= perAddressCap) return null
       perAddress.set(address, n + 1)
       total += 1
       let released = false
@@ -105,8 +104,49 @@ export function socketLimiter(config: Config) {
         else perAddress.set(address, left)
       }
     },
-    get open() {
-      return total
+  }
+}
+
+export interface AdmittedSocket {
+  /** Spends a token of the socket's frame budget; false when the frame must be dropped (closing). */
+  take(): boolean
+  /** A member has registered the push socket's client id: it leaves the unbound pool. */
+  bind(): void
+}
+
+/**
+ * Open sockets of every channel, per network address and in all, so a flood of sockets is refused
+ * with a close code long before the process runs out of files; and each socket's frame and write
+ * budgets. A push socket whose client id no member has registered needs no sign-in, so those are
+ * also held to caps of their own, below the shared ones: anonymous sockets can never take the room
+ * members' messaging sockets open in.
+ */
+export function socketLimiter(config: Config) {
+  const shared = socketPool(config.socketsPerAddress, config.socketsTotal)
+  // below the shared caps whatever the settings say, so a member's socket always finds room
+  const unboundPool = socketPool(
+    Math.min(config.pushUnboundPerAddress, config.socketsPerAddress - 1),
+    Math.min(config.pushUnboundTotal, config.socketsTotal - 1),
+  )
+  return {
+    /** Counts a socket that just opened; null when there is no room and it was closed with 1013. */
+    admit(socket: WebSocket, address: string, { unbound = false } = {}): AdmittedSocket | null {
+      const anonymous = unbound ? unboundPool.take(address) : null
+      const release = unbound && !anonymous ? null : shared.take(address)
+      if (!release) {
+        anonymous?.()
+        closeFirmly(socket, CLOSE_BUSY, 'busy')
+        return null
+      }
+      socket.on('close', () => {
+        anonymous?.()
+        release()
+      })
+      const take = guardSocket(socket, {
+        frames: tokenBucket(config.socketFrameBucket, config.now),
+        maxBufferedBytes: config.socketBufferMaxBytes,
+      })
+      return { take, bind: () => anonymous?.() }
     },
   }
 }

@@ -18,8 +18,69 @@ export function parseFrame(data: RawData, isBinary: boolean): Frame | null {
   }
 }
 
+/** A socket past its frame budget closes with this code (the WebSocket "policy violation"). */
+export const CLOSE_POLICY = 1008
+/** How long a socket closed for abuse has to answer the close before the connection is dropped. */
+const POLICY_CLOSE_GRACE_MS = 500
+
+/**
+ * Closes a socket the service will not serve (over its budget, past a cap). Its peer may be hostile:
+ * what it goes on sending is not even read, and if it does not answer the close in a moment, the
+ * connection is dropped rather than held for the usual 30 s.
+ */
+export function closeFirmly(socket: WebSocket, code: number, reason: string) {
+  socket.close(code, reason)
+  const stopReading = () => socket.pause()
+  socket.on('message', stopReading)
+  socket.on('ping', stopReading)
+  setTimeout(() => socket.terminate(), POLICY_CLOSE_GRACE_MS).unref()
+}
+
+/** Each guarded socket's cap on bytes waiting to be written to it. */
+const bufferCaps = new WeakMap<WebSocket, number>()
+
+/**
+ * Whether the socket may be written to: open, and its peer reading. A peer that lets more than its
+ * cap pile up is terminated, not closed: a reader that slow would not take a close frame either,
+ * and what waits for it is the service's memory.
+ */
+function writable(socket: WebSocket): boolean {
+  if (socket.readyState !== socket.OPEN) return false
+  if (socket.bufferedAmount <= (bufferCaps.get(socket) ?? Infinity)) return true
+  socket.terminate()
+  return false
+}
+
+/** Every frame the service writes, on every channel, goes through here. */
 export function sendFrame(socket: WebSocket, frame: Frame) {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+  if (writable(socket)) socket.send(JSON.stringify(frame))
+}
+
+export interface SocketBudget {
+  /** Frames of any kind, the socket's own and the protocol's pings and pongs: a token each. */
+  frames: { take(): boolean }
+  maxBufferedBytes: number
+}
+
+/**
+ * Puts a socket on its budget: every frame it sends spends a token, whatever it is (a ping, a
+ * malformed or unknown frame), and one past the budget closes it with 1008. The protocol's pings are
+ * answered here, within the budget (the server does not answer them itself).
+ * Answers the check each message frame makes: false when the frame must be dropped.
+ */
+export function guardSocket(socket: WebSocket, budget: SocketBudget): () => boolean {
+  bufferCaps.set(socket, budget.maxBufferedBytes)
+  const take = () => {
+    if (socket.readyState !== socket.OPEN) return false
+    if (budget.frames.take()) return true
+    closeFirmly(socket, CLOSE_POLICY, 'rate')
+    return false
+  }
+  socket.on('ping', (data) => {
+    if (take() && writable(socket)) socket.pong(data)
+  })
+  socket.on('pong', () => take())
+  return take
 }
 
 /** The request id a client put on a frame, echoed on the answer. */
@@ -50,7 +111,7 @@ export function heartbeat(app: FastifyInstance, intervalMs: number) {
         continue
       }
       alive.set(socket, false)
-      socket.ping()
+      if (writable(socket)) socket.ping()
     }
   }, intervalMs)
   timer.unref()

@@ -401,6 +401,35 @@ describe('unread counts', () => {
     await chat(t, b, a, '收到')
     expect([await unreadOf(b, a), await unreadOf(a, b)]).toEqual([0, 1])
   })
+
+  // the record and the send travel apart (an HTTP call, a socket frame), so either may land first
+  const record = (from: Talker, to: Member, text: string) =>
+    t.post('/api/user/im_set_info_session', gateForm(to, text), from.token)
+  it.each<[string, (from: Talker, to: Member, text: string) => Promise<unknown>]>([
+    ['the record first', (from, to, text) => chat(t, from, to, text)],
+    [
+      'the send first',
+      async (from, to, text) => {
+        await sendText(from.socket, to.id, text)
+        await record(from, to, text)
+      },
+    ],
+    ['no record at all', (from, to, text) => sendText(from.socket, to.id, text)],
+  ])('keeps the count with %s', async (_label, message) => {
+    const a = await talker(t, base, '先后甲')
+    const b = await talker(t, base, '先后乙')
+    sockets.push(a.socket, b.socket)
+    for (const text of ['第一句', '第二句']) {
+      t.clock.advance(1000)
+      await message(a, b, text)
+    }
+    expect(await unreadOf(b, a)).toBe(2)
+    const row = await sessionRow(t, b, a)
+    expect(row?.last_msg).toMatch(/^第.句$/)
+    t.clock.advance(1000)
+    await receipt(b, a, t.clock.now)
+    expect(await unreadOf(b, a)).toBe(0)
+  })
 })
 
 describe('/api/user/im_token', () => {

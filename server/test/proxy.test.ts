@@ -110,7 +110,8 @@ describe('TRUST_PROXY', () => {
   })
 
   it('holds SOCKETS_PER_ADDRESS behind one proxy whatever first entries the client sends', async () => {
-    const app = await start({ trustProxy: 1, socketsPerAddress: 2 })
+    // unbound push sockets may take all but one of an address's sockets: two here
+    const app = await start({ trustProxy: 1, socketsPerAddress: 3 })
     const base = await listening(app)
     const open = async (xff: string) => {
       const socket = await connect(base, '/push/ws', { 'x-forwarded-for': xff })

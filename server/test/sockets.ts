@@ -6,6 +6,8 @@ import { addMember, type TestApp } from './helpers.js'
 const WAIT_MS = 3000
 
 export interface Client {
+  /** The socket itself, for what the helpers do not cover (protocol pings, a peer that stops reading). */
+  ws: WebSocket
   /** Frames received and not yet taken by `next`. */
   queue: any[]
   send(frame: unknown): void
@@ -65,6 +67,7 @@ export async function connect(
   }
 
   return {
+    ws,
     queue,
     send: (frame) => ws.send(JSON.stringify(frame)),
     sendRaw: (data) => ws.send(data),

@@ -6,7 +6,7 @@ import { Type } from 'typebox'
 import type { WebSocket } from 'ws'
 import type { AppContext } from '../app.js'
 import { fail, ok } from '../envelope.js'
-import { CLOSE_BUSY, TOO_FAST, tokenBucket } from '../limits.js'
+import { TOO_FAST, tokenBucket } from '../limits.js'
 import { heartbeat, parseFrame, sendFrame, type Frame } from '../sockets.js'
 import { consolePage, DESK_CSP, visitorPage } from './pages.js'
 import { deskRepo, passwordMatches, type DeskMessage, type DeskVisitor } from './repo.js'
@@ -177,8 +177,8 @@ export async function deskRoutes({ app, config, db, bus, sockets }: AppContext) 
   }
 
   app.get(DESK_SOCKET, { websocket: true }, (socket, request) => {
-    const release = sockets.admit(request.ip)
-    if (!release) return socket.close(CLOSE_BUSY, 'busy')
+    const admitted = sockets.admit(socket, request.ip)
+    if (!admitted) return
     watch(socket)
     const bucket = tokenBucket(config.imSendBucket, config.now)
     let role: { kind: 'visitor'; id: number } | { kind: 'operator' } | null = null
@@ -247,6 +247,7 @@ export async function deskRoutes({ app, config, db, bus, sockets }: AppContext) 
     }
 
     socket.on('message', (data, isBinary) => {
+      if (!admitted.take()) return
       const frame = parseFrame(data, isBinary)
       queue = queue.then(() =>
         handle(frame).catch((err) => {
@@ -257,7 +258,6 @@ export async function deskRoutes({ app, config, db, bus, sockets }: AppContext) 
     })
     socket.on('close', () => {
       clearTimeout(helloTimer)
-      release()
       operators.delete(socket)
       if (role?.kind === 'visitor') {
         const set = visitors.get(role.id)

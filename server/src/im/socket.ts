@@ -172,7 +172,7 @@ export function imSocket(
     deliver(me, out, c)
     // the count and the version move together, so a poll never pairs an old list with a new version
     try {
-      await db.transaction().execute((trx) => conversationRepo(trx).addUnread(to, me))
+      await db.transaction().execute((trx) => conversationRepo(trx).addUnread(to, me, row.text, row.sent_at))
     } catch (err) {
       // the message is delivered: a sender told it failed would send it again
       app.log.error({ err }, 'unread count not kept')
@@ -219,8 +219,8 @@ export function imSocket(
   }
 
   app.get('/im/ws', { websocket: true }, (socket, request) => {
-    const release = sockets.admit(request.ip)
-    if (!release) return socket.close(CLOSE_BUSY, 'busy')
+    const admitted = sockets.admit(socket, request.ip)
+    if (!admitted) return
     const c: Connection = {
       socket,
       memberId: null,
@@ -279,6 +279,8 @@ export function imSocket(
     }
 
     socket.on('message', (data, isBinary) => {
+      // every frame spends from the socket's budget first, before and after auth
+      if (!admitted.take()) return
       const frame = parseFrame(data, isBinary)
       // the budget counts frames as they arrive, so a flood queues no store work
       const kind = frame?.type
@@ -292,7 +294,6 @@ export function imSocket(
 
     socket.on('close', () => {
       clearTimeout(authTimer)
-      release()
       // an auth still under way releases its own slot when it sees the socket closed
       releaseSlot(c)
       if (c.memberId === null) return

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Bus } from '../bus.js'
 import type { Config } from '../config.js'
-import { CLOSE_BUSY, type SocketLimiter } from '../limits.js'
+import type { SocketLimiter } from '../limits.js'
 import { heartbeat, parseFrame, sendFrame, type Frame } from '../sockets.js'
 import { CLIENT_ID, newClientId } from './ids.js'
 
@@ -46,31 +46,46 @@ export function pushChannel(app: FastifyInstance, { config, sockets, bound, bus 
   })
 
   app.get('/push/ws', { websocket: true }, (socket, request) => {
-    const release = sockets.admit(request.ip)
-    if (!release) return socket.close(CLOSE_BUSY, 'busy')
+    // held to the unbound caps too until a member has registered its client id
+    const admitted = sockets.admit(socket, request.ip, { unbound: true })
+    if (!admitted) return
     let cid: string | null = null
     watch(socket)
     const helloTimer = setTimeout(() => socket.close(4400, 'hello'), HELLO_WAIT_MS)
     helloTimer.unref()
+    const bindIf = async (checked: string) => {
+      // a later hello may have switched ids meanwhile
+      const kept = (await bound(checked).catch(() => true)) && cid === checked
+      if (kept) admitted.bind()
+      return kept
+    }
     // sockets nobody signs in on would otherwise be held open for free
     const boundTimer = setTimeout(async () => {
-      const kept = cid !== null && (await bound(cid).catch(() => true))
-      if (!kept) socket.close(CLOSE_UNBOUND, 'unbound')
+      const kept = cid !== null && (await bindIf(cid))
+      if (!kept && socket.readyState === socket.OPEN) socket.close(CLOSE_UNBOUND, 'unbound')
     }, config.pushUnboundMs)
     boundTimer.unref()
 
     socket.on('message', (data, isBinary) => {
+      if (!admitted.take()) return
       const frame = parseFrame(data, isBinary)
       if (frame?.type === 'hello') {
         clearTimeout(helloTimer)
+        const first = cid === null
         // a saved id is kept when it is one of ours in shape; anything else gets a fresh one
-        const next = typeof frame.cid === 'string' && CLIENT_ID.test(frame.cid) ? frame.cid : newClientId()
+        const saved = typeof frame.cid === 'string' && CLIENT_ID.test(frame.cid)
+        const next = saved ? (frame.cid as string) : newClientId()
         if (cid !== null) releaseId(cid, socket)
         cid = next
         let set = holders.get(cid)
         if (!set) holders.set(cid, (set = new Set()))
         set.add(socket)
-        return sendFrame(socket, { type: 'hello', cid })
+        sendFrame(socket, { type: 'hello', cid })
+        // a device a member registered before leaves the unbound pool at once; a fresh id cannot be
+        // registered yet, and later hellos wait for the deadline's check (no store work per frame)
+        if (first && saved)
+          bindIf(next).catch((err: unknown) => request.log.warn({ err }, 'push socket not bound'))
+        return
       }
       if (frame?.type === 'ping') return sendFrame(socket, { type: 'pong' })
       sendFrame(socket, { type: 'error', code: 'bad_request', msg: '格式错误' })
@@ -79,13 +94,11 @@ export function pushChannel(app: FastifyInstance, { config, sockets, bound, bus 
     socket.on('close', () => {
       clearTimeout(helloTimer)
       clearTimeout(boundTimer)
-      release()
       if (cid !== null) releaseId(cid, socket)
     })
   })
 
   return {
-    /** Sends to every socket holding the client id; answers how many there were. */
     /**
      * Sends to every socket holding the client id, on this instance and, through the bus, on the
      * others; answers how many sockets this instance had.

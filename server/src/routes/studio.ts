@@ -219,7 +219,7 @@ export async function studioRoutes({ app, config, db }: AppContext) {
       const conversations = conversationRepo(trx)
       await conversations.record(matchmaker.id, member.id, text, now)
       // the member's row shows it unread, as any message received
-      await conversations.addUnread(member.id, matchmaker.id)
+      await conversations.addUnread(member.id, matchmaker.id, text, now)
     })
     return ok(null)
   })

@@ -1,7 +1,7 @@
 // Leaving the service: signing out of one sign-in, and deleting the account's personal data.
 import { lockKeys, type Db, type Tx } from '../db/index.js'
 import { bumpListers } from '../im/list-version.js'
-import { splitList } from '../pictures.js'
+import { foreignPictureField, splitList } from '../pictures.js'
 import { closeOwnedRecords } from '../studios/repo.js'
 import type { MemberRow, ProfileChanges } from './repo.js'
 
@@ -166,30 +166,19 @@ const PICTURE_FIELDS = [
 
 /**
  * The label of the first picture field naming a picture that is neither on the member's record
- * already nor one of the member's own uploads, or null when every picture is the service's.
+ * already (in that field) nor one of the member's own uploads, or null when every picture is theirs.
  */
-export async function foreignPicture(
-  db: Db,
-  current: MemberRow,
-  changes: ProfileChanges,
-): Promise<string | null> {
-  const fresh = PICTURE_FIELDS.map(([field, label]) => {
-    const given = changes[field]
-    const kept = new Set(splitList(current[field]))
-    const values = typeof given === 'string' ? splitList(given) : []
-    return { label, values: values.filter((v) => !kept.has(v)) }
-  })
-  const asked = [...new Set(fresh.flatMap((f) => f.values))]
-  if (asked.length === 0) return null
-  const owned = new Set(
-    (
-      await db
-        .selectFrom('uploads')
-        .select('path')
-        .where('owner_id', '=', current.id)
-        .where('path', 'in', asked)
-        .execute()
-    ).map((r) => r.path),
+export function foreignPicture(db: Db, current: MemberRow, changes: ProfileChanges): Promise<string | null> {
+  return foreignPictureField(
+    db,
+    current.id,
+    PICTURE_FIELDS.map(([field, label]) => {
+      const given = changes[field]
+      return {
+        key: label,
+        values: typeof given === 'string' ? splitList(given) : [],
+        kept: new Set(splitList(current[field])),
+      }
+    }),
   )
-  return fresh.find((f) => f.values.some((v) => !owned.has(v)))?.label ?? null
 }

@@ -1,7 +1,7 @@
 // What a member may write into the own studio or provider record. The editing screens send the
 // whole record back, ids and switch included; only the fields below are ever taken from a request.
 import type { Db, Tx } from '../db/index.js'
-import { splitList, storedPicture } from '../pictures.js'
+import { foreignPictureField, splitList, storedPicture } from '../pictures.js'
 import { invalidText, plainText } from '../text.js'
 
 interface FieldRule {
@@ -100,8 +100,8 @@ export function readRecord(
 const PICTURE_KEYS = ['avatar', 'idcard_f_image', 'idcard_b_image', 'yingyezhizhao_image', 'photo_json']
 
 /**
- * The label of the first picture in `changes` that is neither already in `kept` nor an upload of the
- * member's own; null when every one is.
+ * The label of the first picture in `changes` that is neither already in `kept` (in any of its
+ * picture fields) nor an upload of the member's own; null when every one is.
  */
 export async function foreignRecordPicture(
   db: Db | Tx,
@@ -112,25 +112,13 @@ export async function foreignRecordPicture(
   const keptPaths = new Set(
     PICTURE_KEYS.flatMap((k) => (typeof kept?.[k] === 'string' ? splitList(kept[k] as string) : [])),
   )
-  const fresh = PICTURE_KEYS.map((k) => ({
-    key: k,
-    values: splitList(changes[k] ?? '').filter((p) => !keptPaths.has(p)),
-  }))
-  const asked = [...new Set(fresh.flatMap((f) => f.values))]
-  if (asked.length === 0) return null
-  const owned = new Set(
-    (
-      await db
-        .selectFrom('uploads')
-        .select('path')
-        .where('owner_id', '=', ownerId)
-        .where('path', 'in', asked)
-        .execute()
-    ).map((r) => r.path),
+  const bad = await foreignPictureField(
+    db,
+    ownerId,
+    PICTURE_KEYS.map((k) => ({ key: k, values: splitList(changes[k] ?? ''), kept: keptPaths })),
   )
-  const bad = fresh.find((f) => f.values.some((v) => !owned.has(v)))
   if (!bad) return null
-  return [...PROFILE_FIELDS, ...APPLICATION_FIELDS].find((r) => r.field === bad.key)!.label
+  return [...PROFILE_FIELDS, ...APPLICATION_FIELDS].find((r) => r.field === bad)!.label
 }
 
 /**

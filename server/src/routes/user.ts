@@ -8,11 +8,12 @@ import { placeOf } from '../members/place.js'
 import { readProfile } from '../members/profile.js'
 import { rankingCache } from '../members/ranking-cache.js'
 import { cardTexts } from '../members/card-texts.js'
-import { memberRecord } from '../members/record.js'
+import { memberRecord, packageFields } from '../members/record.js'
 import { foreignPicture } from '../members/account.js'
 import { CANDIDATE_POOL, memberRepo, type MemberRow } from '../members/repo.js'
 import { sessionRepo } from '../auth.js'
 import { lockKeys } from '../db/index.js'
+import { packageHolding } from '../im/gate.js'
 import { bumpListers } from '../im/list-version.js'
 import { pushTargets } from '../push/relay.js'
 import { VOCABULARY_KINDS } from '../vocabularies.js'
@@ -75,7 +76,11 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
         if (!ID_LIST.test(f.user_ids)) return fail('user_ids参数错误')
         const ids = [...new Set(f.user_ids.split(',').map(Number))].slice(0, MAX_IDS)
         const rows = await members.byIds(ids.map((id) => (id === -1 ? viewer.id : id)))
-        return ok({ list: rows.map(view) })
+        const list = rows.map(view)
+        // the own record also tells what the member holds of chat packages
+        const own = list.find((r) => r.id === viewer.id)
+        if (own) Object.assign(own, packageFields(await packageHolding(db, viewer.id, config.now())))
+        return ok({ list })
       }
 
       if (f.studio_ids !== undefined && f.studio_ids !== '') {

@@ -51,6 +51,9 @@ const WalletRecord = Type.Object({
   user_money: Type.Number({ description: '充值的分账：会员支付的金额' }),
   studio_money: Type.Number({ description: '充值的分账：红娘所得' }),
   service_money: Type.Number({ description: '充值的分账：服务商所得' }),
+  withdraw_status: Type.String({
+    description: '提现的处理：pending 处理中、paid 已到账、refused 已退回；其他记录为空',
+  }),
 })
 
 // what Alipay posts (and the sandbox, the same way); every field it sends is signed, named here or not

@@ -7,6 +7,7 @@ import type {
   ModalOptions,
   ModalResult,
   PaymentResult,
+  KeptValue,
 } from '../src/host/types'
 import { createSession } from '../src/session'
 import { catalogue, createApi } from '../src/api'
@@ -60,6 +61,8 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
   const backHandlers: BackHandler[] = []
   const logs: string[] = []
   const visibilityHandlers = new Set<(foreground: boolean) => void>()
+  /** What the screen kept with its history entry; a test fills it to stand for a reload. */
+  const kept: Record<string, KeptValue> = {}
   const state = {
     loadingUp: false,
     /** The notice on screen now: one at a time, and a loading indicator takes its place. */
@@ -111,6 +114,8 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
       },
       setTitle: (t) => void state.titles.push(t),
       pageScrollTo: () => {},
+      keep: (k, v) => void (kept[k] = v),
+      kept: (k) => kept[k],
     },
     http: {
       async request({ url, method, data, headers }) {
@@ -185,6 +190,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     payments,
     logs,
     state,
+    kept,
     /** Fields of every request sent to "METHOD /path". */
     sent: (key: string) => requests.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.fields),
     push: (m: PushMessage) => pushHandlers.forEach((h) => h(m)),

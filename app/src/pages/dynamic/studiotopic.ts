@@ -9,6 +9,7 @@ import { toggleLike } from '../../utils/like'
 import { sameId } from '../../utils/member'
 import { boardClock, stopOnNoReply, USERVIEW_PATH } from '../../utils/posts'
 import type { CategoryMember } from '../../api/posts'
+import { keptChoice } from '../../utils/kept'
 
 export const NO_STUDIO = '工作室不存在'
 
@@ -24,7 +25,7 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
     studio: undefined as StudioRecord | undefined,
     list: [] as BoardPost[],
     /** 0 "动态", 1 "红娘分类". */
-    tab: 0,
+    tab: keptChoice<number>(host, 'tab', [0, 1]) ?? 0,
     applying: false,
   })
   const categories = createCategories(ctx, 'readonly')
@@ -81,7 +82,10 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
     apply,
     clock: (post: BoardPost) => boardClock(post.createtime),
     like: (post: BoardPost) => toggleLike(ctx, post),
-    setTab: (tab: number) => void (state.tab = tab),
+    setTab(tab: number) {
+      state.tab = tab
+      host.nav.keep('tab', tab)
+    },
     openMember: (m: CategoryMember) => host.nav.navigateTo(`${USERVIEW_PATH}?id=${m.id}`),
     back: () => host.nav.navigateBack(1),
   }

@@ -7,6 +7,7 @@ import { createPager } from '../../utils/paging'
 import { toggleLike } from '../../utils/like'
 import { followOf, STUDIO_BOARD_PATH, stopOnNoReply } from '../../utils/posts'
 import { shiftTime } from '../../utils/filter'
+import { keptChoice } from '../../utils/kept'
 
 export type AuthorType = 'user' | 'studio'
 
@@ -25,7 +26,12 @@ export interface FeedPost extends PostRecord {
 
 export function topiclistScreen(ctx: ScreenContext) {
   const { host, api } = ctx
-  const state = reactive({ type: 'user' as AuthorType })
+  const kept = keptChoice(
+    host,
+    'type',
+    AUTHOR_TABS.map((t) => t.value),
+  )
+  const state = reactive({ type: kept ?? ('user' as AuthorType) })
 
   // posts first, follows second: the follow state is matched against this page's authors
   async function fetchPage(page: number, pagesize: number): Promise<FeedPost[] | undefined> {
@@ -41,6 +47,7 @@ export function topiclistScreen(ctx: ScreenContext) {
   // the other tab's rows would stand under this tab's label (and tag) until the reply
   function setType(type: AuthorType) {
     state.type = type
+    host.nav.keep('type', type)
     return pager.reload({ clear: true })
   }
 

@@ -9,6 +9,7 @@ import { listedMembers, type ListedMember } from '../../utils/memberDisplay'
 import { registerPushClientId } from '../../utils/pushClientId'
 import { screenActivity } from '../../utils/activity'
 import { LOGIN_PATH } from '../../pages'
+import { keptChoice } from '../../utils/kept'
 
 export type Tuijian = 'ai' | 'hl'
 
@@ -28,7 +29,12 @@ function stopQuietly(e: unknown): void {
 export function indexScreen({ host, api, session }: ScreenContext) {
   const state = reactive({
     baseurl: String(session.get('baseurl') || ''),
-    tuijian: 'ai' as Tuijian,
+    tuijian:
+      keptChoice(
+        host,
+        'tuijian',
+        TUIJIAN_MODES.map((m) => m.value),
+      ) ?? ('ai' as Tuijian),
     userinfo: {} as MemberRow,
     imgList: [] as Banner[],
     ailist: [] as ListedMember[],
@@ -83,6 +89,7 @@ export function indexScreen({ host, api, session }: ScreenContext) {
   /** A tap on a mode label; the active label refreshes too. */
   function setTuijian(value: Tuijian) {
     state.tuijian = value
+    host.nav.keep('tuijian', value)
     return refresh().catch(stopQuietly)
   }
 

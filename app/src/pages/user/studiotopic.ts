@@ -6,6 +6,7 @@ import { currentMember } from '../../session'
 import { type StudioRecord } from '../../api/posts'
 import { createComposer } from '../../components/posts/composer'
 import { createCategories } from '../../components/posts/categories'
+import { keptChoice } from '../../utils/kept'
 import { openTopicDetail, ownPostTiles, stopOnNoReply, type ShownPost } from '../../utils/posts'
 
 export function managerStudiotopicScreen(ctx: ScreenContext) {
@@ -16,7 +17,7 @@ export function managerStudiotopicScreen(ctx: ScreenContext) {
     studio: undefined as StudioRecord | undefined,
     list: [] as ShownPost[],
     /** 0 "动态", 1 "红娘用户分类". */
-    tab: 0,
+    tab: keptChoice<number>(host, 'tab', [0, 1]) ?? 0,
   })
   const categories = createCategories(ctx, 'manage')
   const composer = createComposer(
@@ -65,7 +66,10 @@ export function managerStudiotopicScreen(ctx: ScreenContext) {
     onLoad,
     onShow,
     open: (post: ShownPost) => openTopicDetail(host, post),
-    setTab: (tab: number) => void (state.tab = tab),
+    setTab(tab: number) {
+      state.tab = tab
+      host.nav.keep('tab', tab)
+    },
     back: () => host.nav.navigateBack(1),
   }
 }

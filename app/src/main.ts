@@ -43,10 +43,10 @@ const im = sharedIm(async (appKey, options) => {
     socket: (url) => new WebSocket(url),
     // a reconnect does not wait out its backoff once the network or the app is back
     wakeups: (wake) => {
-      window.addEventListener('online', wake)
+      const offNetwork = host.network.onChange((online) => online && wake())
       const off = host.app.onVisibility((foreground) => foreground && wake())
       return () => {
-        window.removeEventListener('online', wake)
+        offNetwork()
         off()
       }
     },

@@ -61,6 +61,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
   const backHandlers: BackHandler[] = []
   const logs: string[] = []
   const visibilityHandlers = new Set<(foreground: boolean) => void>()
+  const networkHandlers = new Set<(online: boolean) => void>()
   /** What the screen kept with its history entry; a test fills it to stand for a reload. */
   const kept: Record<string, KeptValue> = {}
   const state = {
@@ -74,6 +75,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     uploadRoute: undefined as Route,
     titles: [] as string[],
     foreground: true,
+    online: true,
     /** How the next payment ends; a test may hand out a promise it settles later. */
     payWith: (): Promise<PaymentResult> => Promise.resolve({ ok: true }),
   }
@@ -93,6 +95,13 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
       onVisibility: (h) => {
         visibilityHandlers.add(h)
         return () => void visibilityHandlers.delete(h)
+      },
+    },
+    network: {
+      isOnline: () => state.online,
+      onChange: (h) => {
+        networkHandlers.add(h)
+        return () => void networkHandlers.delete(h)
       },
     },
     storage: {
@@ -123,7 +132,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
         const fields = method === 'GET' ? parseForm(u.search.slice(1)) : parseForm(data ?? '')
         const req = { method, path: u.pathname, fields, headers, raw: { url, data } } as SentRequest
         requests.push(req)
-        return answer(routes[`${method} ${u.pathname}`], fields, req)
+        return answer(state.online ? routes[`${method} ${u.pathname}`] : NO_REPLY, fields, req)
       },
     },
     upload: {
@@ -198,6 +207,11 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     setForeground: (foreground: boolean) => {
       state.foreground = foreground
       for (const h of [...visibilityHandlers]) h(foreground)
+    },
+    /** The network going (false: every request then gets no reply) or coming back (true). */
+    setOnline: (online: boolean) => {
+      state.online = online
+      for (const h of [...networkHandlers]) h(online)
     },
     /** The phone's back, as the navigator answers it: the latest handler, or leaving the screen. */
     back() {

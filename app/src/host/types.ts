@@ -199,8 +199,16 @@ export interface HostApp {
   onVisibility(handler: (foreground: boolean) => void): () => void
 }
 
+export interface HostNetwork {
+  /** False while the phone has no network; true is only a hope that requests may get through. */
+  isOnline(): boolean
+  /** Called with the new state each time the network goes or comes back. Answers the unsubscribe. */
+  onChange(handler: (online: boolean) => void): () => void
+}
+
 export interface Host {
   app: HostApp
+  network: HostNetwork
   storage: HostStorage
   nav: HostNav
   http: HostHttp

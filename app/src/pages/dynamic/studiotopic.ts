@@ -10,6 +10,7 @@ import { sameId } from '../../utils/member'
 import { boardClock, stopOnNoReply, USERVIEW_PATH } from '../../utils/posts'
 import type { CategoryMember } from '../../api/posts'
 import { keptChoice } from '../../utils/kept'
+import { reloadOnReconnect } from '../../utils/reconnect'
 
 export const NO_STUDIO = '工作室不存在'
 
@@ -29,6 +30,14 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
     applying: false,
   })
   const categories = createCategories(ctx, 'readonly')
+  // the studio (and its greeting) only when it never came
+  const reconnect = reloadOnReconnect(host, () =>
+    Promise.all([
+      loadPosts().catch(stopOnNoReply),
+      state.studio ? undefined : loadStudio().catch(stopOnNoReply),
+      categories.load(),
+    ]),
+  )
 
   async function loadPosts() {
     const posts = dataOf(await api.getTopicList({ studio_ids: state.id, map_studio: 1 }))
@@ -79,6 +88,9 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
     state,
     categories,
     onLoad,
+    onShow: reconnect.shown,
+    onHide: reconnect.hidden,
+    onUnload: reconnect.end,
     apply,
     clock: (post: BoardPost) => boardClock(post.createtime),
     like: (post: BoardPost) => toggleLike(ctx, post),

@@ -8,6 +8,7 @@ import { toggleLike } from '../../utils/like'
 import { followOf, STUDIO_BOARD_PATH, stopOnNoReply } from '../../utils/posts'
 import { shiftTime } from '../../utils/filter'
 import { keptChoice } from '../../utils/kept'
+import { reloadOnReconnect } from '../../utils/reconnect'
 
 export type AuthorType = 'user' | 'studio'
 
@@ -43,6 +44,8 @@ export function topiclistScreen(ctx: ScreenContext) {
   }
 
   const pager = createPager(fetchPage, { keyOf: (post) => String(post.id) })
+  // a page that failed is asked for again where it failed; otherwise the first page, fresh
+  const reconnect = reloadOnReconnect(host, () => (pager.state.error ? pager.loadMore() : pager.reload()))
 
   // the other tab's rows would stand under this tab's label (and tag) until the reply
   function setType(type: AuthorType) {
@@ -82,5 +85,19 @@ export function topiclistScreen(ctx: ScreenContext) {
 
   const like = (post: FeedPost) => toggleLike(ctx, post)
 
-  return { state, pager, setType, timeText, openAuthor, follow, like }
+  return {
+    state,
+    pager,
+    // restored under another screen by a reload, the feed was drawn hidden and has asked for nothing
+    onShow() {
+      reconnect.shown()
+      return pager.start()
+    },
+    onHide: reconnect.hidden,
+    setType,
+    timeText,
+    openAuthor,
+    follow,
+    like,
+  }
 }

@@ -10,6 +10,7 @@ import { registerPushClientId } from '../../utils/pushClientId'
 import { screenActivity } from '../../utils/activity'
 import { LOGIN_PATH } from '../../pages'
 import { keptChoice } from '../../utils/kept'
+import { reloadOnReconnect } from '../../utils/reconnect'
 
 export type Tuijian = 'ai' | 'hl'
 
@@ -44,6 +45,12 @@ export function indexScreen({ host, api, session }: ScreenContext) {
     carouselRunning: false,
   })
   const activity = screenActivity(host, (active) => void (state.carouselRunning = active))
+  // banners that never came are asked for again too
+  const reconnect = reloadOnReconnect(
+    host,
+    () => Promise.all([refresh(), state.imgList.length ? undefined : loadBanners()]).catch(stopQuietly),
+    { showReloads: true },
+  )
 
   async function loadBanners() {
     const res = await api.getBannerSwiper()
@@ -74,6 +81,7 @@ export function indexScreen({ host, api, session }: ScreenContext) {
 
   function onShow() {
     activity.shown()
+    reconnect.shown()
     if (!session.has('userinfo')) host.nav.redirectTo(LOGIN_PATH)
     state.userinfo = currentMember(session)
     const listed = refresh().catch(stopQuietly)
@@ -84,6 +92,7 @@ export function indexScreen({ host, api, session }: ScreenContext) {
 
   function onHide() {
     activity.hidden()
+    reconnect.hidden()
   }
 
   /** A tap on a mode label; the active label refreshes too. */

@@ -6,6 +6,7 @@ import { CHAT_PATH } from '../../pages'
 import { shiftTime } from '../../utils/filter'
 import { screenActivity } from '../../utils/activity'
 import { createInbox, type SessionRow } from '../../im/inbox'
+import { reloadOnReconnect } from '../../utils/reconnect'
 
 export { parseMembers, type SessionMember, type SessionRow } from '../../im/rows'
 
@@ -44,6 +45,9 @@ export function messageScreen({ host, api, session, inbox: shared }: ScreenConte
     tick()
   })
 
+  // the poll would come round to it within a second; the member sees the list at once
+  const reconnect = reloadOnReconnect(host, () => refresh(), { showReloads: true })
+
   function tick() {
     const minute = currentMinute()
     if (minute !== state.minute) state.minute = minute
@@ -58,11 +62,13 @@ export function messageScreen({ host, api, session, inbox: shared }: ScreenConte
   function onShow() {
     const shown = refresh()
     activity.shown()
+    reconnect.shown()
     return shown
   }
 
   function onHide() {
     activity.hidden()
+    reconnect.hidden()
   }
 
   /** Rows the list draws: a record without avatar is not drawn, but still counts for "暂无消息". */

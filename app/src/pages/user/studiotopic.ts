@@ -7,6 +7,7 @@ import { type StudioRecord } from '../../api/posts'
 import { createComposer } from '../../components/posts/composer'
 import { createCategories } from '../../components/posts/categories'
 import { keptChoice } from '../../utils/kept'
+import { reloadOnReconnect } from '../../utils/reconnect'
 import { openTopicDetail, ownPostTiles, stopOnNoReply, type ShownPost } from '../../utils/posts'
 
 export function managerStudiotopicScreen(ctx: ScreenContext) {
@@ -57,7 +58,18 @@ export function managerStudiotopicScreen(ctx: ScreenContext) {
     ])
   }
 
-  const onShow = () => loadPosts().catch(stopOnNoReply)
+  const reconnect = reloadOnReconnect(host, () =>
+    Promise.all([
+      loadPosts().catch(stopOnNoReply),
+      state.studio ? undefined : loadStudio().catch(stopOnNoReply),
+      categories.load(),
+    ]),
+  )
+
+  function onShow() {
+    reconnect.shown()
+    return loadPosts().catch(stopOnNoReply)
+  }
 
   return {
     state,
@@ -65,6 +77,8 @@ export function managerStudiotopicScreen(ctx: ScreenContext) {
     categories,
     onLoad,
     onShow,
+    onHide: reconnect.hidden,
+    onUnload: reconnect.end,
     open: (post: ShownPost) => openTopicDetail(host, post),
     setTab(tab: number) {
       state.tab = tab

@@ -1,6 +1,9 @@
 // Reports members file about a member, a post or a message, and the operator's decision on each.
 import { lockKeys, num, type Db } from '../db/index.js'
 import type { ReportDecision, ReportTarget } from '../db/schema.js'
+import { messageRepo } from '../im/messages.js'
+import { memberRepo } from '../members/repo.js'
+import { topicRepo } from '../posts/repo.js'
 
 export const REPORT_REASONS = ['骚扰辱骂', '诈骗或索要钱财', '色情低俗', '虚假资料', '其他'] as const
 export type ReportReason = (typeof REPORT_REASONS)[number]
@@ -70,6 +73,52 @@ const rowOf = <T extends Pick<ReportRow, 'id' | 'reporter_id' | 'target_id' | 't
   target_id: num(r.target_id),
   target_member_id: num(r.target_member_id),
 })
+
+const DIGITS = /^\d{1,15}$/
+
+export type ResolvedTarget = { targetId: number; targetMemberId: number } | { refusal: string }
+
+/**
+ * What a report names, as the reporter may name it: a member other than the reporter, a post of
+ * someone else, a message the reporter received (by the id its frames carry). Anything else is
+ * answered as not found, whoever it belongs to.
+ */
+export async function resolveTarget(
+  db: Db,
+  reporterId: number,
+  type: ReportTarget,
+  given: string,
+): Promise<ResolvedTarget> {
+  const missing = { refusal: '举报对象不存在' }
+  if (type === 'message') {
+    const m = await messageRepo(db).byUid(given)
+    if (!m || num(m.receiver_id) !== reporterId) return missing
+    return { targetId: num(m.id), targetMemberId: num(m.sender_id) }
+  }
+  if (!DIGITS.test(given)) return missing
+  const id = Number(given)
+  if (type === 'user') {
+    if (id === reporterId) return { refusal: '不能举报自己' }
+    return (await memberRepo(db).byId(id)) ? { targetId: id, targetMemberId: id } : missing
+  }
+  const post = await topicRepo(db).byId(id)
+  if (!post) return missing
+  if (num(post.user_id) === reporterId) return { refusal: '不能举报自己的动态' }
+  return { targetId: id, targetMemberId: num(post.user_id) }
+}
+
+/** Whether every stored picture address is one of the member's own uploads. */
+export async function ownUploads(db: Db, ownerId: number, paths: string[]): Promise<boolean> {
+  const asked = [...new Set(paths)]
+  if (asked.length === 0) return true
+  const owned = await db
+    .selectFrom('uploads')
+    .select('path')
+    .where('owner_id', '=', ownerId)
+    .where('path', 'in', asked)
+    .execute()
+  return owned.length === asked.length
+}
 
 export type FileOutcome = { kind: 'filed'; id: number } | { kind: 'again'; id: number } | { kind: 'limit' }
 

@@ -77,6 +77,7 @@ export async function decideReport(
       .selectFrom('members')
       .select(['id', 'nickname'])
       .where('id', '=', found.target_member_id)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst()
     if (member) await deskNotice(db, member, warningText(found.reason), now)
   }

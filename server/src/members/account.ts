@@ -1,7 +1,10 @@
 // Leaving the service: signing out of one sign-in, and deleting the account's personal data.
+import { sessionRepo } from '../auth.js'
+import type { Config } from '../config.js'
 import { lockKeys, type Db, type Tx } from '../db/index.js'
+import { packageHolding } from '../im/gate.js'
 import { bumpListers } from '../im/list-version.js'
-import { splitList } from '../pictures.js'
+import { foreignPictureField, splitList } from '../pictures.js'
 import { closeOwnedRecords } from '../studios/repo.js'
 import type { MemberRow, ProfileChanges } from './repo.js'
 
@@ -58,28 +61,111 @@ async function deletePersonalRows(trx: Tx, memberId: number, mobile: string, now
   await trx.deleteFrom('fraud_notices').where('member_id', '=', memberId).execute()
 }
 
-export function accountRepo(db: Db) {
+/**
+ * Unbinds the member's push client id: the one this device names, or, when the device names none,
+ * whatever is bound once the member has no sign-in left anywhere.
+ */
+async function unbindPush(trx: Tx, memberId: number, deviceClientId: string, now: number) {
+  let q = trx.updateTable('members').set({ push_clientid: '' }).where('id', '=', memberId)
+  if (deviceClientId !== '') q = q.where('push_clientid', '=', deviceClientId)
+  else
+    q = q.where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('sessions')
+            .select('id')
+            .where('member_id', '=', memberId)
+            .where('revoked_at', 'is', null)
+            .where('expires_at', '>', now),
+        ),
+      ),
+    )
+  await q.execute()
+}
+
+/** What a deletion takes from the member, for the dialog that asks first. */
+export interface Losses {
+  /** Whole diamonds. */
+  money: number
+  /** Diamonds of withdrawals still waiting for the operator. */
+  withdraw_pending: number
+  /** Conversations the running chat packages could still unlock. */
+  chat_left: number
+  studio: { nickname: string; trueswitch: number; members: number } | null
+  service: { nickname: string; trueswitch: number; studios: number } | null
+}
+
+export function accountRepo(db: Db, config: Config) {
   return {
-    /**
-     * Unbinds the member's push client id: the one this device names, or, when the device names
-     * none, whatever is bound once the member has no sign-in left anywhere.
-     */
-    async unbindPush(trx: Tx, memberId: number, deviceClientId: string, now: number) {
-      let q = trx.updateTable('members').set({ push_clientid: '' }).where('id', '=', memberId)
-      if (deviceClientId !== '') q = q.where('push_clientid', '=', deviceClientId)
-      else
-        q = q.where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('sessions')
-                .select('id')
-                .where('member_id', '=', memberId)
-                .where('revoked_at', 'is', null)
-                .where('expires_at', '>', now),
-            ),
-          ),
+    /** What `deleteAccount` would close or leave behind for the member, read as it stands now. */
+    async losses(memberId: number, now: number): Promise<Losses> {
+      const member = await db
+        .selectFrom('members')
+        .select('money')
+        .where('id', '=', memberId)
+        .executeTakeFirst()
+      const pending = await db
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
+        .where('member_id', '=', memberId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      const studio = await db
+        .selectFrom('studios as s')
+        .select(['s.nickname', 's.trueswitch'])
+        .select((eb) =>
+          eb
+            .selectFrom('members as m')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('m.studio_id', '=', 's.id')
+            .where('m.deleted_at', 'is', null)
+            .as('members'),
         )
-      await q.execute()
+        .where('s.user_id', '=', memberId)
+        .orderBy('s.id')
+        .executeTakeFirst()
+      const service = await db
+        .selectFrom('services as v')
+        .select(['v.nickname', 'v.trueswitch'])
+        .select((eb) =>
+          eb
+            .selectFrom('studios as s')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('s.service_id', '=', 'v.id')
+            .where('s.trueswitch', '=', 1)
+            .as('studios'),
+        )
+        .where('v.user_id', '=', memberId)
+        .orderBy('v.id')
+        .executeTakeFirst()
+      const chat = await packageHolding(db, memberId, now)
+      return {
+        money: Number(member?.money ?? 0),
+        withdraw_pending: Number(pending?.n ?? 0),
+        chat_left: chat.left,
+        studio: studio
+          ? {
+              nickname: studio.nickname,
+              trueswitch: Number(studio.trueswitch),
+              members: Number(studio.members ?? 0),
+            }
+          : null,
+        service: service
+          ? {
+              nickname: service.nickname,
+              trueswitch: Number(service.trueswitch),
+              studios: Number(service.studios ?? 0),
+            }
+          : null,
+      }
+    },
+
+    /** Ends one sign-in: its session, its messaging token and this device's push binding. */
+    signOut(token: string, memberId: number, deviceClientId: string): Promise<void> {
+      return db.transaction().execute(async (trx) => {
+        await sessionRepo(trx, config).revoke(token)
+        await unbindPush(trx, memberId, deviceClientId, config.now())
+      })
     },
 
     /**
@@ -172,30 +258,19 @@ const PICTURE_FIELDS = [
 
 /**
  * The label of the first picture field naming a picture that is neither on the member's record
- * already nor one of the member's own uploads, or null when every picture is the service's.
+ * already (in that field) nor one of the member's own uploads, or null when every picture is theirs.
  */
-export async function foreignPicture(
-  db: Db,
-  current: MemberRow,
-  changes: ProfileChanges,
-): Promise<string | null> {
-  const fresh = PICTURE_FIELDS.map(([field, label]) => {
-    const given = changes[field]
-    const kept = new Set(splitList(current[field]))
-    const values = typeof given === 'string' ? splitList(given) : []
-    return { label, values: values.filter((v) => !kept.has(v)) }
-  })
-  const asked = [...new Set(fresh.flatMap((f) => f.values))]
-  if (asked.length === 0) return null
-  const owned = new Set(
-    (
-      await db
-        .selectFrom('uploads')
-        .select('path')
-        .where('owner_id', '=', current.id)
-        .where('path', 'in', asked)
-        .execute()
-    ).map((r) => r.path),
+export function foreignPicture(db: Db, current: MemberRow, changes: ProfileChanges): Promise<string | null> {
+  return foreignPictureField(
+    db,
+    current.id,
+    PICTURE_FIELDS.map(([field, label]) => {
+      const given = changes[field]
+      return {
+        key: label,
+        values: typeof given === 'string' ? splitList(given) : [],
+        kept: new Set(splitList(current[field])),
+      }
+    }),
   )
-  return fresh.find((f) => f.values.some((v) => !owned.has(v)))?.label ?? null
 }

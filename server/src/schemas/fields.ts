@@ -49,3 +49,18 @@ export const Mobile = (o?: FieldOptions) => Type.String({ pattern: '^1\\d{10}$',
 
 /** The fields of a form: anything not named is kept for the handler to ignore. */
 export const Form = <T extends Record<string, TSchema>>(properties: T) => Type.Object(properties)
+
+/** `user_ids` of the studio and provider lists: -1 asks for the caller's own record alone. */
+export const OwnRecordOnly = (o?: FieldOptions) =>
+  Type.Literal(-1, {
+    examples: [-1],
+    description: '-1：只要自己的记录（任何状态、全部字段）',
+    ...opts(o),
+  })
+
+/**
+ * A reply that is not an envelope (a page for the web view, a script, a payment provider's plain
+ * answer), for the document: such replies are sent as the text they are.
+ */
+export const RawReply = (mediaType: string, description: string, schema: object = { type: 'string' }) =>
+  Type.Unsafe<string>({ description, content: { [mediaType]: { schema } } })

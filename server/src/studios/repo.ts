@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db, Tx } from '../db/index.js'
+import type { RecordChanges } from './records.js'
 
 /** What anyone may see of a studio; identity cards, licence and contact numbers are the owner's. */
 export const PUBLIC_STUDIO_COLUMNS = [
@@ -63,6 +64,20 @@ export function studioRepo(db: Db | Tx) {
     own: (userId: number) =>
       db.selectFrom('studios').selectAll().where('user_id', '=', userId).executeTakeFirst(),
 
+    update: (id: number, changes: RecordChanges, now: number) =>
+      db
+        .updateTable('studios')
+        .set({ ...changes, updated_at: now })
+        .where('id', '=', id)
+        .execute(),
+
+    /** A new record of the member's, waiting for the operator. */
+    addUnderReview: (memberId: number, changes: RecordChanges, now: number) =>
+      db
+        .insertInto('studios')
+        .values({ ...changes, user_id: memberId, trueswitch: 0, created_at: now, updated_at: now })
+        .execute(),
+
     /** An opened studio. */
     opened: (id: number) =>
       db
@@ -117,21 +132,6 @@ export function studioRepo(db: Db | Tx) {
         .executeTakeFirst()
       return r.numUpdatedRows > 0n
     },
-
-    pendingRequest: (memberId: number, studioId: number) =>
-      db
-        .selectFrom('studio_sign_requests')
-        .select('id')
-        .where('member_id', '=', memberId)
-        .where('studio_id', '=', studioId)
-        .where('status', '=', 0)
-        .executeTakeFirst(),
-
-    addRequest: (memberId: number, studioId: number, now: number) =>
-      db
-        .insertInto('studio_sign_requests')
-        .values({ member_id: memberId, studio_id: studioId, created_at: now, updated_at: now })
-        .execute(),
 
     /** Marks the studio's greeting to the member as sent; answers false when it was sent before. */
     async claimGreeting(memberId: number, studioId: number, now: number): Promise<boolean> {

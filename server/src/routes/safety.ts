@@ -4,10 +4,9 @@ import { me } from '../auth.js'
 import { fail, ok } from '../envelope.js'
 import { originOf } from '../http.js'
 import { cardRecord } from '../members/record.js'
-import { splitList, storedPicture } from '../pictures.js'
+import { foreignPictureField, splitList, storedPicture } from '../pictures.js'
 import { blockRepo } from '../safety/blocks.js'
 import {
-  ownUploads,
   REPORT_PICTURES_MAX,
   REPORT_REASONS,
   REPORT_TARGETS,
@@ -155,11 +154,12 @@ export async function safetyRoutes({ app, config, db }: AppContext) {
       const given = splitList(f.photo_json ?? '')
       if (given.length > REPORT_PICTURES_MAX) return fail(`最多上传${REPORT_PICTURES_MAX}张截图`)
       const origin = originOf(request, config)
-      const photos = given.map((p) => storedPicture(p, origin))
+      const stored = given.map((p) => storedPicture(p, origin))
+      const photos = stored.filter((p): p is string => p !== null && p !== '')
       // only the reporter's own uploads: a report never carries someone else's picture
       if (
-        photos.some((p) => p === null || p === '') ||
-        !(await ownUploads(db, reporter.id, photos as string[]))
+        photos.length < stored.length ||
+        (await foreignPictureField(db, reporter.id, [{ key: 'photo_json', values: photos }]))
       )
         return fail('截图须为本站上传的图片')
       const target = await resolveTarget(db, reporter.id, f.target_type, f.target_id)
@@ -171,7 +171,7 @@ export async function safetyRoutes({ app, config, db }: AppContext) {
           ...target,
           reason: f.reason,
           content,
-          photos: photos as string[],
+          photos,
         },
         config.reportDailyMax,
         config.now(),

@@ -98,3 +98,23 @@ export async function blockedEitherWay(db: Db | Tx, viewerId: number): Promise<S
     rows.map((r) => (Number(r.member_id) === viewerId ? Number(r.blocked_id) : Number(r.member_id))),
   )
 }
+
+/**
+ * A ranking without the members kept from `viewerId` by a block either way, ids and scores together:
+ * for the recommendations, whose ranking is kept a while and shared with no one, so a block counts
+ * at the next page.
+ */
+export async function withoutBlocked<R extends { ids: number[]; scores: number[] }>(
+  db: Db | Tx,
+  viewerId: number,
+  ranking: R,
+): Promise<R> {
+  const hidden = await blockedEitherWay(db, viewerId)
+  if (hidden.size === 0) return ranking
+  const keep = ranking.ids.map((id) => !hidden.has(id))
+  return {
+    ...ranking,
+    ids: ranking.ids.filter((_, i) => keep[i]),
+    scores: ranking.scores.filter((_, i) => keep[i]),
+  }
+}

@@ -107,19 +107,6 @@ export async function resolveTarget(
   return { targetId: id, targetMemberId: num(post.user_id) }
 }
 
-/** Whether every stored picture address is one of the member's own uploads. */
-export async function ownUploads(db: Db, ownerId: number, paths: string[]): Promise<boolean> {
-  const asked = [...new Set(paths)]
-  if (asked.length === 0) return true
-  const owned = await db
-    .selectFrom('uploads')
-    .select('path')
-    .where('owner_id', '=', ownerId)
-    .where('path', 'in', asked)
-    .execute()
-  return owned.length === asked.length
-}
-
 export type FileOutcome = { kind: 'filed'; id: number } | { kind: 'again'; id: number } | { kind: 'limit' }
 
 export function reportRepo(db: Db) {

@@ -18,7 +18,8 @@ export type DecideOutcome =
 /**
  * Decides an open report once: `dismiss` closes it; `warn` sends the member it is about a notice
  * from the support desk; `takedown` hides the reported post everywhere; `ban` bans the member.
- * The decision and its effect are one transaction, logged with the operator.
+ * The decision, a takedown's or a ban's effect and the log entry naming the operator are one
+ * transaction; the desk's warning follows once it is committed.
  */
 export async function decideReport(
   db: Db,

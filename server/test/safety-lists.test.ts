@@ -42,7 +42,6 @@ const recommended = async (viewer: Member, tuijian: 'ai' | 'hl') =>
 interface ListCase {
   name: string
   /** Not asked yet: the list's route does not pass the viewer to its repository (see the report). */
-  pending?: true
   /** Makes `a` and `b` appear on each other's list; answers what `shows` needs. */
   arrange(a: Member, b: Member): Promise<Record<number, number>>
   /** Does `viewer`'s list show `other` (or what `other` posted)? */
@@ -74,19 +73,16 @@ const LISTS: ListCase[] = [
   },
   {
     name: 'recommendations (user/get_list tuijian=ai)',
-    pending: true,
     arrange: async () => ({}),
     shows: async (viewer, other) => (await recommended(viewer, 'ai')).includes(other.id),
   },
   {
     name: 'recommendations of signed members (user/get_list tuijian=hl)',
-    pending: true,
     arrange: signedBoth,
     shows: async (viewer, other) => (await recommended(viewer, 'hl')).includes(other.id),
   },
   {
     name: 'a studio board’s members (user/get_list studio_ids)',
-    pending: true,
     arrange: signedBoth,
     async shows(viewer, other, made) {
       const list = (await t.get('/api/user/get_list', { studio_ids: made[other.id]! }, viewer.token)).json()
@@ -95,7 +91,6 @@ const LISTS: ListCase[] = [
   },
   {
     name: 'the post feed (topic/get_list map_user=1)',
-    pending: true,
     async arrange(a, b) {
       return { [a.id]: await posted(a), [b.id]: await posted(b) }
     },
@@ -104,7 +99,6 @@ const LISTS: ListCase[] = [
   },
   {
     name: 'a studio board’s posts (topic/get_list studio_ids)',
-    pending: true,
     async arrange(a, b) {
       // each runs a studio and posts as it
       const made: Record<number, number> = {}
@@ -119,7 +113,7 @@ const LISTS: ListCase[] = [
   },
 ]
 
-describe.each(LISTS.filter((l) => !l.pending))('$name', (list) => {
+describe.each(LISTS)('$name', (list) => {
   it('shows each to the other until either blocks, and again after the unblock', async () => {
     for (const blocker of ['a', 'b'] as const) {
       const a = await member(t, '甲')
@@ -134,12 +128,6 @@ describe.each(LISTS.filter((l) => !l.pending))('$name', (list) => {
     }
   })
 })
-
-const pending = LISTS.filter((l) => l.pending)
-if (pending.length > 0)
-  describe('lists whose route does not name the viewer to the rule yet', () => {
-    for (const list of pending) it.todo(list.name)
-  })
 
 describe('what nobody sees', () => {
   it('a banned member: out of the recommendations, the feed and a studio board', async () => {

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app.js'
+import { mayReach } from '../safety/reach.js'
 import { me } from '../auth.js'
 import { lockKeys, num } from '../db/index.js'
 import { fail, ok } from '../envelope.js'
@@ -274,6 +275,7 @@ export async function studioRoutes({ app, config, db }: AppContext) {
       if (studio.user_id === member.id) return ok(null)
       const matchmaker = await memberRepo(db).byId(studio.user_id)
       if (!matchmaker) return ok(null)
+      if (!(await mayReach(db, member.id, matchmaker.id))) return ok(null)
       const now = config.now()
       const text = greetingText(config.studioGreeting, studio.nickname)
       await db.transaction().execute(async (trx) => {

@@ -105,7 +105,7 @@ export async function topicRoutes({ app, config, db }: AppContext) {
     },
     async (f, request) => {
       const viewer = me(request)
-      const filter: TopicFilter = {}
+      const filter: TopicFilter = { viewerId: viewer.id }
       if (f.map_studio === '1') filter.authorType = 'studio'
       else if (f.map_user === '1') filter.authorType = 'user'
       if (f.studio_ids !== undefined) filter.studioId = f.studio_ids

@@ -1,10 +1,9 @@
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
-import { lockKeys } from '../db/index.js'
 import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
 import { expandPicture } from '../pictures.js'
-import { studioRepo } from '../studios/repo.js'
+import { decideSignRequest, studioRepo } from '../studios/repo.js'
 
 const ID = /^\d+$/
 const NOT_OWN = '只能审核自己工作室的签约申请'
@@ -52,31 +51,9 @@ export async function signingRoutes({ app, config, db }: AppContext) {
     if (!user_sign_id || !ID.test(user_sign_id)) return fail('签约申请不存在')
     const own = await studios.own(me(request).id)
     if (!own || own.trueswitch !== 1) return fail(NOT_OWN)
-    const refusal = await db.transaction().execute(async (trx) => {
-      await lockKeys(trx, `sign-request:${user_sign_id}`)
-      const req = await trx
-        .selectFrom('studio_sign_requests')
-        .selectAll()
-        .where('id', '=', Number(user_sign_id))
-        .where('studio_id', '=', own.id)
-        .executeTakeFirst()
-      if (!req) return '签约申请不存在'
-      if (req.status !== 0) return '该申请已审核'
-      const now = config.now()
-      await trx
-        .updateTable('studio_sign_requests')
-        .set({ status: status === 'yes' ? 1 : 2, updated_at: now })
-        .where('id', '=', req.id)
-        .execute()
-      // joining moves the member out of any studio it was in, into no category yet
-      if (status === 'yes')
-        await trx
-          .updateTable('members')
-          .set({ studio_id: own.id, fenlei_id: 0, updated_at: now })
-          .where('id', '=', req.member_id)
-          .execute()
-      return null
-    })
+    const refusal = await db
+      .transaction()
+      .execute((trx) => decideSignRequest(trx, Number(user_sign_id), own.id, status === 'yes', config.now()))
     return refusal ? fail(refusal) : ok(null, '审核完成')
   })
 

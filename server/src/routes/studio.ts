@@ -62,13 +62,24 @@ export async function studioRoutes({ app, config, db }: AppContext) {
         filter[key] = Number(v)
       }
       if (f.search) filter.search = f.search.slice(0, 50)
+      // each row says where the caller stands with the studio, so no second 申请加入 is offered
+      const withSignState = async <T extends { id: number }>(rows: T[]) => {
+        const states = await studios.signStates(
+          viewer.id,
+          viewer.studio_id,
+          rows.map((r) => r.id),
+        )
+        return rows.map((r) => ({ ...r, sign_state: states.get(r.id) ?? 'none' }))
+      }
       if (filter.serviceId !== undefined && filter.studioId === undefined) {
         const rows = await studios.supervised(filter.serviceId, filter.search, config.listLimit)
         return ok({
-          list: rows.map((r) => studioRecord({ ...r, member_count: num(r.member_count) }, origin)),
+          list: (await withSignState(rows)).map((r) =>
+            studioRecord({ ...r, member_count: num(r.member_count) }, origin),
+          ),
         })
       }
-      const rows = await studios.list(filter, config.listLimit)
+      const rows = await withSignState(await studios.list(filter, config.listLimit))
       return ok({ list: rows.map((r) => studioRecord(r, origin)) })
     },
   })
@@ -182,8 +193,10 @@ export async function studioRoutes({ app, config, db }: AppContext) {
     const refusal = await db.transaction().execute(async (trx) => {
       await lockKeys(trx, `sign:${member.id}:${studio.id}`)
       const repo = studioRepo(trx)
-      const current = await memberRepo(trx).byId(member.id)
-      if (current?.studio_id === studio.id) return '您已签约该工作室'
+      const signed = await repo.signedStudio(member.id)
+      if (signed?.id === studio.id) return '您已签约该工作室'
+      // one studio at a time: joining another is leaving this one first, never a silent move
+      if (signed) return `请先解约${signed.nickname || '当前工作室'}再申请加入其他工作室`
       if (await repo.pendingRequest(member.id, studio.id)) return '已提交申请，请等待审核'
       await repo.addRequest(member.id, studio.id, config.now())
       return null

@@ -21,10 +21,12 @@ function positive(v: string | undefined): number | null {
 }
 
 /** The post as the client reads it: `createtime` in seconds, full picture addresses. */
-export function topicRecord(t: TopicRow, origin: string) {
+export function topicRecord(t: TopicRow, origin: string, liked: boolean) {
   const { created_at, ...rest } = t
   return {
     ...rest,
+    // whether the caller has liked it, so the heart is drawn as the member left it
+    is_like: liked ? 1 : 0,
     photo_json: expandPictureList(t.photo_json, origin),
     avatar: t.avatar ? expandPicture(t.avatar, origin) : '',
     createtime: Math.floor(created_at / 1000),
@@ -60,15 +62,20 @@ export async function topicRoutes({ app, config, db }: AppContext) {
       )
       // past the last row there is nothing to read, and an offset beyond a safe integer fails the query
       if ((page - 1) * pagesize > Number.MAX_SAFE_INTEGER) return ok({ list: [] })
-      const rows = await topicRepo(db).list(filter, page, pagesize)
+      const topics = topicRepo(db)
+      const rows = await topics.list(filter, page, pagesize)
+      const liked = await topics.likedOf(
+        rows.map((r) => r.id),
+        viewer.id,
+      )
       // most listings show posts the member was counted for already: those need no write
-      const fresh = await topicRepo(db).unseen(rows, viewer.id)
+      const fresh = await topics.unseen(rows, viewer.id)
       const counted = fresh.length
         ? await db.transaction().execute((trx) => topicRepo(trx).markViewed(fresh, viewer.id))
         : new Set<number>()
       const list = rows.map((r) => (counted.has(r.id) ? { ...r, views: r.views + 1 } : r))
       const origin = originOf(request, config)
-      return ok({ list: list.map((t) => topicRecord(t, origin)) })
+      return ok({ list: list.map((t) => topicRecord(t, origin, liked.has(t.id))) })
     },
   })
 

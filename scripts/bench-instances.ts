@@ -4,7 +4,6 @@
 // Fastify route; then the delivery latency of a message from a socket on one instance to a socket
 // on the other. PostgreSQL comes from DATABASE_URL, else a throwaway cluster (scripts/pg-scratch.sh).
 // From the repository root:  node --import tsx scripts/bench-instances.ts [requests]
-import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
@@ -14,13 +13,13 @@ import { openStore, scratchDatabase, type Store } from '../server/src/db/index.j
 import { addMember } from '../server/test/helpers.js'
 import { startService, type ServiceProcess } from '../server/test/service-process.js'
 import { imClient } from '../server/test/sockets.js'
+import { bareRoute, postgres } from './bench-processes.js'
 
 const REQUESTS = Number(process.argv[2]) || 6000
 const CONNECTIONS = 200
 const DEADLINE_MS = 15_000
 const POOL = 500
 const MESSAGES = 1000
-const root = join(import.meta.dirname, '..')
 const startLoad = loadavg()[0]!
 
 const pct = (sorted: number[], p: number) =>
@@ -139,23 +138,6 @@ function stop(s: ServiceProcess) {
   return exited
 }
 
-/** A PostgreSQL server: DATABASE_URL, or a cluster of our own for this run. */
-function postgres(): { url: string; end: () => void } | null {
-  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, end: () => {} }
-  const dir = mkdtempSync(join(tmpdir(), 'morvana-bench-pg-'))
-  const script = join(root, 'scripts', 'pg-scratch.sh')
-  try {
-    const out = execFileSync(script, ['start', dir], { encoding: 'utf8' })
-    const url = /DATABASE_URL=(\S+)/.exec(out)?.[1]
-    if (!url) throw new Error('no address')
-    return { url, end: () => execFileSync(script, ['stop', dir]) }
-  } catch (err) {
-    console.log(`(no PostgreSQL: ${(err as Error).message.split('\n')[0]}; its rows are left out)`)
-    rmSync(dir, { recursive: true, force: true })
-    return null
-  }
-}
-
 const dirs: string[] = []
 const dataDir = () => {
   const d = mkdtempSync(join(tmpdir(), 'morvana-bench-'))
@@ -211,31 +193,9 @@ if (pg) {
 
 // the bare route, in a process of its own like the instances
 {
-  const bare = spawn(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      `import Fastify from 'fastify'
-       const app = Fastify()
-       app.get('/bare', async () => ({ code: 1, msg: '', data: { list: [] } }))
-       await app.listen({ port: 0, host: '127.0.0.1' })
-       console.log('listening ' + app.server.address().port)`,
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  const port = await new Promise<string>((resolve) =>
-    bare.stdout.on('data', (d: Buffer) => {
-      const m = /listening (\d+)/.exec(d.toString())
-      if (m) resolve(m[1]!)
-    }),
-  )
-  rows.push({
-    name: 'bare Fastify route',
-    setup: '1 process',
-    ...(await load([`http://127.0.0.1:${port}/bare`], {})),
-  })
-  bare.kill()
+  const bare = await bareRoute()
+  rows.push({ name: 'bare Fastify route', setup: '1 process', ...(await load([bare.url], {})) })
+  bare.stop()
 }
 for (const d of dirs) rmSync(d, { recursive: true, force: true })
 

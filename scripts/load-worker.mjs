@@ -15,16 +15,17 @@ async function run(opts) {
   let times = []
   let sent = 0
   let bad = 0
+  let failed = 0
   let t0 = performance.now()
   const one = (i) =>
     new Promise((resolve, reject) => {
       const s = performance.now()
-      const headers = {
-        ...opts.headers,
-        ...(tokens ? { token: tokens[(i * (opts.stride ?? 1)) % tokens.length] } : {}),
-      }
-      const req = http.get(url, { agent, headers }, (res) => {
+      const target = opts.targets?.[i % opts.targets.length]
+      const token = target ? target.token : tokens?.[(i * (opts.stride ?? 1)) % tokens.length]
+      const headers = { ...opts.headers, ...(token ? { token } : {}) }
+      const req = http.get(target ? target.url : url, { agent, headers }, (res) => {
         if (!okStatus.has(res.statusCode ?? 0)) bad++
+        if ((res.statusCode ?? 0) >= 500) failed++
         res.resume()
         res.on('end', () => {
           times.push(performance.now() - s)
@@ -39,6 +40,7 @@ async function run(opts) {
   await Promise.all(Array.from({ length: connections }, (_, i) => one(i)))
   times = []
   bad = 0
+  failed = 0
   t0 = performance.now()
   await Promise.all(
     Array.from({ length: connections }, async () => {
@@ -48,7 +50,14 @@ async function run(opts) {
   agent.destroy()
   const secs = (performance.now() - t0) / 1000
   times.sort((a, b) => a - b)
-  return { n: times.length, rps: times.length / secs, p50: pct(times, 0.5), p99: pct(times, 0.99), bad }
+  return {
+    n: times.length,
+    rps: times.length / secs,
+    p50: pct(times, 0.5),
+    p99: pct(times, 0.99),
+    bad,
+    failed,
+  }
 }
 
 parentPort.postMessage(await run(workerData))

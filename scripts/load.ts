@@ -9,16 +9,21 @@ export interface LoadResult {
   p99: number
   /** Replies with a status other than the expected one. */
   bad: number
+  /** Of those, the server errors (5xx). */
+  failed: number
 }
 
 export interface LoadOptions {
-  url: string
+  /** Where every request goes, unless `targets` is given. */
+  url?: string
   /** Keep-alive connections, each with one request in flight. */
   connections: number
   /** Requests in all (fewer if `deadlineMs` passes first). */
   requests: number
   /** Request i goes as the member of tokens[(i * stride) % tokens.length], when given. */
   tokens?: string[]
+  /** Instead of `url` and `tokens`: request i goes to targets[i % targets.length], as its member. */
+  targets?: { url: string; token: string }[]
   stride?: number
   /** Extra headers on every request. */
   headers?: Record<string, string>

@@ -17,21 +17,29 @@ interface Figure {
   p99: number
 }
 
+export interface Target {
+  url: string
+  headers: Record<string, string>
+}
+
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
 
 export function routeBench(requests: number) {
   const results: Figure[] = []
 
-  /** Bounded load: up to `requests` requests (fewer if DEADLINE_MS passes), CONCURRENCY at a time. */
-  async function load(url: string, headers: Record<string, string>) {
+  /**
+   * Bounded load: up to `requests` requests (fewer if DEADLINE_MS passes), CONCURRENCY at a time;
+   * request k goes to targets[k % targets.length].
+   */
+  async function load(targets: Target[]) {
     const times: number[] = []
     let sent = 0
     const t0 = performance.now()
     await Promise.all(
       Array.from({ length: CONCURRENCY }, async () => {
         while (sent < requests && performance.now() - t0 < DEADLINE_MS) {
-          sent++
+          const { url, headers } = targets[sent++ % targets.length]!
           const s = performance.now()
           const res = await fetch(url, { headers, signal: AbortSignal.timeout(DEADLINE_MS) })
           await res.arrayBuffer()
@@ -46,10 +54,16 @@ export function routeBench(requests: number) {
 
   /** One request first, so a refused call (wrong token, bad query) never turns into a figure. */
   async function measure(name: string, url: string, headers: Record<string, string>) {
+    await measureMany(name, [{ url, headers }])
+  }
+
+  /** Like `measure`, the requests spread over several addresses or members; the note counts the first's rows. */
+  async function measureMany(name: string, targets: Target[], note = '') {
+    const { url, headers } = targets[0]!
     const body = await (await fetch(url, { headers })).json()
     if (body.code !== 1) throw new Error(`${url} answered code ${body.code}: ${body.msg}`)
     const count = (body.data.list as unknown[]).length
-    results.push({ name, note: `${count} rows`, ...(await load(url, headers)) })
+    results.push({ name, note: `${count} rows${note}`, ...(await load(targets)) })
   }
 
   async function measureBare() {
@@ -58,7 +72,7 @@ export function routeBench(requests: number) {
     await bare.listen({ port: 0, host: '127.0.0.1' })
     try {
       const url = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`
-      results.push({ name: 'bare Fastify route', note: '', ...(await load(url, {})) })
+      results.push({ name: 'bare Fastify route', note: '', ...(await load([{ url, headers: {} }])) })
     } finally {
       await bare.close()
     }
@@ -75,5 +89,5 @@ export function routeBench(requests: number) {
     }
   }
 
-  return { measure, measureBare, print }
+  return { measure, measureMany, measureBare, print }
 }

@@ -43,6 +43,10 @@ export interface Config {
   /** Characters of a post's text, and pictures per post. */
   topicTextMax: number
   topicPicturesMax: number
+  /** Post reads are kept in memory and written in one batch this often (and on a clean stop). */
+  postViewsFlushMs: number
+  /** Reads kept at most between batches; past it a batch is written at once. */
+  postViewsPendingMax: number
   /** Follow records one member may hold (and the follow list's length). */
   watchMax: number
   /** Pictures in a studio's or provider's album. */
@@ -182,6 +186,8 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     topicPageMax: 50,
     topicTextMax: 1000,
     topicPicturesMax: 9,
+    postViewsFlushMs: 5_000,
+    postViewsPendingMax: 20_000,
     watchMax: 500,
     albumMax: 30,
     signListMax: 200,
@@ -409,6 +415,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     topicPageMax: intFrom(env, 'TOPIC_PAGE_MAX', d.topicPageMax, 1),
     topicTextMax: intFrom(env, 'TOPIC_TEXT_MAX', d.topicTextMax, 1),
     topicPicturesMax: intFrom(env, 'TOPIC_PICTURES_MAX', d.topicPicturesMax, 1),
+    postViewsFlushMs: intFrom(env, 'POST_VIEWS_FLUSH_SECONDS', d.postViewsFlushMs / 1000, 1) * 1000,
+    postViewsPendingMax: intFrom(env, 'POST_VIEWS_PENDING_MAX', d.postViewsPendingMax, 1),
     watchMax: intFrom(env, 'WATCH_MAX', d.watchMax, 1),
     albumMax: intFrom(env, 'ALBUM_MAX', d.albumMax, 1),
     signListMax: intFrom(env, 'SIGN_LIST_MAX', d.signListMax, 1),

@@ -52,8 +52,9 @@ export async function installRateLimits(app: FastifyInstance, config: Config, st
     return null
   }
 
-  // after the guard's onRequest, so the member is known
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+  // after the guard's onRequest, so the member is known, and before the fields are checked, so a
+  // request the schema refuses is counted too
+  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     const g = groupOf(request)
     if (!g) return
     // one count per request: a refusal spends no other budget

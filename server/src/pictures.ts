@@ -1,4 +1,5 @@
 /** Picture addresses: stored relative (/uploads/...) so the service can move; replies carry full ones. */
+import type { Db, Tx } from './db/index.js'
 
 export function expandPicture(value: string, origin: string): string {
   return value.startsWith('/') ? origin + value : value
@@ -40,4 +41,38 @@ export function storedPicture(value: string, origin: string): string | null {
     return url.pathname
   }
   return url.href
+}
+
+export interface PictureField<K> {
+  key: K
+  /** The stored addresses a request names for the field. */
+  values: string[]
+  /** What the record holds already: kept as it is, whoever uploaded it. */
+  kept?: ReadonlySet<string>
+}
+
+/**
+ * The key of the first field naming a picture that is neither kept nor one of `ownerId`'s own
+ * uploads, or null when every one is: a record shows only pictures its owner uploaded, never a
+ * picture of someone else's that could pass the record off as theirs.
+ */
+export async function foreignPictureField<K>(
+  db: Db | Tx,
+  ownerId: number,
+  fields: PictureField<K>[],
+): Promise<K | null> {
+  const fresh = fields.map((f) => ({ key: f.key, values: f.values.filter((v) => !f.kept?.has(v)) }))
+  const asked = [...new Set(fresh.flatMap((f) => f.values))]
+  if (asked.length === 0) return null
+  const owned = new Set(
+    (
+      await db
+        .selectFrom('uploads')
+        .select('path')
+        .where('owner_id', '=', ownerId)
+        .where('path', 'in', asked)
+        .execute()
+    ).map((r) => r.path),
+  )
+  return fresh.find((f) => f.values.some((v) => !owned.has(v)))?.key ?? null
 }

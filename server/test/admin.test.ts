@@ -59,7 +59,8 @@ describe('the admin command', () => {
     }
   })
 
-  it('runs from the repository root as npm run admin', () => {
+  // npm and a fresh process: seconds on a busy machine
+  it('runs from the repository root as npm run admin', { timeout: 30_000 }, () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'morvana-admin-'))
     try {
       const out = execFileSync('npm', ['run', '--silent', 'admin', '--', 'status'], {

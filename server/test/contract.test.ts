@@ -16,7 +16,7 @@ interface ObjectSchema {
 interface OperationDoc {
   operationId: string
   security?: unknown[]
-  parameters?: { in: string; name: string; required?: boolean; schema: FieldSchema }[]
+  parameters?: { in: string; name: string; required?: boolean; schema: FieldSchema; example?: unknown }[]
   requestBody?: { content: Record<string, { schema: ObjectSchema }> }
 }
 interface Document {
@@ -51,7 +51,10 @@ function fieldsOf(op: OperationDoc): { required: string[]; props: Record<string,
   const query = (op.parameters ?? []).filter((p) => p.in === 'query')
   return {
     required: query.filter((p) => p.required).map((p) => p.name),
-    props: Object.fromEntries(query.map((p) => [p.name, p.schema])),
+    // the document gives a query field's example on the parameter, not in its schema
+    props: Object.fromEntries(
+      query.map((p) => [p.name, p.example === undefined ? p.schema : { ...p.schema, examples: [p.example] }]),
+    ),
   }
 }
 

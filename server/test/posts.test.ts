@@ -68,13 +68,57 @@ describe('posts', () => {
       b.id,
       '服务商',
     )
-    expect((await post(b, { author_type: 'service', studio_id: studio })).code).toBe(1)
+    const picB = await upload(b.id, 'b1.png')
+    expect((await post(b, { author_type: 'service', studio_id: studio, photo_json: picB })).code).toBe(1)
     const stored = await all(t.db, 'SELECT author_type, studio_id, photo_json FROM topics ORDER BY id')
     expect(stored).toEqual([
       { author_type: 'user', studio_id: 0, photo_json: '/uploads/a1.png' },
       { author_type: 'studio', studio_id: studio, photo_json: '/uploads/a1.png' },
       // a provider names no studio of its own choosing
-      { author_type: 'service', studio_id: 0, photo_json: '/uploads/a1.png' },
+      { author_type: 'service', studio_id: 0, photo_json: '/uploads/b1.png' },
+    ])
+  })
+
+  it("carries only the poster's own uploads, a studio's or a provider's post its owner's", async () => {
+    const a = await member('13800000011')
+    const b = await member('13800000012')
+    const c = await member('13800000013')
+    const studio = await addStudio(t.db, a.id, 1)
+    await run(
+      t.db,
+      'INSERT INTO services (user_id, nickname, trueswitch, created_at, updated_at) VALUES (?, ?, 1, 0, 0)',
+      c.id,
+      '服务商',
+    )
+    const avatarA = await upload(a.id, 'avatar-a.png')
+    expect((await t.post('/api/user/set_info', { avatar: avatarA }, a.token)).json().code).toBe(1)
+    const [picA, picB, picB2, picC] = [
+      await upload(a.id, 'a1.png'),
+      await upload(b.id, 'b1.png'),
+      await upload(b.id, 'b2.png'),
+      await upload(c.id, 'c1.png'),
+    ]
+    const asStudio = { author_type: 'studio', studio_id: studio }
+    const asProvider = { author_type: 'service' }
+    const cases: [Who, Record<string, string | number>, string[], boolean][] = [
+      // another member's avatar, as every list shows it
+      [b, {}, [avatarA], false],
+      [b, {}, [picB, picA], false],
+      [a, asStudio, [picB], false],
+      [c, asProvider, [avatarA], false],
+      [b, {}, [picB, picB2], true],
+      [a, asStudio, [avatarA, picA], true],
+      [c, asProvider, [picC], true],
+    ]
+    for (const [who, fields, pictures, accepted] of cases) {
+      const r = await publish(who, { main_content: '看看我', photo_json: pictures.join(','), ...fields })
+      expect([r.code, r.msg], pictures.join(',')).toEqual(accepted ? [1, '发布成功'] : [0, '图片地址无效'])
+    }
+    const stored = await all(t.db, 'SELECT user_id, photo_json FROM topics ORDER BY id')
+    expect(stored).toEqual([
+      { user_id: b.id, photo_json: '/uploads/b1.png,/uploads/b2.png' },
+      { user_id: a.id, photo_json: '/uploads/avatar-a.png,/uploads/a1.png' },
+      { user_id: c.id, photo_json: '/uploads/c1.png' },
     ])
   })
 

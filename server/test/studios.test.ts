@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/run.js'
-import { decideSignRequest } from '../src/studios/repo.js'
+import { decideSignRequest } from '../src/studios/signing.js'
 import { addStudio, addUploads, all, get, run, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -396,5 +396,21 @@ describe('providers', () => {
     expect((await getJson(p, '/api/studio/get_list', { service_ids: id, search: '没有' })).data.list).toEqual(
       [],
     )
+  })
+})
+
+describe('the own record', () => {
+  // the editing screens send the record back whole, so the reply must carry every stored column
+  it.each([
+    ['studio', '/api/studio/do_sign_studio', '/api/studio/get_list', 'studios'],
+    ['provider', '/api/service/set_info', '/api/service/get_list', 'services'],
+  ])('of a %s lists every stored column, pictures as full addresses', async (_kind, write, list, table) => {
+    const a = await member('13800000071')
+    expect(await post(a, write, await application(a))).toMatchObject({ code: 1 })
+    const [row] = (await getJson(a, list, { user_ids: -1 })).data.list
+    const stored = await get(t.db, `SELECT * FROM ${table} WHERE user_id = ?`, a.id)
+    expect(Object.keys(row).sort()).toEqual(Object.keys(stored).sort())
+    expect(row).toMatchObject({ id: stored.id, trueswitch: 0, avatar: pic('a.png') })
+    expect(row.created_at).toBe(stored.created_at)
   })
 })

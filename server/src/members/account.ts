@@ -1,7 +1,9 @@
 // Leaving the service: signing out of one sign-in, and deleting the account's personal data.
+import { sessionRepo } from '../auth.js'
+import type { Config } from '../config.js'
 import { lockKeys, type Db, type Tx } from '../db/index.js'
 import { bumpListers } from '../im/list-version.js'
-import { splitList } from '../pictures.js'
+import { foreignPictureField, splitList } from '../pictures.js'
 import { closeOwnedRecords } from '../studios/repo.js'
 import type { MemberRow, ProfileChanges } from './repo.js'
 
@@ -52,28 +54,36 @@ async function deletePersonalRows(trx: Tx, memberId: number, mobile: string, now
   await trx.deleteFrom('studio_greetings').where('member_id', '=', memberId).execute()
 }
 
-export function accountRepo(db: Db) {
+/**
+ * Unbinds the member's push client id: the one this device names, or, when the device names none,
+ * whatever is bound once the member has no sign-in left anywhere.
+ */
+async function unbindPush(trx: Tx, memberId: number, deviceClientId: string, now: number) {
+  let q = trx.updateTable('members').set({ push_clientid: '' }).where('id', '=', memberId)
+  if (deviceClientId !== '') q = q.where('push_clientid', '=', deviceClientId)
+  else
+    q = q.where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('sessions')
+            .select('id')
+            .where('member_id', '=', memberId)
+            .where('revoked_at', 'is', null)
+            .where('expires_at', '>', now),
+        ),
+      ),
+    )
+  await q.execute()
+}
+
+export function accountRepo(db: Db, config: Config) {
   return {
-    /**
-     * Unbinds the member's push client id: the one this device names, or, when the device names
-     * none, whatever is bound once the member has no sign-in left anywhere.
-     */
-    async unbindPush(trx: Tx, memberId: number, deviceClientId: string, now: number) {
-      let q = trx.updateTable('members').set({ push_clientid: '' }).where('id', '=', memberId)
-      if (deviceClientId !== '') q = q.where('push_clientid', '=', deviceClientId)
-      else
-        q = q.where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('sessions')
-                .select('id')
-                .where('member_id', '=', memberId)
-                .where('revoked_at', 'is', null)
-                .where('expires_at', '>', now),
-            ),
-          ),
-        )
-      await q.execute()
+    /** Ends one sign-in: its session, its messaging token and this device's push binding. */
+    signOut(token: string, memberId: number, deviceClientId: string): Promise<void> {
+      return db.transaction().execute(async (trx) => {
+        await sessionRepo(trx, config).revoke(token)
+        await unbindPush(trx, memberId, deviceClientId, config.now())
+      })
     },
 
     /**
@@ -166,30 +176,19 @@ const PICTURE_FIELDS = [
 
 /**
  * The label of the first picture field naming a picture that is neither on the member's record
- * already nor one of the member's own uploads, or null when every picture is the service's.
+ * already (in that field) nor one of the member's own uploads, or null when every picture is theirs.
  */
-export async function foreignPicture(
-  db: Db,
-  current: MemberRow,
-  changes: ProfileChanges,
-): Promise<string | null> {
-  const fresh = PICTURE_FIELDS.map(([field, label]) => {
-    const given = changes[field]
-    const kept = new Set(splitList(current[field]))
-    const values = typeof given === 'string' ? splitList(given) : []
-    return { label, values: values.filter((v) => !kept.has(v)) }
-  })
-  const asked = [...new Set(fresh.flatMap((f) => f.values))]
-  if (asked.length === 0) return null
-  const owned = new Set(
-    (
-      await db
-        .selectFrom('uploads')
-        .select('path')
-        .where('owner_id', '=', current.id)
-        .where('path', 'in', asked)
-        .execute()
-    ).map((r) => r.path),
+export function foreignPicture(db: Db, current: MemberRow, changes: ProfileChanges): Promise<string | null> {
+  return foreignPictureField(
+    db,
+    current.id,
+    PICTURE_FIELDS.map(([field, label]) => {
+      const given = changes[field]
+      return {
+        key: label,
+        values: typeof given === 'string' ? splitList(given) : [],
+        kept: new Set(splitList(current[field])),
+      }
+    }),
   )
-  return fresh.find((f) => f.values.some((v) => !owned.has(v)))?.label ?? null
 }

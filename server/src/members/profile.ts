@@ -146,11 +146,12 @@ function rules(ctx: Context): { [K in keyof ProfileChanges]-?: (v: string) => Pr
  * fields (id, gender, money, studio, identity, …), are ignored. Names that follow from an id
  * (job, income, hobbies, principles) and the age text are derived here so they cannot disagree.
  */
-export function readProfile(form: Record<string, string>, ctx: Context): ProfileResult {
+export function readProfile(form: Readonly<Record<string, string | undefined>>, ctx: Context): ProfileResult {
   const changes: Record<string, unknown> = {}
   try {
     for (const [field, rule] of Object.entries(rules(ctx))) {
-      if (Object.hasOwn(form, field)) changes[field] = (rule as (v: string) => unknown)(form[field]!)
+      const v = Object.hasOwn(form, field) ? form[field] : undefined
+      if (v !== undefined) changes[field] = (rule as (v: string) => unknown)(v)
     }
   } catch (e) {
     if (e instanceof Refusal) return { error: e.message }

@@ -1,4 +1,4 @@
-import type { Db, Tx } from '../db/index.js'
+import { preparedQuery, type Db, type Tx } from '../db/index.js'
 
 export type AuthorType = 'user' | 'studio' | 'service'
 
@@ -35,42 +35,62 @@ export interface NewTopic {
   created_at: number
 }
 
+const listed = (db: Db) =>
+  db
+    .selectFrom('topics as t')
+    .innerJoin('members as m', 'm.id', 't.user_id')
+    .leftJoin('studios as s', 's.id', 't.studio_id')
+    .leftJoin('services as v', 'v.id', 't.service_id')
+    .select([
+      't.id',
+      't.author_type',
+      't.user_id',
+      't.studio_id',
+      't.service_id',
+      't.main_content',
+      't.photo_json',
+      't.likes',
+      't.views',
+      't.created_at',
+      'm.avatar as m_avatar',
+      'm.nickname as m_nickname',
+      's.avatar as s_avatar',
+      's.nickname as s_nickname',
+      'v.avatar as v_avatar',
+      'v.nickname as v_nickname',
+    ])
+    .where('m.deleted_at', 'is', null)
+
+type Listed = Awaited<ReturnType<ReturnType<typeof listed>['execute']>>[number]
+
+// the feed and the boards are the most read lists: each shape of filter is built once, then only run
+const feedQueries = new Map<string, ReturnType<typeof feedQuery>>()
+const feedQuery = (authorType: TopicFilter['authorType'], byStudio: boolean) =>
+  preparedQuery((db, studioId: number, limit: number, offset: number) => {
+    let q = listed(db)
+    if (authorType) q = q.where('t.author_type', '=', authorType)
+    if (byStudio) q = q.where('t.studio_id', '=', studioId)
+    return q.orderBy('t.id', 'desc').limit(limit).offset(offset)
+  })
+
 export function topicRepo(db: Db | Tx) {
   return {
     /** Newest first, one page; posts of deleted members are gone with them. */
     async list(filter: TopicFilter, page: number, pagesize: number): Promise<TopicRow[]> {
-      let q = db
-        .selectFrom('topics as t')
-        .innerJoin('members as m', 'm.id', 't.user_id')
-        .leftJoin('studios as s', 's.id', 't.studio_id')
-        .leftJoin('services as v', 'v.id', 't.service_id')
-        .select([
-          't.id',
-          't.author_type',
-          't.user_id',
-          't.studio_id',
-          't.service_id',
-          't.main_content',
-          't.photo_json',
-          't.likes',
-          't.views',
-          't.created_at',
-          'm.avatar as m_avatar',
-          'm.nickname as m_nickname',
-          's.avatar as s_avatar',
-          's.nickname as s_nickname',
-          'v.avatar as v_avatar',
-          'v.nickname as v_nickname',
-        ])
-        .where('m.deleted_at', 'is', null)
-      if (filter.authorType) q = q.where('t.author_type', '=', filter.authorType)
-      if (filter.studioId !== undefined) q = q.where('t.studio_id', '=', filter.studioId)
-      if (filter.userIds) q = q.where('t.user_id', 'in', filter.userIds)
-      const rows = await q
-        .orderBy('t.id', 'desc')
-        .limit(pagesize)
-        .offset((page - 1) * pagesize)
-        .execute()
+      const offset = (page - 1) * pagesize
+      let rows: Listed[]
+      if (filter.userIds) {
+        let q = listed(db).where('t.user_id', 'in', filter.userIds)
+        if (filter.authorType) q = q.where('t.author_type', '=', filter.authorType)
+        if (filter.studioId !== undefined) q = q.where('t.studio_id', '=', filter.studioId)
+        rows = await q.orderBy('t.id', 'desc').limit(pagesize).offset(offset).execute()
+      } else {
+        const key = `${filter.authorType ?? ''}:${filter.studioId !== undefined}`
+        let query = feedQueries.get(key)
+        if (!query)
+          feedQueries.set(key, (query = feedQuery(filter.authorType, filter.studioId !== undefined)))
+        rows = await query(db, filter.studioId ?? 0, pagesize, offset)
+      }
       return rows.map(({ m_avatar, m_nickname, s_avatar, s_nickname, v_avatar, v_nickname, ...t }) => {
         const [avatar, nickname] =
           t.author_type === 'studio'
@@ -153,25 +173,6 @@ export function topicRepo(db: Db | Tx) {
         .execute()
       const known = new Set(seen.map((r) => r.topic_id))
       return ids.filter((id) => !known.has(id))
-    },
-
-    /** Counts `viewerId` as a reader of the posts, once per post; answers the ids counted now. Run in a transaction. */
-    async markViewed(ids: number[], viewerId: number): Promise<Set<number>> {
-      if (ids.length === 0) return new Set()
-      const added = await db
-        .insertInto('topic_views')
-        .values(ids.map((topic_id) => ({ topic_id, member_id: viewerId })))
-        .onConflict((oc) => oc.columns(['topic_id', 'member_id']).doNothing())
-        .returning('topic_id')
-        .execute()
-      const counted = added.map((r) => r.topic_id)
-      if (counted.length)
-        await db
-          .updateTable('topics')
-          .set((eb) => ({ views: eb('views', '+', 1) }))
-          .where('id', 'in', counted)
-          .execute()
-      return new Set(counted)
     },
   }
 }

@@ -1,33 +1,24 @@
 import type { AppContext } from '../app.js'
-import type { Db } from '../db/index.js'
 import { me } from '../auth.js'
-import { lockKeys } from '../db/index.js'
 import { fail, ok } from '../envelope.js'
-import { fields, originOf } from '../http.js'
+import { originOf } from '../http.js'
 import { expandPicture, expandPictureList } from '../pictures.js'
-import { containsPattern } from '../studios/repo.js'
-import { SERVICE_REQUIRED, foreignRecordPicture, readRecord } from '../studios/records.js'
-import { sql } from 'kysely'
+import { Done, Envelope } from '../schemas/envelope.js'
+import { Form, IdOrNone, OwnRecordOnly } from '../schemas/fields.js'
+import { operation } from '../schemas/operation.js'
+import {
+  RecordColumns,
+  RecordSwitch,
+  RecordTimes,
+  recordForm,
+  upsertOwnRecord,
+} from '../studios/own-record.js'
+import { SERVICE_REQUIRED, readRecord } from '../studios/records.js'
+import { serviceRepo, type ServiceFilter } from '../studios/services.js'
+import { Type } from 'typebox'
 
-const ID = /^\d+$/
-
-/** What anyone may see of a provider. */
-export const PUBLIC_SERVICE_COLUMNS = [
-  'v.id',
-  'v.user_id',
-  'v.nickname',
-  'v.avatar',
-  'v.zili',
-  'v.profile',
-  'v.city',
-  'v.year',
-  'v.photo_json',
-  'v.trueswitch',
-] as const
-
-/** The member's own service-provider record, in any state and with every column. */
-export const ownService = (db: Db, userId: number) =>
-  db.selectFrom('services').selectAll().where('user_id', '=', userId).executeTakeFirst()
+/** A provider row: the public columns, and the times on the own record. */
+const Service = Type.Object({ ...RecordColumns, trueswitch: RecordSwitch, ...RecordTimes })
 
 const serviceRecord = <T extends { avatar: string; photo_json: string }>(row: T, origin: string): T => ({
   ...row,
@@ -36,68 +27,62 @@ const serviceRecord = <T extends { avatar: string; photo_json: string }>(row: T,
 })
 
 export async function serviceRoutes({ app, config, db }: AppContext) {
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/api/service/get_list',
-    handler: async (request) => {
-      const viewer = me(request)
-      const f = fields(request)
-      const origin = originOf(request, config)
-      if (f.user_ids === undefined || f.user_ids === '') {
-        // the opened providers, for whoever lists them
-        let q = db
-          .selectFrom('services as v')
-          .innerJoin('members as m', (j) => j.onRef('m.id', '=', 'v.user_id').on('m.deleted_at', 'is', null))
-          .select(PUBLIC_SERVICE_COLUMNS)
-          .where('v.trueswitch', '=', 1)
-        if (f.service_ids !== undefined && f.service_ids !== '') {
-          if (!ID.test(f.service_ids)) return fail('service_ids参数错误')
-          q = q.where('v.id', '=', Number(f.service_ids))
-        }
-        if (f.search)
-          q = q.where(sql<boolean>`v.nickname LIKE ${containsPattern(f.search.slice(0, 50))} ESCAPE '\\'`)
-        const rows = await q.orderBy('v.id').limit(config.listLimit).execute()
-        return ok({ list: rows.map((r) => serviceRecord(r, origin)) })
-      }
-      if (f.user_ids !== '-1') return fail('user_ids参数错误')
-      const own = await ownService(db, viewer.id)
-      return ok({ list: own ? [serviceRecord(own, origin)] : [] })
+  const services = serviceRepo(db)
+
+  operation(
+    app,
+    {
+      method: ['GET', 'POST'],
+      url: '/api/service/get_list',
+      tag: 'providers',
+      summary: '服务商列表或自己的服务商记录',
+      description:
+        '默认列出已开通的服务商（公开字段）；`user_ids=-1` 只回答自己的服务商记录（任何状态、全部字段）。',
+      fields: Form({
+        user_ids: Type.Optional(OwnRecordOnly({ msg: 'user_ids参数错误' })),
+        service_ids: Type.Optional(IdOrNone({ msg: 'service_ids参数错误', description: '只列这一家' })),
+        search: Type.Optional(Type.String({ description: '名称包含的文字（取前50个字）' })),
+      }),
+      reply: Envelope(Type.Object({ list: Type.Array(Service) })),
     },
-  })
+    async (f, request) => {
+      const origin = originOf(request, config)
+      if (f.user_ids !== undefined) {
+        const own = await services.own(me(request).id)
+        return ok({ list: own ? [serviceRecord(own, origin)] : [] })
+      }
+      // the opened providers, for whoever lists them
+      const filter: ServiceFilter = {}
+      if (f.service_ids !== undefined) filter.serviceId = f.service_ids
+      if (f.search) filter.search = f.search.slice(0, 50)
+      const rows = await services.list(filter, config.listLimit)
+      return ok({ list: rows.map((r) => serviceRecord(r, origin)) })
+    },
+  )
 
   // The application and the editing screen both send here: a new record waits for the operator,
   // an existing one keeps its switch.
-  app.post('/api/service/set_info', async (request) => {
-    const member = me(request)
-    const read = readRecord(fields(request), {
-      origin: originOf(request, config),
-      albumMax: config.albumMax,
-      required: SERVICE_REQUIRED,
-    })
-    if ('error' in read) return fail(read.error)
-    const refusal = await db.transaction().execute(async (trx) => {
-      await lockKeys(trx, `service-of:${member.id}`)
-      const own = await trx
-        .selectFrom('services')
-        .selectAll()
-        .where('user_id', '=', member.id)
-        .executeTakeFirst()
-      const bad = await foreignRecordPicture(trx, member.id, read.changes, own)
-      if (bad) return `${bad}须为本站上传的图片`
-      const now = config.now()
-      if (own)
-        await trx
-          .updateTable('services')
-          .set({ ...read.changes, updated_at: now })
-          .where('id', '=', own.id)
-          .execute()
-      else
-        await trx
-          .insertInto('services')
-          .values({ ...read.changes, user_id: member.id, trueswitch: 0, created_at: now, updated_at: now })
-          .execute()
-      return null
-    })
-    return refusal ? fail(refusal) : ok(null, '申请成功')
-  })
+  operation(
+    app,
+    {
+      method: 'POST',
+      url: '/api/service/set_info',
+      tag: 'providers',
+      summary: '申请成为服务商或编辑自己的服务商记录',
+      description: '新记录等待运营审核；已有的记录更新后保持原来的开通状态。',
+      fields: recordForm({ required: SERVICE_REQUIRED }),
+      reply: Done,
+    },
+    async (f, request) => {
+      const member = me(request)
+      const read = readRecord(f, {
+        origin: originOf(request, config),
+        albumMax: config.albumMax,
+        required: SERVICE_REQUIRED,
+      })
+      if ('error' in read) return fail(read.error)
+      const refusal = await upsertOwnRecord(db, 'service', member.id, read.changes, { now: config.now() })
+      return refusal ? fail(refusal) : ok(null, '申请成功')
+    },
+  )
 }

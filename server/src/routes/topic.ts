@@ -2,8 +2,15 @@ import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
 import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
-import { expandPicture, expandPictureList, splitList, storedPicture } from '../pictures.js'
+import {
+  expandPicture,
+  expandPictureList,
+  foreignPictureField,
+  splitList,
+  storedPicture,
+} from '../pictures.js'
 import { topicRepo, type AuthorType, type TopicFilter, type TopicRow } from '../posts/repo.js'
+import { postViews, type PostViews } from '../posts/views.js'
 import { studioRepo } from '../studios/repo.js'
 import { invalidText, plainText } from '../text.js'
 import type { MemberRow } from '../db/index.js'
@@ -33,7 +40,25 @@ export function topicRecord(t: TopicRow, origin: string, liked: boolean) {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The post reads this instance has counted and not yet written. */
+    postViews: PostViews
+  }
+}
+
 export async function topicRoutes({ app, config, db }: AppContext) {
+  const views = postViews(
+    db,
+    { flushMs: config.postViewsFlushMs, pendingMax: config.postViewsPendingMax },
+    (err) => app.log.error({ err }, 'writing post reads failed'),
+  )
+  app.decorate('postViews', views)
+  // a clean stop loses no read counted; a store that fails then is logged, and the stop goes on
+  app.addHook('onClose', () =>
+    views.close().catch((err) => app.log.error({ err }, 'writing post reads failed')),
+  )
+
   app.route({
     method: ['GET', 'POST'],
     url: '/api/topic/get_list',
@@ -68,12 +93,7 @@ export async function topicRoutes({ app, config, db }: AppContext) {
         rows.map((r) => r.id),
         viewer.id,
       )
-      // most listings show posts the member was counted for already: those need no write
-      const fresh = await topics.unseen(rows, viewer.id)
-      const counted = fresh.length
-        ? await db.transaction().execute((trx) => topicRepo(trx).markViewed(fresh, viewer.id))
-        : new Set<number>()
-      const list = rows.map((r) => (counted.has(r.id) ? { ...r, views: r.views + 1 } : r))
+      const list = await views.show(rows, viewer.id)
       const origin = originOf(request, config)
       return ok({ list: list.map((t) => topicRecord(t, origin, liked.has(t.id))) })
     },
@@ -94,15 +114,12 @@ export async function topicRoutes({ app, config, db }: AppContext) {
     if (pictures.length > config.topicPicturesMax) return fail(`最多${config.topicPicturesMax}张图片`)
     const stored = pictures.map((p) => storedPicture(p, origin))
     if (stored.some((p) => p === null || !p.startsWith('/uploads/'))) return fail('图片地址无效')
-    const known = await db
-      .selectFrom('uploads')
-      .select('path')
-      .where('path', 'in', stored as string[])
-      .execute()
-    if (new Set(known.map((k) => k.path)).size !== new Set(stored).size) return fail('图片地址无效')
 
     const place = await authorPlace(type, author, f)
     if ('error' in place) return fail(place.error)
+    // the poster's own uploads only; a studio's or provider's post is its owner's, who is the poster
+    const own = [{ key: 'photo_json', values: stored as string[] }]
+    if (await foreignPictureField(db, author.id, own)) return fail('图片地址无效')
     const { id } = await topicRepo(db).insert({
       author_type: type,
       user_id: author.id,

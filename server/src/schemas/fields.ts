@@ -49,3 +49,11 @@ export const Mobile = (o?: FieldOptions) => Type.String({ pattern: '^1\\d{10}$',
 
 /** The fields of a form: anything not named is kept for the handler to ignore. */
 export const Form = <T extends Record<string, TSchema>>(properties: T) => Type.Object(properties)
+
+/** `user_ids` of the studio and provider lists: -1 asks for the caller's own record alone. */
+export const OwnRecordOnly = (o?: FieldOptions) =>
+  Type.Literal(-1, {
+    examples: [-1],
+    description: '-1：只要自己的记录（任何状态、全部字段）',
+    ...opts(o),
+  })

@@ -1,10 +1,10 @@
 // What a member may write into the own studio or provider record. The editing screens send the
 // whole record back, ids and switch included; only the fields below are ever taken from a request.
 import type { Db, Tx } from '../db/index.js'
-import { splitList, storedPicture } from '../pictures.js'
+import { foreignPictureField, splitList, storedPicture } from '../pictures.js'
 import { invalidText, plainText } from '../text.js'
 
-interface FieldRule {
+export interface FieldRule {
   field: string
   label: string
   kind: 'text' | 'picture' | 'pictures' | 'date'
@@ -39,6 +39,10 @@ export const SERVICE_REQUIRED = ['nickname', 'city']
 /** An edit may not empty what makes a record one. */
 export const EDIT_REQUIRED = ['nickname', 'city']
 
+/** The fields a member writes: the profile, and with the application its identity and contacts. */
+export const recordRules = (application = false): readonly FieldRule[] =>
+  application ? [...PROFILE_FIELDS, ...APPLICATION_FIELDS] : PROFILE_FIELDS
+
 const LABELS: Record<string, string> = {
   avatar: '形象',
   nickname: '名称',
@@ -64,10 +68,10 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/
 
 /** The writable fields of a request, stored form; or the reason it is refused. */
 export function readRecord(
-  f: Record<string, string>,
+  f: Record<string, string | undefined>,
   opts: ReadOptions,
 ): { changes: RecordChanges } | { error: string } {
-  const rules = opts.application ? [...PROFILE_FIELDS, ...APPLICATION_FIELDS] : PROFILE_FIELDS
+  const rules = recordRules(opts.application)
   const changes: RecordChanges = {}
   for (const rule of rules) {
     const raw = f[rule.field]
@@ -100,8 +104,8 @@ export function readRecord(
 const PICTURE_KEYS = ['avatar', 'idcard_f_image', 'idcard_b_image', 'yingyezhizhao_image', 'photo_json']
 
 /**
- * The label of the first picture in `changes` that is neither already in `kept` nor an upload of the
- * member's own; null when every one is.
+ * The label of the first picture in `changes` that is neither already in `kept` (in any of its
+ * picture fields) nor an upload of the member's own; null when every one is.
  */
 export async function foreignRecordPicture(
   db: Db | Tx,
@@ -112,25 +116,13 @@ export async function foreignRecordPicture(
   const keptPaths = new Set(
     PICTURE_KEYS.flatMap((k) => (typeof kept?.[k] === 'string' ? splitList(kept[k] as string) : [])),
   )
-  const fresh = PICTURE_KEYS.map((k) => ({
-    key: k,
-    values: splitList(changes[k] ?? '').filter((p) => !keptPaths.has(p)),
-  }))
-  const asked = [...new Set(fresh.flatMap((f) => f.values))]
-  if (asked.length === 0) return null
-  const owned = new Set(
-    (
-      await db
-        .selectFrom('uploads')
-        .select('path')
-        .where('owner_id', '=', ownerId)
-        .where('path', 'in', asked)
-        .execute()
-    ).map((r) => r.path),
+  const bad = await foreignPictureField(
+    db,
+    ownerId,
+    PICTURE_KEYS.map((k) => ({ key: k, values: splitList(changes[k] ?? ''), kept: keptPaths })),
   )
-  const bad = fresh.find((f) => f.values.some((v) => !owned.has(v)))
   if (!bad) return null
-  return [...PROFILE_FIELDS, ...APPLICATION_FIELDS].find((r) => r.field === bad.key)!.label
+  return [...PROFILE_FIELDS, ...APPLICATION_FIELDS].find((r) => r.field === bad)!.label
 }
 
 /**

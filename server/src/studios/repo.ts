@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { lockKeys, type Db, type Tx } from '../db/index.js'
+import type { Db, Tx } from '../db/index.js'
+import type { RecordChanges } from './records.js'
 
 /** What anyone may see of a studio; identity cards, licence and contact numbers are the owner's. */
 export const PUBLIC_STUDIO_COLUMNS = [
@@ -15,9 +16,6 @@ export const PUBLIC_STUDIO_COLUMNS = [
   'trueswitch',
   'service_id',
 ] as const
-
-/** Where a member stands with a studio, as the studio's board shows it. */
-export type SignState = 'none' | 'pending' | 'signed' | 'refused'
 
 export interface StudioFilter {
   /** Literal "contains" on the name. */
@@ -65,6 +63,20 @@ export function studioRepo(db: Db | Tx) {
     /** The member's own studio record, whatever its state, every column. */
     own: (userId: number) =>
       db.selectFrom('studios').selectAll().where('user_id', '=', userId).executeTakeFirst(),
+
+    update: (id: number, changes: RecordChanges, now: number) =>
+      db
+        .updateTable('studios')
+        .set({ ...changes, updated_at: now })
+        .where('id', '=', id)
+        .execute(),
+
+    /** A new record of the member's, waiting for the operator. */
+    addUnderReview: (memberId: number, changes: RecordChanges, now: number) =>
+      db
+        .insertInto('studios')
+        .values({ ...changes, user_id: memberId, trueswitch: 0, created_at: now, updated_at: now })
+        .execute(),
 
     /** An opened studio. */
     opened: (id: number) =>
@@ -121,55 +133,6 @@ export function studioRepo(db: Db | Tx) {
       return r.numUpdatedRows > 0n
     },
 
-    /** The opened studio a member is signed with: its id and name; undefined when none. */
-    signedStudio: (memberId: number) =>
-      db
-        .selectFrom('members as m')
-        .innerJoin('studios as s', 's.id', 'm.studio_id')
-        .select(['s.id', 's.nickname'])
-        .where('m.id', '=', memberId)
-        .where('s.trueswitch', '=', 1)
-        .executeTakeFirst(),
-
-    /**
-     * Where the member stands with each studio named: signed with it, or what its latest request
-     * says (waiting, refused; an accepted one the member has left since counts as none).
-     */
-    async signStates(
-      memberId: number,
-      signedWith: number | null,
-      studioIds: number[],
-    ): Promise<Map<number, SignState>> {
-      const out = new Map<number, SignState>(studioIds.map((id) => [id, 'none']))
-      if (studioIds.length === 0) return out
-      const rows = await db
-        .selectFrom('studio_sign_requests')
-        .select(['studio_id', 'status'])
-        .where('member_id', '=', memberId)
-        .where('studio_id', 'in', studioIds)
-        .orderBy('id')
-        .execute()
-      const states: Record<number, SignState> = { 0: 'pending', 1: 'none', 2: 'refused' }
-      for (const r of rows) out.set(Number(r.studio_id), states[Number(r.status)] ?? 'none')
-      if (signedWith && out.has(signedWith)) out.set(signedWith, 'signed')
-      return out
-    },
-
-    pendingRequest: (memberId: number, studioId: number) =>
-      db
-        .selectFrom('studio_sign_requests')
-        .select('id')
-        .where('member_id', '=', memberId)
-        .where('studio_id', '=', studioId)
-        .where('status', '=', 0)
-        .executeTakeFirst(),
-
-    addRequest: (memberId: number, studioId: number, now: number) =>
-      db
-        .insertInto('studio_sign_requests')
-        .values({ member_id: memberId, studio_id: studioId, created_at: now, updated_at: now })
-        .execute(),
-
     /** Marks the studio's greeting to the member as sent; answers false when it was sent before. */
     async claimGreeting(memberId: number, studioId: number, now: number): Promise<boolean> {
       const r = await db
@@ -184,63 +147,6 @@ export function studioRepo(db: Db | Tx) {
 }
 
 export type StudioRepo = ReturnType<typeof studioRepo>
-
-/**
- * The studio's decision on a waiting request; answers the refusal, or null once decided. An
- * approval that no longer holds (the member signed elsewhere meanwhile, left the service, or the
- * studio closed) is refused, and the request waits to be turned down.
- */
-export async function decideSignRequest(
-  trx: Tx,
-  requestId: number,
-  studioId: number,
-  approve: boolean,
-  now: number,
-): Promise<string | null> {
-  await lockKeys(trx, `sign-request:${requestId}`)
-  const req = await trx
-    .selectFrom('studio_sign_requests')
-    .selectAll()
-    .where('id', '=', requestId)
-    .where('studio_id', '=', studioId)
-    .executeTakeFirst()
-  if (!req) return '签约申请不存在'
-  if (req.status !== 0) return '该申请已审核'
-  if (approve) {
-    // two studios approving the same member at once: the second finds it signed
-    await lockKeys(trx, `signing-of:${req.member_id}`)
-    const stale = await staleApproval(trx, req.member_id, studioId)
-    if (stale) return stale
-  }
-  await trx
-    .updateTable('studio_sign_requests')
-    .set({ status: approve ? 1 : 2, updated_at: now })
-    .where('id', '=', req.id)
-    .execute()
-  // joining puts the member into no category yet
-  if (approve)
-    await trx
-      .updateTable('members')
-      .set({ studio_id: studioId, fenlei_id: 0, updated_at: now })
-      .where('id', '=', req.member_id)
-      .execute()
-  return null
-}
-
-/** Why approving the member into the studio no longer holds; undefined when it does. */
-async function staleApproval(trx: Tx, memberId: number, studioId: number): Promise<string | undefined> {
-  const studios = studioRepo(trx)
-  if (!(await studios.opened(studioId))) return '工作室已关闭，申请已失效'
-  const member = await trx
-    .selectFrom('members')
-    .select('deleted_at')
-    .where('id', '=', memberId)
-    .executeTakeFirst()
-  if (!member || member.deleted_at !== null) return '该会员已注销，申请已失效'
-  const signed = await studios.signedStudio(memberId)
-  if (signed?.id === studioId) return '该会员已签约本工作室'
-  if (signed) return '该会员已签约其他工作室，申请已失效'
-}
 
 /** What a closed record keeps: its id and owner, which ledgers name, and its name. */
 const CLOSED_FIELDS = {

@@ -31,7 +31,7 @@ const rows = [
   ['pages/user/studiocode', '分享成为红娘', 'own'],
   ['pages/user/sharewx', '分享到微信', 'own'],
   ['pages/user/userwallet', '钱包', 'bar'],
-  ['pages/user/withdrawlist', '提现记录', 'bar'],
+  ['pages/user/withdrawlist', '钱包记录', 'bar'],
   ['pages/user/realname', '实名认证', 'bar'],
   ['pages/user/usermenu', '设置', 'bar'],
   ['pages/user/withdrawal', '申请提现', 'bar'],

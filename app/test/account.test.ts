@@ -7,6 +7,7 @@ import { createInbox } from '../src/im/inbox'
 
 const LOGOUT = 'POST /api/user/logout'
 const DELETE = 'POST /api/user/do_del'
+const DIALOG = { title: '提示', cancelText: '取消', confirmText: '确定注销', showCancel: true }
 
 function signedIn(routes: Record<string, unknown> = {}) {
   const fake = fakeHost(routes, { baseurl: 'http://svc.test' })
@@ -134,6 +135,77 @@ describe('account deletion', () => {
     expect(fake.get('token')).toBe('t-7')
     expect(fake.get('userinfo')).toEqual({ id: 7, nickname: '小鹿' })
     expect(fake.nav).toEqual([])
+  })
+
+  describe('names what the member loses', () => {
+    const LOSSES = 'GET /api/user/get_del_info'
+    const nothing = { money: 0, withdraw_pending: 0, chat_left: 0, studio: null, service: null }
+    const asked = async (losses: unknown) => {
+      const { fake, ctx } = signedIn({ [LOSSES]: losses, [DELETE]: { code: 1 } })
+      await systemScreen(ctx).deleteAccount()
+      return fake
+    }
+
+    it.each([
+      ['a member holding nothing', { code: 1, data: nothing }, '确定要注销账号吗？'],
+      [
+        'a balance above 0',
+        { code: 1, data: { ...nothing, money: 2278 } },
+        '注销后将无法恢复，你将失去：\n· 账户余额2278钻石\n确定要注销账号吗？',
+      ],
+      [
+        'a matchmaker with a balance, a pending withdrawal, a package and a studio with members',
+        {
+          code: 1,
+          data: {
+            money: 2278,
+            withdraw_pending: 1000,
+            chat_left: 260,
+            studio: { nickname: '心动工作室', trueswitch: 1, members: 12 },
+            service: null,
+          },
+        },
+        [
+          '注销后将无法恢复，你将失去：',
+          '· 账户余额2278钻石',
+          '· 处理中的提现1000钻石，注销后无法再查看进度',
+          '· 聊天套餐剩余260人',
+          '· 工作室「心动工作室」将关闭，签约的12位会员将被解约',
+          '确定要注销账号吗？',
+        ].join('\n'),
+      ],
+      [
+        'a provider, and an application under review',
+        {
+          code: 1,
+          data: {
+            ...nothing,
+            studio: { nickname: '新工作室', trueswitch: 0, members: 0 },
+            service: { nickname: '城东服务商', trueswitch: 1, studios: 3 },
+          },
+        },
+        [
+          '注销后将无法恢复，你将失去：',
+          '· 红娘申请「新工作室」将被撤销',
+          '· 服务商「城东服务商」将关闭，其下3个工作室将不再有服务商',
+          '确定要注销账号吗？',
+        ].join('\n'),
+      ],
+      ['a refused read: the plain question', { code: 0, msg: '请先登录' }, '确定要注销账号吗？'],
+    ])('%s', async (_n, losses, content) => {
+      const fake = await asked(losses)
+      expect(fake.modals).toEqual([{ ...DIALOG, content }])
+      expect(fake.sent(DELETE)).toEqual([])
+      expect(fake.loading).toEqual(['加载中'])
+      expect(fake.state.loadingUp).toBe(false)
+    })
+
+    it('asks nothing, and deletes nothing, when what the member holds cannot be read', async () => {
+      const fake = await asked(NO_REPLY)
+      expect([fake.modals, fake.sent(DELETE)]).toEqual([[], []])
+      expect(fake.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+      expect(fake.get('token')).toBe('t-7')
+    })
   })
 
   it('opens the agreements stacked', () => {

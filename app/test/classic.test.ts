@@ -107,7 +107,7 @@ describe('classic profile form', () => {
     return { fake, s, form: s.state.userfileform }
   }
 
-  it('loads the four lists and starts the date picker today, 60 years back to 2 years ahead', async () => {
+  it('loads the four lists and starts the date picker at an adult birthday, 60 years back to 2 years ahead', async () => {
     vi.setSystemTime(new Date(2024, 6, 23, 15, 30))
     const { fake, s } = await opened()
     expect(fake.sent(VOCAB)).toEqual([{}])
@@ -115,7 +115,7 @@ describe('classic profile form', () => {
     expect(s.state.salary_list).toEqual(vocab.data.salary_list)
     expect(s.state.hobby_list).toEqual(vocab.data.hobby_list)
     expect(s.state.principle_list).toEqual(vocab.data.principle_list)
-    expect(s.state.datevalue).toBe('2024-07-23')
+    expect(s.state.datevalue).toBe('1999-07-23')
     expect([s.minDate, s.maxDate]).toEqual([new Date(1964, 6, 23), new Date(2026, 6, 23)])
   })
 
@@ -125,13 +125,13 @@ describe('classic profile form', () => {
     expect([s.minDate, s.maxDate]).toEqual([new Date(1964, 1, 29), new Date(2026, 1, 28)])
   })
 
-  it('confirming the date picker unmoved gives today and an age of 0', async () => {
+  it('confirming the date picker unmoved gives an adult age, never 0', async () => {
     vi.setSystemTime(new Date(2024, 6, 23, 15, 30))
     const { s, form } = await opened()
     s.openDate()
     // what the panel reports when its wheels were not touched
     s.onDate(partsText(startParts(s.state.datevalue, s.minDate, s.maxDate)))
-    expect([form.birthday, form.agetext]).toEqual(['2024-07-23', '0岁-狮子座'])
+    expect([form.birthday, form.agetext]).toEqual(['1999-07-23', '25岁-狮子座'])
   })
 
   it('takes a chosen birthday with its age and sign, and starts the picker there next time', async () => {

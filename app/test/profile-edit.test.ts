@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { fakeHost, context, settle } from './fake-host'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeHost, context, settle, NO_REPLY } from './fake-host'
+import { partsText, startParts } from '../src/components/datePicker'
 import { overviewTexts, usereditv2Screen } from '../src/pages/user/usereditv2'
 import { usereditScreen } from '../src/pages/user/useredit'
 import type { OwnRecord } from '../src/pages/user/ownProfile'
@@ -165,6 +166,34 @@ describe('profile form', () => {
     expect(form.principle_ids).toBe('1')
   })
 
+  describe('where the birthday wheels open', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }))
+    afterEach(() => vi.useRealTimers())
+
+    it.each([
+      ['at the stored birthday', '1995-08-23', '1995-08-23', '29岁-处女座'],
+      ['at an adult birthday when none is stored', null, '2000-07-23', '25岁-狮子座'],
+      ['at an adult birthday when the stored one is no real day', '1995-02-30', '2000-07-23', '25岁-狮子座'],
+    ])('%s, so confirming them unmoved keeps an adult age', async (_n, birthday, start, agetext) => {
+      vi.setSystemTime(new Date(2025, 6, 23, 10))
+      const { s, form } = await opened({ [OWN]: { code: 1, data: { list: [{ ...me, birthday }] } } })
+      expect(s.state.datevalue).toBe(start)
+      s.openDate()
+      s.onDate(partsText(startParts(s.state.datevalue, s.minDate, s.maxDate)))
+      expect([form.birthday, form.agetext]).toEqual([start, agetext])
+    })
+
+    it('before the record came, and at the last date chosen after it', async () => {
+      vi.setSystemTime(new Date(2025, 6, 23, 10))
+      const fake = profileHost({ [OWN]: NO_REPLY })
+      const s = usereditScreen(context(fake))
+      expect(s.state.datevalue).toBe('2000-07-23')
+      await s.onLoad()
+      s.onDate('1991-03-04')
+      expect(s.state.datevalue).toBe('1991-03-04')
+    })
+  })
+
   it('takes the wheels, the date and the place into the record', async () => {
     const { s, form } = await opened()
     s.onJob({ option: { text: '教师', value: 1 }, index: 0 })
@@ -200,7 +229,12 @@ describe('profile form', () => {
 
   it.each([
     ['accepted', { code: 1, msg: '保存成功' }, { title: '更新成功', icon: 'success' }],
-    ['refused', { code: 0, msg: '昵称不能为空' }, { title: '更新失败', icon: 'error' }],
+    [
+      'refused, saying why',
+      { code: 0, msg: '未满18周岁，不能注册' },
+      { title: '未满18周岁，不能注册', icon: 'error' },
+    ],
+    ['refused without a word', { code: 0 }, { title: '更新失败', icon: 'error' }],
   ])('saves the whole record behind "加载中" (%s)', async (_n, reply, notice) => {
     const { fake, s, form } = await opened({ [SAVE]: reply })
     form.nickname = '小鹿鹿'

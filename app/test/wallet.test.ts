@@ -86,3 +86,100 @@ describe('the wallet', () => {
     expect(s.state.paying).toBe(false)
   })
 })
+
+describe('the chat package the member holds', () => {
+  const TODAY = new Date(2026, 4, 10, 9)
+  const at = (y: number, m: number, d: number) => Math.floor(new Date(y, m - 1, d, 18).getTime() / 1000)
+  const holder = (chat_left: number, chat_end: number, money = 0) => ({
+    code: 1,
+    data: { list: [{ id: 7, money, chat_left, chat_end }] },
+  })
+  async function wallet(records: unknown[], recharge: unknown = { code: 1, data: { res: ORDER } }) {
+    const queue = [...records]
+    const fake = fakeHost({ [RECHARGE]: recharge, [ME]: () => queue.shift() ?? NO_REPLY })
+    const s = userwalletScreen(context(fake), () => TODAY)
+    await s.onLoad()
+    return { fake, s }
+  }
+
+  it.each([
+    ['a running package', holder(300, at(2027, 5, 10)), ['剩余300人', '2027-05-10到期']],
+    ['a package spent to its last conversation', holder(0, at(2026, 6, 1)), ['剩余0人', '2026-06-01到期']],
+    ['none', holder(0, 0), ['暂无聊天套餐']],
+    ['one that ended', holder(12, at(2026, 5, 9)), ['暂无聊天套餐']],
+    ['a record without the fields', member(0), ['暂无聊天套餐']],
+  ])('shows %s', async (_n, record, text) => {
+    const { s } = await wallet([record])
+    expect(s.packageText()).toEqual(text)
+  })
+
+  it('says nothing of a package until the record came, and offers a retry when it did not', async () => {
+    const { s } = await wallet([{ code: 0, msg: '请先登录' }, holder(300, at(2027, 5, 10), 40)])
+    expect(s.state).toMatchObject({ balance: 'failed', money: undefined, chat: undefined })
+    expect(s.packageText()).toEqual([])
+    await s.retry()
+    expect(s.state).toMatchObject({ balance: 'ready', money: 40 })
+    expect(s.packageText()).toEqual(['剩余300人', '2027-05-10到期'])
+  })
+
+  it('asks before a second package while one has conversations left, saying what the new one adds', async () => {
+    const { fake, s } = await wallet([holder(288, at(2027, 5, 10))])
+    fake.state.modalAnswers.push({ confirm: false })
+    await s.recharge()
+    expect(fake.modals).toEqual([
+      {
+        title: '已有聊天套餐',
+        content:
+          '当前套餐剩余288人，2027-05-10到期。\n再次购买将另增300人开聊，自购买之日起一年内有效。确定继续购买吗？',
+        confirmText: '继续购买',
+        cancelText: '取消',
+        showCancel: true,
+      },
+    ])
+    expect(fake.sent(RECHARGE)).toEqual([])
+    expect(s.state.paying).toBe(false)
+    fake.state.modalAnswers.push({ confirm: true })
+    await s.recharge()
+    expect(fake.sent(RECHARGE)).toEqual([{ money: '999', pay_type: '支付宝' }])
+  })
+
+  it.each([
+    ['no package', [holder(0, 0)], 2],
+    ['a package spent', [holder(0, at(2027, 5, 10))], 2],
+    ['the test payment, which buys no package', [holder(300, at(2027, 5, 10))], 1],
+  ] as const)('buys without asking with %s', async (_n, records, pkg) => {
+    const { fake, s } = await wallet([...records])
+    s.choose(pkg)
+    await s.recharge()
+    expect(fake.modals).toEqual([])
+    expect(fake.payments).toHaveLength(1)
+  })
+
+  it('reads what the member holds before buying when the first load failed, and asks then', async () => {
+    const { fake, s } = await wallet([NO_REPLY, holder(300, at(2027, 5, 10))])
+    expect(s.state.balance).toBe('failed')
+    await s.recharge()
+    expect(fake.modals).toHaveLength(1)
+    expect(fake.sent(RECHARGE)).toEqual([])
+  })
+
+  it('buys nothing while what the member holds cannot be read', async () => {
+    const { fake, s } = await wallet([NO_REPLY, NO_REPLY])
+    await s.recharge()
+    expect([fake.modals, fake.sent(RECHARGE)]).toEqual([[], []])
+    expect(s.state).toMatchObject({ balance: 'failed', paying: false })
+  })
+
+  it('shows the package bought as soon as the payment is made', async () => {
+    const { fake, s } = await wallet([holder(0, 0), holder(300, at(2027, 5, 10))])
+    await s.recharge()
+    expect(fake.toasts).toEqual([{ title: '支付成功', icon: 'success' }])
+    expect(s.packageText()).toEqual(['剩余300人', '2027-05-10到期'])
+  })
+
+  it('opens the wallet records', async () => {
+    const { fake, s } = await wallet([holder(0, 0)])
+    s.openRecords()
+    expect(fake.nav).toEqual([{ kind: 'navigateTo', url: '/pages/user/withdrawlist' }])
+  })
+})

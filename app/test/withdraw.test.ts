@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { context, fakeHost, NO_REPLY } from './fake-host'
-import { withdrawalScreen, withdrawRule } from '../src/pages/user/withdrawal'
-import { inMonth, monthLabel, withdrawlistScreen } from '../src/pages/user/withdrawlist'
+import { AMOUNT_TILES, amountHint, withdrawalScreen, withdrawRule } from '../src/pages/user/withdrawal'
+import { inMonth, monthLabel, recordRow, withdrawlistScreen } from '../src/pages/user/withdrawlist'
 
 const WITHDRAW = 'POST /api/pay/do_withdraw'
 const ME = 'GET /api/user/get_list'
@@ -64,29 +64,73 @@ describe('the withdrawal form', () => {
     expect(s.state).toMatchObject({ money: 1500, selected: 1, form: { ali_num: 'me@x.cn' }, sending: false })
   })
 
-  it('takes a custom amount as typed, and refuses 0 or text keeping the selection', async () => {
-    const { fake, s } = await form(1500)
-    fake.state.modalAnswers.push({ confirm: true, content: '12.5' })
-    await s.chooseCustom()
-    expect(fake.modals[0]).toMatchObject({ title: '自定义提现金额', editable: true })
-    expect(s.customLabel()).toBe('12.5元')
-    expect(s.state.selected).toBe(6)
-    s.choose(2)
-    for (const typed of ['0', 'abc', '']) {
-      fake.state.modalAnswers.push({ confirm: true, content: typed })
-      await s.chooseCustom()
-    }
-    fake.state.modalAnswers.push({ confirm: false, content: '88' })
-    await s.chooseCustom()
-    expect(fake.toasts).toEqual(Array(3).fill({ title: '金额不正确', icon: 'error' }))
-    expect(s.state).toMatchObject({ selected: 2, form: { money: 50 } })
-    expect(s.customLabel()).toBe('12.5元')
+  it.each([
+    ['a fraction', '12.5', '提现金额须为整数'],
+    ['a point on the way to a fraction', '12.', '提现金额须为整数'],
+    ['zero', '0', '金额不正确'],
+    ['text', 'abc', '金额不正确'],
+    ['a negative amount', '-5', '金额不正确'],
+    ['more than the balance', '1501', '提现金额超过余额'],
+    ['the whole balance', '1500', ''],
+    ['a whole amount with spaces', ' 88 ', ''],
+    ['nothing yet', '', ''],
+  ])('says of a custom amount as it is typed: %s', async (_n, typed, hint) => {
+    const { s } = await form(1500)
+    s.state.custom = typed
+    // the hint belongs to the custom field: nothing is said while a tile is chosen
+    expect(s.customHint()).toBe('')
+    s.chooseCustom()
+    expect(s.customHint()).toBe(hint)
+    expect(amountHint(typed, 1500)).toBe(hint)
+  })
 
-    fake.state.modalAnswers.push({ confirm: true, content: '12.5' })
-    await s.chooseCustom()
+  it('sends a custom amount only when the service would take it, whole', async () => {
+    const { fake, s } = await form(1500)
     s.state.form.ali_num = 'me@x.cn'
+    s.chooseCustom()
+    for (const typed of ['', '12.5']) {
+      s.state.custom = typed
+      await s.withdraw()
+    }
+    expect(fake.toasts).toEqual([
+      { title: '请输入提现金额', icon: 'error' },
+      { title: '提现金额须为整数', icon: 'error' },
+    ])
+    expect(fake.sent(WITHDRAW)).toEqual([])
+    s.state.custom = '088'
     await s.withdraw()
-    expect(fake.sent(WITHDRAW)).toEqual([{ money: '12.5', ali_num: 'me@x.cn', type: 'user' }])
+    expect(fake.sent(WITHDRAW)).toEqual([{ money: '88', ali_num: 'me@x.cn', type: 'user' }])
+    // back on a tile, the tile's amount goes, whatever the field still holds
+    s.choose(3)
+    s.state.custom = '12.5'
+    await s.withdraw()
+    expect(fake.sent(WITHDRAW)[1]).toMatchObject({ money: '100' })
+  })
+
+  it('names its unit once: the tiles are bare amounts of the balance, in diamonds', () => {
+    expect(AMOUNT_TILES.map((t) => t.label)).toEqual(['30', '50', '100', '200', '300'])
+  })
+
+  it('shows the balance loading, a retry after a failed load, and the balance after the retry', async () => {
+    let reply: unknown = NO_REPLY
+    const fake = fakeHost({ [ME]: () => reply })
+    const s = withdrawalScreen(context(fake), () => TWENTIETH)
+    expect(s.state.balance).toBe('loading')
+    const loading = s.onLoad()
+    expect(s.state.balance).toBe('loading')
+    await loading
+    expect(s.state).toMatchObject({ balance: 'failed', money: undefined })
+    for (const refused of [
+      { code: 0, msg: '请先登录' },
+      { code: 1, data: { list: [] } },
+    ]) {
+      reply = refused
+      await s.retry()
+      expect(s.state.balance).toBe('failed')
+    }
+    reply = { code: 1, data: { list: [{ id: 7, money: 2680 }] } }
+    await s.retry()
+    expect(s.state).toMatchObject({ balance: 'ready', money: 2680 })
   })
 
   it('lets the member try again when no reply came', async () => {
@@ -112,7 +156,7 @@ describe('the withdrawal records', () => {
     expect(s.shown()).toEqual([])
     await s.onLoad()
     expect(s.label()).toBe('2026年12月')
-    expect(s.shown().map((r) => r.createtime)).toEqual([at(2026, 12, 20), at(2026, 12, 1)])
+    expect(s.shown().map((r) => r.time)).toEqual(['2026-12-20 12:00', '2026-12-01 12:00'])
     await s.pick('2026-11')
     expect(s.label()).toBe('2026年11月')
     expect(s.shown().map((r) => r.money)).toEqual(['299'])
@@ -134,5 +178,89 @@ describe('the withdrawal records', () => {
   it('labels and filters months', () => {
     expect(monthLabel('2027-01')).toBe('2027年01月')
     expect(inMonth([{ to: '', money: '1', createtime: 0 }], '1970-01')).toEqual([])
+  })
+
+  describe('told apart by kind, each withdrawal with its state', () => {
+    const t = at(2026, 12, 20)
+    const mixed = [
+      { to: '提现退回', money: '500', createtime: t, kind: 'withdraw_refund' },
+      {
+        to: '提现到支付宝 137****5678',
+        money: '-500',
+        createtime: t,
+        kind: 'withdraw',
+        withdraw_status: 'refused',
+      },
+      {
+        to: '提现到支付宝 137****5678',
+        money: '-300',
+        createtime: t,
+        kind: 'withdraw',
+        withdraw_status: 'paid',
+      },
+      {
+        to: '提现到支付宝 137****5678',
+        money: '-200',
+        createtime: t,
+        kind: 'withdraw',
+        withdraw_status: 'pending',
+      },
+      { to: '会员充值分成（红娘）', money: '299', createtime: t, kind: 'studio_share' },
+      { to: '会员充值分成（服务商）', money: '99', createtime: t, kind: 'service_share' },
+      { to: '充值：一年内300人开聊', money: '999', createtime: t, kind: 'recharge' },
+      // a kind the phone does not know shows among all, untagged
+      { to: '活动奖励', money: '5', createtime: t, kind: 'bonus' },
+    ]
+    const opened = async (query: Record<string, string> = {}, list: unknown[] = mixed) => {
+      const fake = fakeHost({ [LOG]: { code: 1, data: { list } } })
+      const s = withdrawlistScreen(context(fake), () => new Date(2026, 11, 24))
+      await s.onLoad(query)
+      return s
+    }
+
+    it('draws every row with its date and time, its kind and, for a withdrawal, the decision', async () => {
+      const s = await opened()
+      expect(s.shown().map((r) => [r.tag, r.money, r.status])).toEqual([
+        ['提现退回', '500', ''],
+        ['提现', '-500', '已退回'],
+        ['提现', '-300', '已到账'],
+        ['提现', '-200', '处理中'],
+        ['红娘分成', '299', ''],
+        ['服务商分成', '99', ''],
+        ['充值', '999', ''],
+        ['', '5', ''],
+      ])
+      expect(new Set(s.shown().map((r) => r.time))).toEqual(new Set(['2026-12-20 12:00']))
+    })
+
+    it.each([
+      ['recharge', ['999']],
+      ['share', ['299', '99']],
+      ['withdraw', ['500', '-500', '-300', '-200']],
+      ['all', ['500', '-500', '-300', '-200', '299', '99', '999', '5']],
+    ] as const)('shows the %s tab alone', async (tab, amounts) => {
+      const s = await opened()
+      s.choose(tab)
+      expect(s.shown().map((r) => r.money)).toEqual(amounts)
+    })
+
+    it.each([
+      [{}, 'all', '没有钱包记录'],
+      [{ kind: 'withdraw' }, 'withdraw', '没有提现记录'],
+      [{ kind: 'recharge' }, 'recharge', '没有充值记录'],
+      [{ kind: 'nonsense' }, 'all', '没有钱包记录'],
+    ])('opens with %o on its tab, saying when it is empty', async (query, tab, empty) => {
+      const s = await opened(query, [])
+      expect([s.state.tab, s.shown(), s.emptyText()]).toEqual([tab, [], empty])
+    })
+
+    it('gives no state to a row that is no withdrawal, and no time to a row without one', () => {
+      expect(
+        recordRow({ to: '充值', money: '1', createtime: 0, kind: 'recharge', withdraw_status: 'paid' }),
+      ).toMatchObject({
+        status: '',
+        time: '',
+      })
+    })
   })
 })

@@ -6,8 +6,9 @@ import { pick, picture } from '../support/pictures'
 async function turnTo(column: Locator, target: number) {
   const selected = column.locator('.van-picker-column__item--selected')
   let value = Number(await selected.innerText())
-  while (value > target) {
-    const next = Math.max(target, value - 2)
+  while (value !== target) {
+    // a step of two at most: the rows further off may be drawn out of reach
+    const next = value > target ? Math.max(target, value - 2) : Math.min(target, value + 2)
     await column.getByRole('button', { name: String(next), exact: true }).click()
     await expect(selected).toHaveText(String(next))
     value = next
@@ -46,8 +47,15 @@ test('a member edits the profile through the overview and the form, and sees it 
   await expect(form.getByPlaceholder('请选择常驻城市')).toHaveValue('浙江省 杭州市 西湖区')
 
   const year = new Date().getFullYear() - 30
+  const stored = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('morvana:userinfo') ?? 'null')?.birthday as string,
+  )
   await form.getByPlaceholder('请选择年龄').click()
   const datePanel = page.locator('.wheel-panel', { hasText: '选择出生日期' })
+  // the wheels open at the stored birthday, not at today
+  await expect(
+    datePanel.locator('.van-picker-column').first().locator('.van-picker-column__item--selected'),
+  ).toHaveText(stored.slice(0, 4))
   await turnTo(datePanel.locator('.van-picker-column').first(), year)
   await datePanel.getByRole('button', { name: '确定' }).click()
   await expect(form.getByPlaceholder('请选择年龄')).toHaveValue(/^30岁-/)

@@ -75,3 +75,51 @@ test('closing the cashier, or the phone back, leaves the wallet unpaid', async (
   await expect(page).toHaveURL(/#\/pages\/user\/userwallet$/)
   await page.context().close()
 })
+
+test('after paying 999 the wallet shows the package left and its end, asks before a second one, and lists the recharge', async ({
+  browser,
+  service,
+}) => {
+  const page = await phone(browser, service, '13900001005')
+  await page.goto(`${service.url}/?v=3#/pages/user/userwallet`)
+  const wallet = walletScreen(page)
+  const held = wallet.locator('.held')
+  await expect(held).toContainText('暂无聊天套餐')
+  await wallet.getByRole('button', { name: '立即充值' }).click()
+  await page.frameLocator('.morvana-cashier iframe').getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByText('支付成功')).toBeVisible()
+  // a year from today on the phone's calendar
+  const end = await page.evaluate(() => {
+    const d = new Date(Date.now() + 365 * 86_400_000)
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  })
+  await expect(held).toContainText('剩余300人')
+  await expect(held).toContainText(`${end}到期`)
+
+  // come back later through the member's page: the service still says so
+  await page.goBack()
+  await page.locator('.tabbar').getByRole('button', { name: '我的' }).click()
+  await page.getByRole('button', { name: '我的钱包' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/userwallet$/)
+  await expect(held).toContainText('剩余300人')
+  await expect(held).toContainText(`${end}到期`)
+  await expect(wallet.locator('.balance-box .amount')).toHaveText('0')
+
+  // a second package is asked about first, and cancelling buys nothing
+  await wallet.getByRole('button', { name: '立即充值' }).click()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText('已有聊天套餐')
+  await expect(dialog).toContainText(`当前套餐剩余300人，${end}到期`)
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(page.locator('.morvana-cashier')).toHaveCount(0)
+
+  // the purchase is in the member's own records, with its date and time
+  await wallet.getByRole('button', { name: '钱包记录' }).click()
+  const records = page.locator('section.page[data-path="pages/user/withdrawlist"]')
+  const row = records.locator('.row', { hasText: '充值：一年内300人开聊' })
+  await expect(row.locator('.tag')).toHaveText('充值')
+  await expect(row.locator('.time')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  await expect(row.locator('.money')).toHaveText('999')
+  await page.context().close()
+})

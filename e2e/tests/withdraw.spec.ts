@@ -9,24 +9,27 @@ test('the matchmaker sees the withdrawal rules on the form and the records by mo
   service,
 }) => {
   const page = await phone(browser, service, '13800000003')
-  const day = await page.evaluate(() => new Date().getDate())
   await page.goto(`${service.url}/?v=1#/pages/user/withdrawal`)
   const form = screen(page, 'pages/user/withdrawal')
   await expect(form.locator('.balance-box .amount')).toHaveText(/^\d{4,}$/)
-  await form.getByRole('button', { name: '200元' }).click()
-  await expect(form.getByRole('button', { name: '200元' })).toHaveAttribute('aria-pressed', 'true')
+  // one unit for the form: the tiles are bare amounts in diamonds, as the balance is
+  await expect(form.getByRole('heading', { name: '提现金额（钻石）' })).toBeVisible()
+  await form.getByRole('button', { name: '200', exact: true }).click()
+  await expect(form.getByRole('button', { name: '200', exact: true })).toHaveAttribute('aria-pressed', 'true')
   await form.getByRole('button', { name: '自定义' }).click()
-  const dialog = page.getByRole('dialog')
-  await dialog.getByRole('textbox').fill('12.5')
-  await dialog.getByRole('button', { name: '确定' }).click()
-  await expect(form.getByRole('button', { name: '12.5元' })).toHaveAttribute('aria-pressed', 'true')
+  const custom = form.getByLabel('自定义提现金额')
+  const hint = form.locator('.custom-hint')
+  // said as it is typed: a fraction of a diamond is not taken
+  await custom.pressSequentially('12.5')
+  await expect(hint).toHaveText('提现金额须为整数')
   await form.getByPlaceholder('请输入支付宝账户').fill('13800000003')
   await form.getByRole('button', { name: '立即提现' }).click()
-  // on the 20th the phone lets it through and the service refuses a fraction of a diamond
   const notice = page.locator('.van-toast__text')
-  await expect(notice).toHaveText(day === 20 ? '提现金额须为整数' : '每个月20号提现')
+  await expect(notice).toHaveText('提现金额须为整数')
+  await custom.fill('12')
+  await expect(hint).toHaveText('')
 
-  await page.goto(`${service.url}/?v=2#/pages/user/withdrawlist`)
+  await page.goto(`${service.url}/?v=2#/pages/user/withdrawlist?kind=withdraw`)
   const records = screen(page, 'pages/user/withdrawlist')
   const now = new Date()
   const label = `${now.getFullYear()}年${String(now.getMonth() + 1).padStart(2, '0')}月`
@@ -36,7 +39,9 @@ test('the matchmaker sees the withdrawal rules on the form and the records by mo
   const log = await (
     await page.request.get(`${service.url}/api/user/get_wallet_log`, { headers: { token } })
   ).json()
-  const withdrawn = log.data.list.find((r: { to: string }) => r.to.startsWith('提现到支付宝'))
+  const withdrawn = log.data.list.find(
+    (r: { to: string; money: number }) => r.to.startsWith('提现到支付宝') && r.money === -300,
+  )
   const at = new Date(withdrawn.createtime * 1000)
   const [year, month] = [String(at.getFullYear()), String(at.getMonth() + 1).padStart(2, '0')]
   await records.getByRole('button', { name: label }).click()
@@ -46,6 +51,11 @@ test('the matchmaker sees the withdrawal rules on the form and the records by mo
   await column(1).getByText(month, { exact: true }).click()
   await picker.getByRole('button', { name: '确定' }).click()
   await expect(records.getByRole('button', { name: `${year}年${month}月` })).toBeVisible()
-  await expect(records.locator('.row', { hasText: '提现到支付宝 138****0003' })).toContainText('-300')
+  const row = records.locator('.row', { hasText: '提现到支付宝 138****0003' }).last()
+  await expect(row).toContainText('-300')
+  await expect(row.locator('.status')).toHaveText('已到账')
+  await expect(row.locator('.time')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  // shares are told apart from withdrawals: their own tab, none under 提现
+  await expect(records.locator('.row', { hasText: '会员充值分成' })).toHaveCount(0)
   await page.context().close()
 })

@@ -26,7 +26,6 @@ import { push } from './push/index.js'
 import { commonRoutes } from './routes/common.js'
 import { indexRoutes } from './routes/index.js'
 import { ocrRoutes } from './routes/ocr.js'
-import { pendingRoutes } from './routes/pending.js'
 import { smsCodeRepo } from './members/sms-codes.js'
 import { smsRoutes } from './routes/sms.js'
 import { studioRoutes } from './routes/studio.js'
@@ -200,7 +199,6 @@ export async function buildApp({
   await studioRoutes(ctx)
   await signingRoutes(ctx)
   await push(ctx)
-  await pendingRoutes(ctx)
   app.all(UNKNOWN_API, { config: { public: true } }, async (_request, reply) =>
     reply.code(404).send(fail('接口不存在')),
   )

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { sessionRepo } from '../src/auth.js'
-import { PENDING_PATHS } from '../src/routes/pending.js'
 import { testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -80,20 +79,7 @@ describe('the session guard', () => {
   })
 })
 
-describe('paths without a feature yet', () => {
-  it('answers every pending catalogue path with 暂未开放, for GET and POST alike', async () => {
-    for (const url of PENDING_PATHS) {
-      for (const method of ['GET', 'POST'] as const) {
-        const r = await t.app.inject({ method, url, headers: { token } })
-        expect(r.json(), `${method} ${url}`).toEqual({ code: 0, msg: '暂未开放', data: null })
-      }
-    }
-  })
-
-  it.skipIf(PENDING_PATHS.length === 0)('still asks for a session first', async () => {
-    expect((await t.post(PENDING_PATHS[0]!)).json()).toEqual(NOT_SIGNED_IN)
-  })
-
+describe('paths the service does not have', () => {
   it.each(['/api/nope', '/api/user/nope', '/api/', '/nothing/here'])(
     'answers %s with an envelope',
     async (url) => {

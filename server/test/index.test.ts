@@ -74,12 +74,16 @@ describe('/api/index/page', () => {
     expect(r.body).toContain('<h2>')
   })
 
-  it.each(['?id=77', '?type=nothing', '', '?id=abc'])('answers %j with 页面不存在', async (query) => {
-    const r = await page(query)
-    expect(r.statusCode).toBe(404)
-    expect(r.headers['content-type']).toBe('text/html; charset=utf-8')
-    expect(r.body).toContain('页面不存在')
-  })
+  // an id past the largest row id is no row, on either store
+  it.each(['?id=77', '?type=nothing', '', '?id=abc', '?id=99999999999999999999'])(
+    'answers %j with 页面不存在',
+    async (query) => {
+      const r = await page(query)
+      expect(r.statusCode).toBe(404)
+      expect(r.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(r.body).toContain('页面不存在')
+    },
+  )
 
   it('escapes every text of a page and forbids scripts', async () => {
     await run(

@@ -140,7 +140,9 @@ describe('posts', () => {
     expect(await texts({ studio_ids: studio })).toEqual(['二'])
     expect(await texts({ user_ids: -1 })).toEqual(['三', '一'])
     expect(await texts({ user_ids: -1, map_user: 1, page: 2, pagesize: 1 })).toEqual(['一'])
-    expect((await topics(a, { user_ids: 'x' })).code).toBe(0)
+    // a list that is not ids, or an id past a safe integer, is refused before any query, on either store
+    for (const user_ids of ['x', '1,,2', '99999999999999999999', `${a.id},1234567890123456`])
+      expect(await topics(a, { user_ids }), user_ids).toMatchObject({ code: 0, msg: 'user_ids参数错误' })
     const [studioPost] = (await topics(a, { map_studio: 1 })).data.list
     expect(studioPost).toMatchObject({ nickname: '工作室', user_id: b.id, studio_id: studio })
     const [own] = (await topics(a, { map_user: 1 })).data.list

@@ -138,6 +138,11 @@ describe('the desk password', () => {
     const set = await testApp({ config: { deskOperatorPassword: 'from-setting' } })
     expect((await set.post('/kefu/console/login', { password: 'x' })).json().msg).toBe(WRONG_PASSWORD)
     expect((await set.post('/kefu/console/login', { password: 'from-setting' })).json().code).toBe(1)
+    // an address stays in the logs of every proxy on the way: a password there is never taken
+    for (const form of [{}, { password: 'from-setting' }] as Record<string, string>[]) {
+      const r = await set.post('/kefu/console/login?password=from-setting', form)
+      expect(r.json(), JSON.stringify(form)).toMatchObject({ code: 0, msg: WRONG_PASSWORD })
+    }
     await set.close()
   })
 })

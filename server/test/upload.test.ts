@@ -140,6 +140,17 @@ describe('/api/common/upload', () => {
     })
   })
 
+  it('is described as the multipart form it takes, and a form built from that description is stored', async () => {
+    const doc = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json()
+    const body = doc.paths['/api/common/upload'].post.requestBody.content
+    expect(Object.keys(body)).toEqual(['multipart/form-data'])
+    const { required, properties } = body['multipart/form-data'].schema
+    expect(required).toEqual(['file'])
+    expect(properties.file).toMatchObject({ type: 'string', format: 'binary' })
+    const r = await upload([{ name: required[0], filename: 'a.png', data: smallPng() }])
+    expect(r.json()).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\//) } })
+  })
+
   it('serves nothing outside the uploads folder', async () => {
     writeFileSync(join(t.config.dataDir, 'secret.txt'), 'secret')
     for (const url of ['/uploads/../secret.txt', '/uploads/%2e%2e/secret.txt', '/uploads/..%2fsecret.txt']) {

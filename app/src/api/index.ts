@@ -26,6 +26,7 @@ const idcard = area(() => import('./idcard'))
 const posts = area(() => import('./posts'))
 const wallet = area(() => import('./wallet'))
 const studios = area(() => import('./studios'))
+const account = area(() => import('./account'))
 
 type Method = 'get' | 'post'
 type Fields = Record<string, unknown>
@@ -79,6 +80,7 @@ const table = [
   ['setWatchDoWatch', 'post', '/api/watch/do_watch', readDone],
   ['setWatchDoUnWatch', 'post', '/api/watch/do_unwatch', readDone],
   ['setUserDoDel', 'post', '/api/user/do_del', readDone],
+  ['getUserDelInfo', 'get', '/api/user/get_del_info', account('readLosses')],
 ] as const satisfies readonly (readonly [
   string,
   Method,

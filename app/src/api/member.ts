@@ -48,6 +48,8 @@ const FIELDS: Readonly<Record<Exclude<keyof Member, 'id' | 'photo_json'>, Kind>>
   studio_id: 'id',
   fenlei_id: 'id',
   money: 'number',
+  chat_left: 'number',
+  chat_end: 'number',
   url: 'text',
 }
 

@@ -80,6 +80,10 @@ export interface Member {
   /** 0 for no category. */
   fenlei_id: Id | null
   money: number
+  /** Own record only: conversations the running chat packages can still unlock. */
+  chat_left: number
+  /** Own record only: when those packages end, Unix seconds; 0 without one. */
+  chat_end: number
   url: string | null
 }
 

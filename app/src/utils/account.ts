@@ -1,5 +1,6 @@
 // Leaving the account: sign-out and deletion end the session on this phone the same way.
 import type { ScreenContext } from '../screen'
+import type { Losses } from '../api/account'
 import { LOGIN_PATH } from '../pages'
 import { signOutLocally } from '../session'
 import { log } from './log'
@@ -10,6 +11,34 @@ export const DELETE_DIALOG = {
   content: '确定要注销账号吗？',
   cancelText: '取消',
   confirmText: '确定注销',
+}
+
+/** Each thing a deletion takes from the member, one line each; none for a member who holds nothing. */
+export function lossLines(l: Losses): string[] {
+  const lines: string[] = []
+  if (l.money > 0) lines.push(`账户余额${l.money}钻石`)
+  if (l.withdraw_pending > 0) lines.push(`处理中的提现${l.withdraw_pending}钻石，注销后无法再查看进度`)
+  if (l.chat_left > 0) lines.push(`聊天套餐剩余${l.chat_left}人`)
+  if (l.studio)
+    lines.push(
+      l.studio.trueswitch === 1
+        ? `工作室「${l.studio.nickname}」将关闭，签约的${l.studio.count}位会员将被解约`
+        : `红娘申请「${l.studio.nickname}」将被撤销`,
+    )
+  if (l.service)
+    lines.push(
+      l.service.trueswitch === 1
+        ? `服务商「${l.service.nickname}」将关闭，其下${l.service.count}个工作室将不再有服务商`
+        : `服务商申请「${l.service.nickname}」将被撤销`,
+    )
+  return lines
+}
+
+/** The dialog's text: what the member loses, then the question. */
+export function deleteDialogText(l: Losses | null): string {
+  const lines = l ? lossLines(l) : []
+  if (lines.length === 0) return DELETE_DIALOG.content
+  return `注销后将无法恢复，你将失去：\n${lines.map((t) => `· ${t}`).join('\n')}\n${DELETE_DIALOG.content}`
 }
 
 /** What the phone holds of the member besides the session store: the conversation rows, the socket. */
@@ -67,7 +96,13 @@ export function accountActions(ctx: ScreenContext) {
   /** Deletion after the dialog; a refusal keeps the member signed in and says why. */
   const deleteAccount = () =>
     once(async () => {
-      const answer = await host.ui.modal({ ...DELETE_DIALOG, showCancel: true })
+      // what the member would lose is read first, so the dialog can name it
+      host.ui.showLoading('加载中')
+      const losses = await replied(ctx, () => api.getUserDelInfo())
+      if (!losses) return
+      host.ui.hideLoading()
+      const content = deleteDialogText(losses.reply.ok ? losses.reply.data : null)
+      const answer = await host.ui.modal({ ...DELETE_DIALOG, content, showCancel: true })
       if (!answer.confirm) return
       host.ui.showLoading('加载中')
       const got = await replied(ctx, () => api.setUserDoDel())

@@ -29,6 +29,14 @@ export function shiftTime(t: number | string | null | undefined, now: number = D
   return `${date.getFullYear()}年${md}`
 }
 
+/** A Unix time in seconds as 'YYYY-MM-DD HH:mm' on the phone's clock; '' for none. */
+export function dateTimeText(t: number | null | undefined): string {
+  if (!t || !Number.isFinite(t)) return ''
+  const d = new Date(t * 1000)
+  const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return `${day} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
 export { ageStarText, getAgeByBirthday, getHoroscope } from './age'
 
 /** Province of a location text: the part before "省", or the whole text when there is none. */

@@ -3,7 +3,7 @@
 import { computed } from 'vue'
 import type { Host } from '../host/types'
 import type { Id, VocabEntry } from '../types/member'
-import { dayText, shiftYears, startOfDay } from '../components/datePicker'
+import { dayText, parseDay, shiftYears, startOfDay } from '../components/datePicker'
 import type { WheelColumn, WheelPick } from '../components/wheelPicker'
 import { ageStarText } from './age'
 import { findEntry, idsToNames, idsToNameText, namesToIds, vocabOptions } from './member'
@@ -42,6 +42,14 @@ const idList = (ids: string | null) => (ids ?? '').split(',').filter((id) => id.
 export function birthdayBounds(now: Date = new Date()) {
   const today = startOfDay(now)
   return { today, minDate: shiftYears(today, -60), maxDate: shiftYears(today, 2) }
+}
+
+/** The age the birthday wheels show before any birthday is known: an adult's, never 0. */
+export const DEFAULT_AGE = 25
+
+/** Where the birthday wheels open: the stored birthday, else the same day `DEFAULT_AGE` years back. */
+export function startBirthday(stored: string | null | undefined, today: Date): string {
+  return parseDay(stored) ? (stored ?? '').trim() : dayText(shiftYears(startOfDay(today), -DEFAULT_AGE))
 }
 
 /** The shown names of a loaded record's ids, as the fields hold them after a pick. */

@@ -1,15 +1,19 @@
 import { readFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { FastifyReply } from 'fastify'
+import { Type } from 'typebox'
 import type { WebSocket } from 'ws'
 import type { AppContext } from '../app.js'
 import { fail, ok } from '../envelope.js'
-import { fields } from '../http.js'
 import { TOO_FAST, tokenBucket } from '../limits.js'
 import { heartbeat, parseFrame, sendFrame, type Frame } from '../sockets.js'
 import { consolePage, DESK_CSP, visitorPage } from './pages.js'
 import { deskRepo, passwordMatches, type DeskMessage, type DeskVisitor } from './repo.js'
 import { invalidText, plainText } from '../text.js'
+import { Envelope } from '../schemas/envelope.js'
+import { Form, RawReply } from '../schemas/fields.js'
+import { operation } from '../schemas/operation.js'
 
 // The support desk: the web chat the app's customer-service screen opens (/index/index/home), and
 // the operators' console (/kefu/console) that answers it. Both talk over /kefu/ws.
@@ -21,6 +25,7 @@ const HEARTBEAT_MS = 30_000
 const HELLO_WAIT_MS = 15_000
 export const CLOSE_DESK_AUTH = 4401
 const DESK_TOPIC = 'desk'
+const DESK_SOCKET = '/kefu/ws'
 export const WRONG_PASSWORD = '密码错误'
 export const NO_PASSWORD = '客服后台尚未设置密码，请联系管理员'
 
@@ -49,24 +54,63 @@ export async function deskRoutes({ app, config, db, bus, sockets }: AppContext) 
   const operators = new Set<WebSocket>()
   const assets = new Map<string, string>()
 
-  const html = (reply: import('fastify').FastifyReply, body: string) =>
+  const html = (reply: FastifyReply, body: string) =>
     reply.type('text/html; charset=utf-8').header('content-security-policy', DESK_CSP).send(body)
 
-  app.get('/index/index/home', async (request, reply) => {
-    const f = fields(request)
-    return html(
-      reply,
-      visitorPage({ id: clip(f.visiter_id, CLAIM_CHARS), name: clip(f.visiter_name, CLAIM_CHARS) }),
+  operation(
+    app,
+    {
+      method: 'GET',
+      url: '/index/index/home',
+      tag: 'desk',
+      summary: '在线客服（访客的网页）',
+      description: `App 的“在线客服”打开这页；地址里的会员 id 和昵称只是访客自称，页面照此标明“未验证”。页面经 ${DESK_SOCKET}（WebSocket）收发消息。`,
+      public: true,
+      fields: Form({
+        visiter_id: Type.Optional(Type.String({ description: `访客自称的会员 id，取前${CLAIM_CHARS}字` })),
+        visiter_name: Type.Optional(Type.String({ description: `访客自称的昵称，取前${CLAIM_CHARS}字` })),
+      }),
+      reply: RawReply('text/html', '客服聊天页面'),
+    },
+    async (f, _request, reply) =>
+      html(
+        reply,
+        visitorPage({ id: clip(f.visiter_id, CLAIM_CHARS), name: clip(f.visiter_name, CLAIM_CHARS) }),
+      ),
+  )
+  operation(
+    app,
+    {
+      method: 'GET',
+      url: '/kefu/console',
+      tag: 'desk',
+      summary: '客服后台（客服人员的网页）',
+      description: `登录后经 ${DESK_SOCKET}（WebSocket）看到写信的访客并回复。`,
+      public: true,
+      reply: RawReply('text/html', '客服后台页面'),
+    },
+    async (_f, _request, reply) => html(reply, consolePage()),
+  )
+  for (const name of ['visitor.js', 'console.js']) {
+    operation(
+      app,
+      {
+        method: 'GET',
+        url: `/kefu/assets/${name}`,
+        tag: 'desk',
+        summary: name === 'visitor.js' ? '客服聊天页面的脚本' : '客服后台页面的脚本',
+        public: true,
+        reply: RawReply('text/javascript', '脚本'),
+      },
+      async (_f, _request, reply) => {
+        let text = assets.get(name)
+        if (text === undefined) assets.set(name, (text = await readFile(join(ASSETS, name), 'utf8')))
+        return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(text)
+      },
     )
-  })
-  app.get('/kefu/console', async (_request, reply) => html(reply, consolePage()))
-  app.get<{ Params: { name: string } }>('/kefu/assets/:name', async (request, reply) => {
-    const { name } = request.params
-    if (name !== 'visitor.js' && name !== 'console.js') return reply.code(404).send(fail('页面不存在'))
-    let text = assets.get(name)
-    if (text === undefined) assets.set(name, (text = await readFile(join(ASSETS, name), 'utf8')))
-    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(text)
-  })
+  }
+  // no other file of the folder is served
+  app.get('/kefu/assets/:name', async (_request, reply) => reply.code(404).send(fail('页面不存在')))
 
   // a wrong password costs a try; the address gets a handful a minute
   const loginLimit = app.createRateLimit({
@@ -74,25 +118,36 @@ export async function deskRoutes({ app, config, db, bus, sockets }: AppContext) 
     timeWindow: 60_000,
     keyGenerator: (r) => `desk-login:${r.ip}`,
   })
-  app.post('/kefu/console/login', async (request, reply) => {
-    const limit = await loginLimit(request)
-    if (!limit.isAllowed && limit.isExceeded) {
-      reply.header('retry-after', Math.max(1, limit.ttlInSeconds))
-      return reply.code(429).send(fail(TOO_FAST))
-    }
-    const body = request.body
-    const given =
-      body !== null &&
-      typeof body === 'object' &&
-      typeof (body as { password?: unknown }).password === 'string'
-        ? (body as { password: string }).password
-        : ''
-    const plain = config.deskOperatorPassword
-    const hash = plain ? undefined : await repo.storedPassword()
-    if (!plain && !hash) return fail(NO_PASSWORD)
-    if (given === '' || !(await passwordMatches(given, { plain, hash }))) return fail(WRONG_PASSWORD)
-    return ok({ token: await repo.openSession(config.now(), config.deskSessionTtlMs) })
-  })
+  operation(
+    app,
+    {
+      method: 'POST',
+      url: '/kefu/console/login',
+      tag: 'desk',
+      summary: '客服后台登录',
+      description: `密码只从表单读；每个网络地址每分钟可试${config.deskLoginRate}次。`,
+      public: true,
+      fields: Form({ password: Type.Optional(Type.String({ description: '客服密码' })) }),
+      reply: Envelope(
+        Type.Object({ token: Type.String({ description: `连接 ${DESK_SOCKET} 时出示的令牌` }) }),
+      ),
+    },
+    async (f, request, reply) => {
+      const limit = await loginLimit(request)
+      if (!limit.isAllowed && limit.isExceeded) {
+        reply.header('retry-after', Math.max(1, limit.ttlInSeconds))
+        return reply.code(429).send(fail(TOO_FAST))
+      }
+      // a password in the address would stay in the logs of every proxy on the way
+      const inAddress = (request.query as { password?: unknown } | undefined)?.password !== undefined
+      const given = inAddress ? '' : (f.password ?? '')
+      const plain = config.deskOperatorPassword
+      const hash = plain ? undefined : await repo.storedPassword()
+      if (!plain && !hash) return fail(NO_PASSWORD)
+      if (given === '' || !(await passwordMatches(given, { plain, hash }))) return fail(WRONG_PASSWORD)
+      return ok({ token: await repo.openSession(config.now(), config.deskSessionTtlMs) })
+    },
+  )
 
   const toVisitor = (id: number, frame: Frame) => {
     for (const s of visitors.get(id) ?? []) sendFrame(s, frame)
@@ -121,7 +176,7 @@ export async function deskRoutes({ app, config, db, bus, sockets }: AppContext) 
     return null
   }
 
-  app.get('/kefu/ws', { websocket: true }, (socket, request) => {
+  app.get(DESK_SOCKET, { websocket: true }, (socket, request) => {
     const admitted = sockets.admit(socket, request.ip)
     if (!admitted) return
     watch(socket)

@@ -139,3 +139,28 @@ export function chatGate(db: Db, config: Config) {
 }
 
 export type ChatGate = ReturnType<typeof chatGate>
+
+/** What a member holds of chat packages: the conversations still to unlock, and until when. */
+export interface PackageHolding {
+  left: number
+  /** Milliseconds; 0 when the member holds no package that is still running. */
+  end: number
+}
+
+/**
+ * The member's running packages taken together. The end is the last day a free slot can still be
+ * used: of the packages with slots left, or of every running one when all are spent.
+ */
+export async function packageHolding(db: Db | Tx, memberId: number, now: number): Promise<PackageHolding> {
+  const row = await db
+    .selectFrom('chat_packages')
+    .select([
+      sql<number | string | null>`SUM(slots_total - slots_used)`.as('left'),
+      sql<number | string | null>`MAX(CASE WHEN slots_used < slots_total THEN expires_at END)`.as('open_end'),
+      sql<number | string | null>`MAX(expires_at)`.as('end'),
+    ])
+    .where('member_id', '=', memberId)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return { left: Number(row?.left ?? 0), end: Number(row?.open_end ?? row?.end ?? 0) }
+}

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app.js'
 import { me, tokenOf } from '../auth.js'
 import { fail, ok } from '../envelope.js'
-import { fields, originOf } from '../http.js'
+import { originOf } from '../http.js'
 import { expandPicture } from '../pictures.js'
 import { memberIdOf } from '../sockets.js'
 import { conversationRepo, type ConversationRepo } from './conversations.js'
@@ -9,9 +9,29 @@ import { listEtag } from './list-version.js'
 import { GATE_REFUSED, RECHARGE_REFUSAL, type ChatGate } from './gate.js'
 import { MAX_TEXT_CHARS, type ImSocket } from './socket.js'
 import { invalidText, plainText } from '../text.js'
+import { Envelope } from '../schemas/envelope.js'
+import { Form } from '../schemas/fields.js'
+import { operation } from '../schemas/operation.js'
+import { Type } from 'typebox'
 
 /** Rows of the conversation list; older conversations drop off the end. */
 export const CONVERSATION_LIST_LIMIT = 200
+
+const Conversation = Type.Object({
+  member_json: Type.String({ description: 'JSON 文本：[{ type: "user", id, nickname }]，会话的对方' }),
+  nickname: Type.String(),
+  avatar: Type.String({ description: '对方头像的完整地址' }),
+  gender: Type.Integer(),
+  updatetime: Type.Integer({ description: '最后一条消息的时间（Unix 秒）' }),
+  last_msg: Type.String(),
+  unread: Type.Integer({ description: '对方发来、自己还没读的消息数' }),
+  money: Type.Integer(),
+  is_allow: Type.Integer(),
+  is_buy_allow: Type.Integer({ description: '1：已用聊天套餐开通这段会话' }),
+  tag_json: Type.Integer(),
+  is_friend: Type.Integer(),
+  is_session: Type.Integer(),
+})
 
 /** The peer named by the first entry of `member_json`, or null when it names nobody readable. */
 export function peerOf(memberJson: string | undefined): number | null {
@@ -38,39 +58,85 @@ export async function imRoutes(
   const { members, sessions } = repos
 
   // earlier IM tokens stay valid: each belongs to the sign-in that asked for it
-  app.post('/api/user/im_token', async (request) => {
-    const caller = me(request)
-    return ok({ token: await sessions.openIm(caller.id, tokenOf(request)), userid: String(caller.id) })
-  })
+  operation(
+    app,
+    {
+      method: 'POST',
+      url: '/api/user/im_token',
+      tag: 'messaging',
+      summary: '取得聊天连接的令牌',
+      reply: Envelope(
+        Type.Object({
+          token: Type.String({ description: '连接 /im/ws 用的令牌' }),
+          userid: Type.String({ description: '自己的会员 id' }),
+        }),
+      ),
+    },
+    async (_f, request) => {
+      const caller = me(request)
+      return ok({ token: await sessions.openIm(caller.id, tokenOf(request)), userid: String(caller.id) })
+    },
+  )
 
   // The gate before every chat message, and the conversation record for both members. Of what the
   // client sends only the peer and the text are used: names, pictures, genders, times and the
   // message count are the service's own.
-  app.post('/api/user/im_set_info_session', async (request) => {
-    const caller = me(request)
-    const f = fields(request)
-    const peerId = peerOf(f.member_json)
-    if (peerId === null) return fail('参数错误')
-    if (peerId === caller.id) return fail('不能和自己聊天')
-    // only registered members have a conversation list to write into
-    if (!(await members.byId(peerId))?.registered) return fail('用户不存在')
-    const lastMsg = f.last_msg ?? ''
-    if ([...lastMsg].length > MAX_TEXT_CHARS) return fail('消息内容过长')
-    if (!plainText(lastMsg)) return fail(invalidText('消息'))
-    const admitted = await db.transaction().execute(async (trx) => {
-      if ((await gate.admit(trx, caller.id, peerId, 'record')) === 'refused') return false
-      await conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())
-      return true
-    })
-    if (!admitted) return fail(GATE_REFUSED, RECHARGE_REFUSAL)
-    live.conversationChanged(caller.id, peerId)
-    return ok(null, 'ok')
-  })
+  operation(
+    app,
+    {
+      method: 'POST',
+      url: '/api/user/im_set_info_session',
+      tag: 'messaging',
+      summary: '发消息前：过聊天门槛并记下会话',
+      description:
+        '免费条数用完且没有开通这段会话时拒绝，data 为 { reason: "recharge" }，客户端据此引导充值。',
+      fields: Form({
+        member_json: Type.String({
+          description: 'JSON 文本，第一项是对方：[{ id }]',
+          examples: ['[{"type":"user","id":1}]'],
+          'x-msg': '参数错误',
+        }),
+        last_msg: Type.Optional(Type.String({ description: `消息内容，最多${MAX_TEXT_CHARS}字` })),
+      }),
+      reply: Envelope(
+        Type.Object(
+          { reason: Type.Literal('recharge') },
+          { description: '只在聊天门槛拒绝时：开通聊天套餐可以继续' },
+        ),
+      ),
+    },
+    async (f, request) => {
+      const caller = me(request)
+      const peerId = peerOf(f.member_json)
+      if (peerId === null) return fail('参数错误')
+      if (peerId === caller.id) return fail('不能和自己聊天')
+      // only registered members have a conversation list to write into
+      if (!(await members.byId(peerId))?.registered) return fail('用户不存在')
+      const lastMsg = f.last_msg ?? ''
+      if ([...lastMsg].length > MAX_TEXT_CHARS) return fail('消息内容过长')
+      if (!plainText(lastMsg)) return fail(invalidText('消息'))
+      const admitted = await db.transaction().execute(async (trx) => {
+        if ((await gate.admit(trx, caller.id, peerId, 'record')) === 'refused') return false
+        await conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())
+        return true
+      })
+      if (!admitted) return fail(GATE_REFUSED, RECHARGE_REFUSAL)
+      live.conversationChanged(caller.id, peerId)
+      return ok(null, 'ok')
+    },
+  )
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/api/user/im_get_list_session',
-    handler: async (request, reply) => {
+  operation(
+    app,
+    {
+      method: ['GET', 'POST'],
+      url: '/api/user/im_get_list_session',
+      tag: 'messaging',
+      summary: '会话列表',
+      description: `最近的${CONVERSATION_LIST_LIMIT}段会话，新的在前。带上次回答的 ETag（If-None-Match）轮询，列表没变时回答 304、没有内容。`,
+      reply: Envelope(Type.Object({ list: Type.Array(Conversation) })),
+    },
+    async (_f, request, reply) => {
       const caller = me(request)
       const origin = originOf(request, config)
       // polled every few seconds: the version came with the session, so an unchanged list costs
@@ -98,5 +164,5 @@ export async function imRoutes(
       }))
       return ok({ list })
     },
-  })
+  )
 }

@@ -2,6 +2,7 @@
 import { sessionRepo } from '../auth.js'
 import type { Config } from '../config.js'
 import { lockKeys, type Db, type Tx } from '../db/index.js'
+import { packageHolding } from '../im/gate.js'
 import { bumpListers } from '../im/list-version.js'
 import { foreignPictureField, splitList } from '../pictures.js'
 import { closeOwnedRecords } from '../studios/repo.js'
@@ -76,8 +77,83 @@ async function unbindPush(trx: Tx, memberId: number, deviceClientId: string, now
   await q.execute()
 }
 
+/** What a deletion takes from the member, for the dialog that asks first. */
+export interface Losses {
+  /** Whole diamonds. */
+  money: number
+  /** Diamonds of withdrawals still waiting for the operator. */
+  withdraw_pending: number
+  /** Conversations the running chat packages could still unlock. */
+  chat_left: number
+  studio: { nickname: string; trueswitch: number; members: number } | null
+  service: { nickname: string; trueswitch: number; studios: number } | null
+}
+
 export function accountRepo(db: Db, config: Config) {
   return {
+    /** What `deleteAccount` would close or leave behind for the member, read as it stands now. */
+    async losses(memberId: number, now: number): Promise<Losses> {
+      const member = await db
+        .selectFrom('members')
+        .select('money')
+        .where('id', '=', memberId)
+        .executeTakeFirst()
+      const pending = await db
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
+        .where('member_id', '=', memberId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      const studio = await db
+        .selectFrom('studios as s')
+        .select(['s.nickname', 's.trueswitch'])
+        .select((eb) =>
+          eb
+            .selectFrom('members as m')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('m.studio_id', '=', 's.id')
+            .where('m.deleted_at', 'is', null)
+            .as('members'),
+        )
+        .where('s.user_id', '=', memberId)
+        .orderBy('s.id')
+        .executeTakeFirst()
+      const service = await db
+        .selectFrom('services as v')
+        .select(['v.nickname', 'v.trueswitch'])
+        .select((eb) =>
+          eb
+            .selectFrom('studios as s')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('s.service_id', '=', 'v.id')
+            .where('s.trueswitch', '=', 1)
+            .as('studios'),
+        )
+        .where('v.user_id', '=', memberId)
+        .orderBy('v.id')
+        .executeTakeFirst()
+      const chat = await packageHolding(db, memberId, now)
+      return {
+        money: Number(member?.money ?? 0),
+        withdraw_pending: Number(pending?.n ?? 0),
+        chat_left: chat.left,
+        studio: studio
+          ? {
+              nickname: studio.nickname,
+              trueswitch: Number(studio.trueswitch),
+              members: Number(studio.members ?? 0),
+            }
+          : null,
+        service: service
+          ? {
+              nickname: service.nickname,
+              trueswitch: Number(service.trueswitch),
+              studios: Number(service.studios ?? 0),
+            }
+          : null,
+      }
+    },
+
     /** Ends one sign-in: its session, its messaging token and this device's push binding. */
     signOut(token: string, memberId: number, deviceClientId: string): Promise<void> {
       return db.transaction().execute(async (trx) => {

@@ -1,3 +1,4 @@
+import type { PackageHolding } from '../im/gate.js'
 import { expandPicture, expandPictureList } from '../pictures.js'
 import { pushAlias } from '../push/ids.js'
 import { PROFILE_COLUMNS, type CardRow, type MemberRow } from './repo.js'
@@ -38,6 +39,12 @@ export function memberRecord(row: MemberRow, viewer: MemberRow | null, origin: s
   }
   return out
 }
+
+/** The own record's chat package: conversations left and its end in seconds, 0 and 0 without one. */
+export const packageFields = (h: PackageHolding) => ({
+  chat_left: h.end > 0 ? h.left : 0,
+  chat_end: Math.floor(h.end / 1000),
+})
 
 /** The part of a record every viewer may see; `own` only when the viewer is the member. */
 export function cardRecord(

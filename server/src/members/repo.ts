@@ -96,6 +96,14 @@ export function memberRepo(db: Db) {
     async setIpaddr(id: number, ipaddr: string): Promise<void> {
       await db.updateTable('members').set({ ipaddr }).where('id', '=', id).execute()
     },
+    /** The name and number read from the member's identity card. */
+    async setIdCard(id: number, card: { name: string; number: string }, now: number): Promise<void> {
+      await db
+        .updateTable('members')
+        .set({ card_name: card.name, card_num: card.number, updated_at: now })
+        .where('id', '=', id)
+        .execute()
+    },
     async setGender(current: MemberRow, gender: number, now: number): Promise<MemberRow> {
       return db
         .updateTable('members')

@@ -7,6 +7,10 @@ import type { MemberRow } from '../members/repo.js'
 import { expandPicture } from '../pictures.js'
 import type { PushChannel } from './channel.js'
 import { aliasMember, CLIENT_ID } from './ids.js'
+import { Envelope } from '../schemas/envelope.js'
+import { Form } from '../schemas/fields.js'
+import { operation } from '../schemas/operation.js'
+import { Type } from 'typebox'
 
 const MAX_CONTENT_CHARS = 200
 export const BAD_TARGET = '推送对象无效'
@@ -15,13 +19,6 @@ const PUSH_WINDOW_MS = 60_000
 
 const clip = (v: unknown) =>
   typeof v === 'string' || typeof v === 'number' ? [...String(v)].slice(0, MAX_CONTENT_CHARS).join('') : ''
-
-/** The request body as one object, whether it came as JSON or as a form. */
-function bodyOf(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body)
-    ? (body as Record<string, unknown>)
-    : {}
-}
 
 /** Members and their push client ids, as the relay and the profile form need them. */
 export function pushTargets(db: Db) {
@@ -90,25 +87,48 @@ export function pushTargets(db: Db) {
 export async function pushRelay({ app, config, db }: AppContext, channel: PushChannel) {
   const targets = pushTargets(db)
 
-  app.post(`/api/cloud/${config.pushRelayFunction}`, { config: { json: true } }, async (request) => {
-    const caller = me(request)
-    const body = bodyOf(request.body)
-    const given = typeof body.push_clientid === 'string' ? body.push_clientid.trim() : ''
-    const target = await targets.target(given)
-    if (!target || target.id === caller.id) return fail(BAD_TARGET)
-    // a push announces one message the caller has just sent this member, once, with its own text
-    const now = config.now()
-    const message = await targets.takeMessage(caller.id, target.id, now - PUSH_WINDOW_MS, now)
-    if (!message) return fail(BAD_TARGET)
-    const avatar = expandPicture(caller.avatar, originOf(request, config))
-    const content = clip(message.text)
-    const delivered = channel.push(target.push_clientid, {
-      type: 'push',
-      title: caller.nickname,
-      content,
-      // the sender's id lets the app keep quiet about a conversation the member has open
-      payload: { nickname: caller.nickname, avatar, content, sender_id: String(caller.id) },
-    })
-    return ok({ delivered }, 'ok')
-  })
+  operation(
+    app,
+    {
+      method: 'POST',
+      url: `/api/cloud/${config.pushRelayFunction}`,
+      tag: 'push',
+      summary: '推送刚发出的消息给对方（云函数）',
+      description:
+        '对方须是有会话的会员，推送的是自己一分钟内刚发给对方、还没推送过的那条消息；标题、内容和头像都取自服务端，请求里的其他字段不用。',
+      // the phone host's cloud call sends JSON
+      config: { json: true },
+      consumes: ['application/json'],
+      fields: Form({
+        // left out, it is refused like any other unknown target (and counted against the budget)
+        push_clientid: Type.Optional(
+          Type.String({
+            description: '对方的推送标识（会员资料里的 push_clientid）',
+            examples: ['member:1'],
+            'x-msg': BAD_TARGET,
+          }),
+        ),
+      }),
+      reply: Envelope(Type.Object({ delivered: Type.Integer({ description: '收到推送的对方设备连接数' }) })),
+    },
+    async (f, request) => {
+      const caller = me(request)
+      const target = await targets.target((f.push_clientid ?? '').trim())
+      if (!target || target.id === caller.id) return fail(BAD_TARGET)
+      // a push announces one message the caller has just sent this member, once, with its own text
+      const now = config.now()
+      const message = await targets.takeMessage(caller.id, target.id, now - PUSH_WINDOW_MS, now)
+      if (!message) return fail(BAD_TARGET)
+      const avatar = expandPicture(caller.avatar, originOf(request, config))
+      const content = clip(message.text)
+      const delivered = channel.push(target.push_clientid, {
+        type: 'push',
+        title: caller.nickname,
+        content,
+        // the sender's id lets the app keep quiet about a conversation the member has open
+        payload: { nickname: caller.nickname, avatar, content, sender_id: String(caller.id) },
+      })
+      return ok({ delivered }, 'ok')
+    },
+  )
 }

@@ -28,9 +28,46 @@ export const maskAccount = (num: string) =>
     ? '*'.repeat(num.length)
     : num.slice(0, 3) + '*'.repeat(Math.max(num.length - 7, 1)) + num.slice(-4)
 
+const Count = (description: string) => Type.Integer({ minimum: 0, description })
+const Losses = Type.Object({
+  money: Count('账户余额（钻石）'),
+  withdraw_pending: Count('处理中的提现（钻石）'),
+  chat_left: Count('聊天套餐剩余可开聊人数'),
+  studio: Type.Union([
+    Type.Object({
+      nickname: Type.String(),
+      trueswitch: Type.Integer({ description: '0 审核中，1 已开通' }),
+      members: Count('签约会员数'),
+    }),
+    Type.Null(),
+  ]),
+  service: Type.Union([
+    Type.Object({
+      nickname: Type.String(),
+      trueswitch: Type.Integer({ description: '0 审核中，1 已开通' }),
+      studios: Count('所辖工作室数'),
+    }),
+    Type.Null(),
+  ]),
+})
+
 export async function accountRoutes({ app, config, db, signOuts, uploads }: AppContext) {
   const accounts = accountRepo(db, config)
   const own = ownRecord(db)
+
+  // what the deletion dialog names before the member confirms
+  operation(
+    app,
+    {
+      method: ['GET', 'POST'],
+      url: '/api/user/get_del_info',
+      tag: 'members',
+      summary: '注销账号将失去的内容',
+      description: '余额、处理中的提现、聊天套餐，以及将随账号关闭的工作室或服务商记录。',
+      reply: Envelope(Losses),
+    },
+    async (_f, request) => ok(await accounts.losses(me(request).id, config.now())),
+  )
 
   // ends this sign-in only: its session, its messaging token, this device's pushes and sockets
   operation(

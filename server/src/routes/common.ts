@@ -6,10 +6,14 @@ import type { FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
-import { fail, ok, type Envelope } from '../envelope.js'
+import { fail, ok, type Envelope as Reply } from '../envelope.js'
 import { originOf } from '../http.js'
 import { uploadQuota } from '../upload-quota.js'
 import type { Received } from '../uploads.js'
+import { uploadRows } from '../upload-rows.js'
+import { Envelope } from '../schemas/envelope.js'
+import { operation } from '../schemas/operation.js'
+import { Type } from 'typebox'
 
 const IMAGE_TYPES: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -27,6 +31,11 @@ const HEAD_BYTES = 4100
 
 class TooLarge extends Error {}
 
+const UPLOAD_FORM = {
+  consumes: ['multipart/form-data'],
+  body: Type.Object({ file: Type.String({ format: 'binary', description: '图片文件' }) }),
+}
+
 /** An upload's hold on its owner's day, and whether the upload has settled it. */
 interface Hold {
   id: number
@@ -35,15 +44,12 @@ interface Hold {
 
 export async function commonRoutes({ app, config, db, uploads }: AppContext) {
   const quota = uploadQuota(db, config)
+  const rows = uploadRows(db)
   const shared = Boolean(config.databaseUrl)
   // a file, then its row, then its name: whatever a stop left half done is settled here, so no
   // file is without a row and no row without its file. Instances sharing the folder leave each
   // other's uploads under way alone.
-  await uploads.sweep(
-    async (name) =>
-      (await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()) !== undefined,
-    shared ? SHARED_SWEEP_AFTER_MS : 0,
-  )
+  await uploads.sweep(rows.has, shared ? SHARED_SWEEP_AFTER_MS : 0)
   await quota.clear(shared)
   const tooLarge = `图片不能超过${sizeText(config.uploadMaxBytes)}`
 
@@ -80,7 +86,7 @@ export async function commonRoutes({ app, config, db, uploads }: AppContext) {
     }
   }
 
-  async function store(request: FastifyRequest, ownerId: number, hold: Hold): Promise<Envelope> {
+  async function store(request: FastifyRequest, ownerId: number, hold: Hold): Promise<Reply> {
     // a full disk would refuse every write of the service: uploads stop well before it
     if ((await uploads.freeBytes()) < config.uploadMinFreeBytes + config.uploadMaxBytes)
       return fail(DISK_FULL)
@@ -118,7 +124,7 @@ export async function commonRoutes({ app, config, db, uploads }: AppContext) {
       try {
         await uploads.commit(name)
       } catch (err) {
-        await db.deleteFrom('uploads').where('name', '=', name).execute()
+        await rows.forget(name)
         throw err
       }
       kept = true
@@ -129,21 +135,39 @@ export async function commonRoutes({ app, config, db, uploads }: AppContext) {
     }
   }
 
-  app.post('/api/common/upload', async (request) => {
-    const owner = me(request)
-    if (!request.isMultipart()) return fail(NO_FILE)
-    // before the body: parallel uploads each hold their share, so together they stay within the day
-    const reservation = await quota.reserve(owner.id, mostOf(request))
-    if ('refused' in reservation) return fail(reservation.refused)
-    const hold: Hold = { id: reservation.hold, settled: false }
-    try {
-      return await store(request, owner.id, hold)
-    } finally {
-      // too large, not a picture, cut off, a full disk: what it held is the member's again
-      if (!hold.settled)
-        await quota.release(hold.id).catch((err: unknown) => request.log.warn({ err }, 'upload hold kept'))
-    }
-  })
+  operation(
+    app,
+    {
+      method: 'POST',
+      url: '/api/common/upload',
+      tag: 'uploads',
+      summary: '上传一张图片',
+      description: `multipart/form-data，图片放在 file 字段；只收 JPEG、PNG、GIF、WebP，不超过${sizeText(config.uploadMaxBytes)}，每天有次数和总量的限额。回答的 url 是以后各表单里填写的图片地址。`,
+      reply: Envelope(
+        Type.Object({
+          url: Type.String({ description: '图片的相对地址（/uploads/…）' }),
+          fullurl: Type.String({ description: '图片的完整地址' }),
+        }),
+      ),
+      // the body is streamed from request.file(), never parsed as fields: only the document names it
+      config: { swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, ...UPLOAD_FORM }, url }) },
+    },
+    async (_f, request) => {
+      const owner = me(request)
+      if (!request.isMultipart()) return fail(NO_FILE)
+      // before the body: parallel uploads each hold their share, so together they stay within the day
+      const reservation = await quota.reserve(owner.id, mostOf(request))
+      if ('refused' in reservation) return fail(reservation.refused)
+      const hold: Hold = { id: reservation.hold, settled: false }
+      try {
+        return await store(request, owner.id, hold)
+      } finally {
+        // too large, not a picture, cut off, a full disk: what it held is the member's again
+        if (!hold.settled)
+          await quota.release(hold.id).catch((err: unknown) => request.log.warn({ err }, 'upload hold kept'))
+      }
+    },
+  )
 }
 
 function sizeText(bytes: number): string {

@@ -1,8 +1,13 @@
+import { Type } from 'typebox'
 import type { AppContext } from '../app.js'
 import { ok } from '../envelope.js'
-import { fields, originOf } from '../http.js'
+import { originOf } from '../http.js'
 import { expandPicture } from '../pictures.js'
 import { MAX_TEXT_CHARS } from '../im/socket.js'
+import { Envelope } from '../schemas/envelope.js'
+import { Form, RawReply } from '../schemas/fields.js'
+import { operation } from '../schemas/operation.js'
+import { siteRepo } from '../site/repo.js'
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -37,51 +42,89 @@ ${blocks.join('\n')}
 `
 }
 
+const QuickReply = Type.Object({ id: Type.Integer(), content: Type.String() })
+
+const Banner = Type.Object({
+  id: Type.Integer(),
+  image: Type.String({ description: '图片的相对地址，客户端自己加上基地址' }),
+  title: Type.String(),
+  url: Type.String({ description: '点击后打开的地址，空为不跳转' }),
+  fullurl: Type.String({ description: '图片的完整地址' }),
+})
+
 export async function indexRoutes({ app, config, db }: AppContext) {
-  const banners = () =>
-    db.selectFrom('banners').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute()
-  const pages = () => db.selectFrom('pages').selectAll()
-  const quickReplies = () =>
-    db.selectFrom('im_quick_replies').select(['id', 'content']).orderBy('sort').orderBy('id').execute()
+  const site = siteRepo(db)
 
   // app-wide settings the client reads: the chat's quick replies, the free message count and the
   // longest message the messaging service takes
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/api/index/get_info',
-    handler: async () =>
+  operation(
+    app,
+    {
+      method: ['GET', 'POST'],
+      url: '/api/index/get_info',
+      tag: 'site',
+      summary: '应用设置：聊天快捷语、免费消息数、消息最长字数',
+      reply: Envelope(
+        Type.Object({
+          app_im_quick_list: Type.Array(QuickReply),
+          chat_free_messages: Type.Integer({ description: '未开通套餐时每段会话可发的消息数' }),
+          im_text_max: Type.Integer({ description: '一条消息最多的字数' }),
+        }),
+      ),
+    },
+    async () =>
       ok({
-        app_im_quick_list: await quickReplies(),
+        app_im_quick_list: await site.quickReplies(),
         chat_free_messages: config.chatFreeMessages,
         im_text_max: MAX_TEXT_CHARS,
       }),
-  })
+  )
 
   // the banners are the same for everyone, and the home screen asks before it knows a session
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/api/index/get_banner_swiper',
-    config: { public: true },
-    handler: async (request) => {
+  operation(
+    app,
+    {
+      method: ['GET', 'POST'],
+      url: '/api/index/get_banner_swiper',
+      tag: 'site',
+      summary: '首页轮播图',
+      public: true,
+      reply: Envelope(Type.Object({ list: Type.Array(Banner) })),
+    },
+    async (_f, request) => {
       const origin = originOf(request, config)
       // `image` stays relative: the client puts its base address in front
-      const list = (await banners()).map((b) => ({ ...b, fullurl: expandPicture(b.image, origin) }))
+      const list = (await site.banners()).map((b) => ({ ...b, fullurl: expandPicture(b.image, origin) }))
       return ok({ list })
     },
-  })
+  )
 
-  app.get('/api/index/page', { config: { public: true } }, async (request, reply) => {
-    const { id, type } = fields(request)
-    const page =
-      id !== undefined && /^\d+$/.test(id)
-        ? await pages().where('id', '=', Number(id)).executeTakeFirst()
-        : type
-          ? await pages().where('type', '=', type).executeTakeFirst()
-          : undefined
-    reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-    if (!page) return reply.code(404).send(pageHtml('页面不存在', '您要查看的页面不存在。'))
-    return reply.send(pageHtml(page.title, page.body))
-  })
+  // an id that is not a row id falls back to the type, as the web view's addresses have always worked
+  operation(
+    app,
+    {
+      method: 'GET',
+      url: '/api/index/page',
+      tag: 'site',
+      summary: '协议页面（网页）',
+      description: '按 id 或 type 打开一篇页面，回答网页而不是 JSON；找不到时以 404 回答“页面不存在”的网页。',
+      public: true,
+      fields: Form({
+        id: Type.Optional(Type.String({ description: '页面 id', examples: ['5'] })),
+        type: Type.Optional(
+          Type.String({ description: '页面类型，如“用户协议”“隐私政策”', examples: ['隐私政策'] }),
+        ),
+      }),
+      reply: RawReply('text/html', '页面'),
+    },
+    async ({ id, type }, _request, reply) => {
+      const byId = id !== undefined && /^\d+$/.test(id) && Number.isSafeInteger(Number(id))
+      const page = byId ? await site.pageById(Number(id)) : type ? await site.pageByType(type) : undefined
+      reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      if (!page) return reply.code(404).send(pageHtml('页面不存在', '您要查看的页面不存在。'))
+      return reply.send(pageHtml(page.title, page.body))
+    },
+  )
 }

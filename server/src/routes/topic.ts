@@ -1,7 +1,7 @@
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
 import { fail, ok } from '../envelope.js'
-import { fields, originOf } from '../http.js'
+import { originOf } from '../http.js'
 import {
   expandPicture,
   expandPictureList,
@@ -14,18 +14,33 @@ import { postViews, type PostViews } from '../posts/views.js'
 import { studioRepo } from '../studios/repo.js'
 import { invalidText, plainText } from '../text.js'
 import type { MemberRow } from '../db/index.js'
+import { Done, Envelope } from '../schemas/envelope.js'
+import { Form, Id, IdOrNone } from '../schemas/fields.js'
+import { operation } from '../schemas/operation.js'
+import { Type } from 'typebox'
 
-const ID = /^\d+$/
-const ID_LIST = /^-?\d+(,-?\d+)*$/
 const MAX_IDS = 50
 
 export const TOPIC_NOT_FOUND = '动态不存在'
 
-function positive(v: string | undefined): number | null {
-  if (!v || !ID.test(v)) return null
-  const n = Number(v)
-  return n >= 1 ? n : null
-}
+const Post = Type.Object({
+  id: Type.Integer(),
+  author_type: Type.Union([Type.Literal('user'), Type.Literal('studio'), Type.Literal('service')], {
+    description: '以什么身份发布：会员、工作室或服务商',
+  }),
+  user_id: Type.Integer({ description: '发布的会员' }),
+  studio_id: Type.Integer({ description: '工作室的动态：工作室 id，否则 0' }),
+  service_id: Type.Integer({ description: '工作室或服务商的动态：服务商 id，否则 0' }),
+  main_content: Type.String(),
+  photo_json: Type.String({ description: '图片的完整地址，逗号分隔' }),
+  likes: Type.Integer(),
+  views: Type.Integer({ description: '看过的会员数，作者不算' }),
+  avatar: Type.String({ description: '作者（会员、工作室或服务商）头像的完整地址' }),
+  nickname: Type.String({ description: '作者（会员、工作室或服务商）的名字' }),
+  createtime: Type.Integer({ description: '发布时间（Unix 秒）' }),
+})
+
+const Flag = (description: string) => Type.Optional(Type.String({ description, examples: ['1'] }))
 
 /** The post as the client reads it: `createtime` in seconds, full picture addresses. */
 export function topicRecord(t: TopicRow, origin: string, liked: boolean) {
@@ -59,30 +74,53 @@ export async function topicRoutes({ app, config, db }: AppContext) {
     views.close().catch((err) => app.log.error({ err }, 'writing post reads failed')),
   )
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/api/topic/get_list',
-    handler: async (request) => {
+  operation(
+    app,
+    {
+      method: ['GET', 'POST'],
+      url: '/api/topic/get_list',
+      tag: 'posts',
+      summary: '动态列表',
+      description: `新的在前。带 page 或 pagesize 时分页（每页默认${config.topicPageSize}条）；都不带时回答全部，最多${config.topicPageMax}条。`,
+      fields: Form({
+        map_studio: Flag('1：只看工作室的动态'),
+        map_user: Flag('1：只看会员自己发的动态'),
+        studio_ids: Type.Optional(
+          IdOrNone({ msg: 'studio_ids参数错误', description: '只看这个工作室的动态' }),
+        ),
+        user_ids: Type.Optional(
+          Type.String({
+            // ids of at most 15 digits: every one a safe integer
+            pattern: '^(-?\\d{1,15}(,-?\\d{1,15})*)?$',
+            examples: ['-1'],
+            description: `只看这些会员的动态，逗号分隔，-1 是自己；最多${MAX_IDS}个`,
+            'x-msg': 'user_ids参数错误',
+          }),
+        ),
+        // a page past the last one is an empty list, however far past
+        page: Type.Optional(Type.Integer({ minimum: 0, description: '页码，从1开始' })),
+        pagesize: Type.Optional(
+          Type.Integer({ minimum: 0, description: `每页条数，最多${config.topicPageMax}` }),
+        ),
+      }),
+      reply: Envelope(Type.Object({ list: Type.Array(Post) })),
+    },
+    async (f, request) => {
       const viewer = me(request)
-      const f = fields(request)
       const filter: TopicFilter = {}
       if (f.map_studio === '1') filter.authorType = 'studio'
       else if (f.map_user === '1') filter.authorType = 'user'
-      if (f.studio_ids !== undefined && f.studio_ids !== '') {
-        if (!ID.test(f.studio_ids)) return fail('studio_ids参数错误')
-        filter.studioId = Number(f.studio_ids)
-      }
-      if (f.user_ids !== undefined && f.user_ids !== '') {
-        if (!ID_LIST.test(f.user_ids)) return fail('user_ids参数错误')
+      if (f.studio_ids !== undefined) filter.studioId = f.studio_ids
+      if (f.user_ids) {
         filter.userIds = [
           ...new Set(f.user_ids.split(',').map((id) => (id === '-1' ? viewer.id : Number(id)))),
         ].slice(0, MAX_IDS)
       }
       // a caller that pages names a page; one that names neither wants the list, as far as the cap goes
       const paged = f.page !== undefined || f.pagesize !== undefined
-      const page = positive(f.page) ?? 1
+      const page = f.page || 1
       const pagesize = Math.min(
-        positive(f.pagesize) ?? (paged ? config.topicPageSize : config.topicPageMax),
+        f.pagesize || (paged ? config.topicPageSize : config.topicPageMax),
         config.topicPageMax,
       )
       // past the last row there is nothing to read, and an offset beyond a safe integer fails the query
@@ -97,51 +135,81 @@ export async function topicRoutes({ app, config, db }: AppContext) {
       const origin = originOf(request, config)
       return ok({ list: list.map((t) => topicRecord(t, origin, liked.has(t.id))) })
     },
-  })
+  )
 
-  app.post('/api/topic/set_info', async (request) => {
-    const author = me(request)
-    const f = fields(request)
-    const origin = originOf(request, config)
-    const type = (f.author_type || 'user') as AuthorType
-    if (type !== 'user' && type !== 'studio' && type !== 'service') return fail('发布身份错误')
-    const text = f.main_content ?? ''
-    if (text.trim() === '') return fail('请输入内容')
-    if (!plainText(text, { multiline: true })) return fail(invalidText('内容'))
-    if ([...text].length > config.topicTextMax) return fail(`内容不能超过${config.topicTextMax}字`)
-    const pictures = splitList(f.photo_json ?? '')
-    if (pictures.length === 0) return fail('至少传1图')
-    if (pictures.length > config.topicPicturesMax) return fail(`最多${config.topicPicturesMax}张图片`)
-    const stored = pictures.map((p) => storedPicture(p, origin))
-    if (stored.some((p) => p === null || !p.startsWith('/uploads/'))) return fail('图片地址无效')
+  operation(
+    app,
+    {
+      method: 'POST',
+      url: '/api/topic/set_info',
+      tag: 'posts',
+      summary: '发布动态',
+      fields: Form({
+        author_type: Type.Optional(
+          Type.Union(
+            [Type.Literal('user'), Type.Literal('studio'), Type.Literal('service'), Type.Literal('')],
+            {
+              description:
+                '以什么身份发布：user（默认）、studio（自己开通的工作室）或 service（开通的服务商）',
+              examples: ['user'],
+              'x-msg': '发布身份错误',
+            },
+          ),
+        ),
+        studio_id: Type.Optional(IdOrNone({ msg: '请选择工作室', description: '以工作室发布时：工作室 id' })),
+        main_content: Type.Optional(
+          Type.String({ description: `内容，最多${config.topicTextMax}字，可以换行` }),
+        ),
+        photo_json: Type.Optional(
+          Type.String({
+            description: `图片，1到${config.topicPicturesMax}张，逗号分隔；都须是自己上传的图片`,
+          }),
+        ),
+      }),
+      reply: Envelope(Type.Object({ id: Type.Integer({ description: '新动态的 id' }) })),
+    },
+    async (f, request) => {
+      const author = me(request)
+      const origin = originOf(request, config)
+      const type: AuthorType = f.author_type || 'user'
+      const text = f.main_content ?? ''
+      if (text.trim() === '') return fail('请输入内容')
+      if (!plainText(text, { multiline: true })) return fail(invalidText('内容'))
+      if ([...text].length > config.topicTextMax) return fail(`内容不能超过${config.topicTextMax}字`)
+      const pictures = splitList(f.photo_json ?? '')
+      if (pictures.length === 0) return fail('至少传1图')
+      if (pictures.length > config.topicPicturesMax) return fail(`最多${config.topicPicturesMax}张图片`)
+      const stored = pictures.map((p) => storedPicture(p, origin))
+      if (stored.some((p) => p === null || !p.startsWith('/uploads/'))) return fail('图片地址无效')
 
-    const place = await authorPlace(type, author, f)
-    if ('error' in place) return fail(place.error)
-    // the poster's own uploads only; a studio's or provider's post is its owner's, who is the poster
-    const own = [{ key: 'photo_json', values: stored as string[] }]
-    if (await foreignPictureField(db, author.id, own)) return fail('图片地址无效')
-    const { id } = await topicRepo(db).insert({
-      author_type: type,
-      user_id: author.id,
-      ...place,
-      main_content: text,
-      photo_json: (stored as string[]).join(','),
-      created_at: config.now(),
-    })
-    return ok({ id }, '发布成功')
-  })
+      const place = await authorPlace(type, author, f.studio_id)
+      if ('error' in place) return fail(place.error)
+      // the poster's own uploads only; a studio's or provider's post is its owner's, who is the poster
+      const own = [{ key: 'photo_json', values: stored as string[] }]
+      if (await foreignPictureField(db, author.id, own)) return fail('图片地址无效')
+      const { id } = await topicRepo(db).insert({
+        author_type: type,
+        user_id: author.id,
+        ...place,
+        main_content: text,
+        photo_json: (stored as string[]).join(','),
+        created_at: config.now(),
+      })
+      return ok({ id }, '发布成功')
+    },
+  )
 
   // who may write as what: any member as itself, a matchmaker for its own opened studio, an opened provider
   async function authorPlace(
     type: AuthorType,
     author: MemberRow,
-    f: Record<string, string>,
+    studioId: number | undefined,
   ): Promise<{ studio_id: number; service_id: number } | { error: string }> {
     const studios = studioRepo(db)
     if (type === 'user') return { studio_id: 0, service_id: 0 }
     if (type === 'studio') {
-      if (!f.studio_id || !ID.test(f.studio_id)) return { error: '请选择工作室' }
-      const studio = await studios.opened(Number(f.studio_id))
+      if (studioId === undefined) return { error: '请选择工作室' }
+      const studio = await studios.opened(studioId)
       if (!studio || studio.user_id !== author.id) return { error: '只能以自己的工作室发布' }
       return { studio_id: studio.id, service_id: studio.service_id }
     }
@@ -150,25 +218,50 @@ export async function topicRoutes({ app, config, db }: AppContext) {
     return { studio_id: 0, service_id: service.id }
   }
 
-  app.post('/api/topic/set_del', async (request) => {
-    const { topic_id } = fields(request)
-    if (!topic_id || !ID.test(topic_id)) return fail(TOPIC_NOT_FOUND)
-    // another member's post is answered like a missing one
-    if (!(await topicRepo(db).deleteOwn(Number(topic_id), me(request).id))) return fail(TOPIC_NOT_FOUND)
-    return ok(null, '删除成功')
-  })
+  operation(
+    app,
+    {
+      method: 'POST',
+      url: '/api/topic/set_del',
+      tag: 'posts',
+      summary: '删除自己的动态',
+      fields: Form({ topic_id: Id({ msg: TOPIC_NOT_FOUND }) }),
+      reply: Done,
+    },
+    async ({ topic_id }, request) => {
+      // another member's post is answered like a missing one
+      if (!(await topicRepo(db).deleteOwn(topic_id, me(request).id))) return fail(TOPIC_NOT_FOUND)
+      return ok(null, '删除成功')
+    },
+  )
 
-  app.post('/api/topic/set_info_like', async (request) => {
-    const { topic_id, status } = fields(request)
-    if (!topic_id || !ID.test(topic_id)) return fail(TOPIC_NOT_FOUND)
-    if (status !== '0' && status !== '1') return fail('status参数错误')
-    const memberId = me(request).id
-    const likes = await db.transaction().execute(async (trx) => {
-      const topics = topicRepo(trx)
-      if (!(await topics.byId(Number(topic_id)))) return null
-      return topics.setLike(Number(topic_id), memberId, status === '1', config.now())
-    })
-    if (likes === null) return fail(TOPIC_NOT_FOUND)
-    return ok({ likes }, status === '1' ? '点赞成功' : '已取消点赞')
-  })
+  operation(
+    app,
+    {
+      method: 'POST',
+      url: '/api/topic/set_info_like',
+      tag: 'posts',
+      summary: '点赞或取消点赞',
+      fields: Form({
+        topic_id: Id({ msg: TOPIC_NOT_FOUND }),
+        status: Type.Integer({
+          minimum: 0,
+          maximum: 1,
+          description: '1 点赞，0 取消',
+          'x-msg': 'status参数错误',
+        }),
+      }),
+      reply: Envelope(Type.Object({ likes: Type.Integer({ description: '动态现在的点赞数' }) })),
+    },
+    async ({ topic_id, status }, request) => {
+      const memberId = me(request).id
+      const likes = await db.transaction().execute(async (trx) => {
+        const topics = topicRepo(trx)
+        if (!(await topics.byId(topic_id))) return null
+        return topics.setLike(topic_id, memberId, status === 1, config.now())
+      })
+      if (likes === null) return fail(TOPIC_NOT_FOUND)
+      return ok({ likes }, status === 1 ? '点赞成功' : '已取消点赞')
+    },
+  )
 }

@@ -10,7 +10,8 @@ import { placeOf } from '../members/place.js'
 import { readProfile } from '../members/profile.js'
 import { rankingCache } from '../members/ranking-cache.js'
 import { cardTexts } from '../members/card-texts.js'
-import { memberRecord } from '../members/record.js'
+import { memberRecord, packageFields } from '../members/record.js'
+import { packageHolding } from '../im/gate.js'
 import { foreignPicture } from '../members/account.js'
 import { CANDIDATE_POOL, EDITABLE_COLUMNS, type EditableColumn, type MemberRow } from '../members/repo.js'
 import { signIn } from '../members/sign-in.js'
@@ -84,6 +85,12 @@ const MemberCard = Type.Object(
     send_wximg: Type.Optional(ownFields.send_wximg),
     send_ph: Type.Optional(ownFields.send_ph),
     money: Type.Optional(ownFields.money),
+    chat_left: Type.Optional(
+      Type.Integer({ minimum: 0, description: '本人：聊天套餐剩余可开聊人数，无套餐为 0' }),
+    ),
+    chat_end: Type.Optional(
+      Type.Integer({ minimum: 0, description: '本人：聊天套餐到期（Unix 秒），无为 0' }),
+    ),
     match_score: Type.Optional(Type.Number({ description: '推荐时的匹配分' })),
   },
   { description: '会员；本人的记录另有身份与联系方式、余额' },
@@ -201,7 +208,11 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
       if (f.user_ids) {
         const ids = [...new Set(f.user_ids.split(',').map(Number))].slice(0, MAX_IDS)
         const rows = await members.byIds(ids.map((id) => (id === -1 ? viewer.id : id)))
-        return ok({ list: rows.map(view) })
+        const list = rows.map(view)
+        // the own record also tells what the member holds of chat packages
+        const own = list.find((r) => r.id === viewer.id)
+        if (own) Object.assign(own, packageFields(await packageHolding(db, viewer.id, config.now())))
+        return ok({ list })
       }
 
       if (f.studio_ids !== undefined) {

@@ -57,3 +57,10 @@ export const OwnRecordOnly = (o?: FieldOptions) =>
     description: '-1：只要自己的记录（任何状态、全部字段）',
     ...opts(o),
   })
+
+/**
+ * A reply that is not an envelope (a page for the web view, a script, a payment provider's plain
+ * answer), for the document: such replies are sent as the text they are.
+ */
+export const RawReply = (mediaType: string, description: string, schema: object = { type: 'string' }) =>
+  Type.Unsafe<string>({ description, content: { [mediaType]: { schema } } })

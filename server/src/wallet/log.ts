@@ -3,8 +3,11 @@ import type { WalletLogTable } from '../db/schema.js'
 import type { Selectable } from 'kysely'
 import { asMoney } from './money.js'
 
-/** One wallet log record as replies carry it: `to` and `money` for the records, the split for a ledger. */
-export const logRecord = (r: Selectable<WalletLogTable>) => ({
+/**
+ * One wallet log record as replies carry it: `to` and `money` for the records, the split for a
+ * ledger, and a withdrawal's status: 'pending', 'paid' or 'refused' ('' on every other row).
+ */
+export const logRecord = (r: Selectable<WalletLogTable> & { withdraw_status?: string | null }) => ({
   id: r.id,
   to: r.label,
   money: asMoney(r.amount_cents),
@@ -14,18 +17,21 @@ export const logRecord = (r: Selectable<WalletLogTable>) => ({
   user_money: asMoney(r.paid_cents),
   studio_money: asMoney(r.studio_cents),
   service_money: asMoney(r.service_cents),
+  withdraw_status: r.kind === 'withdraw' ? (r.withdraw_status ?? '') : '',
 })
 
 export function walletLogRepo(db: Db) {
   return {
-    /** A member's own entries, newest first. */
+    /** A member's own entries, newest first, a withdrawal's with where it stands. */
     own: (memberId: number, limit: number) =>
       db
-        .selectFrom('wallet_log')
-        .selectAll()
-        .where('member_id', '=', memberId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
+        .selectFrom('wallet_log as l')
+        .leftJoin('withdrawals as w', 'w.id', 'l.withdrawal_id')
+        .selectAll('l')
+        .select('w.status as withdraw_status')
+        .where('l.member_id', '=', memberId)
+        .orderBy('l.created_at', 'desc')
+        .orderBy('l.id', 'desc')
         .limit(limit)
         .execute(),
     /** A studio's recharges with their split, newest first. */

@@ -4,9 +4,8 @@ import type { Id, VocabEntry } from '../../types/member'
 import { NoReplyError } from '../../utils/request'
 import { loadVocabularies, reloadVocabularies } from '../../api/vocab'
 import { busyRequest } from '../../utils/action'
-import { dayText } from '../../components/datePicker'
 import type { WheelPick } from '../../components/wheelPicker'
-import { birthdayBounds, closedPanels, profileChoices } from '../../utils/profileChoices'
+import { birthdayBounds, closedPanels, profileChoices, startBirthday } from '../../utils/profileChoices'
 
 export const REQUIRED_EMPTY = '必填项为空'
 export { FUTURE_BIRTHDAY } from '../../utils/profileChoices'
@@ -96,8 +95,8 @@ export function reguserfileScreen(ctx: ScreenContext) {
     /** Wheel positions of the job and income pickers. */
     jobindex: 0,
     salaryindex: 0,
-    /** Where the date picker starts: today until a birthday is chosen. */
-    datevalue: dayText(today),
+    /** Where the date picker starts: an adult's birthday until one is chosen. */
+    datevalue: startBirthday('', today),
     ...closedPanels(),
     saving: false,
   })

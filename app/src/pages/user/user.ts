@@ -52,7 +52,7 @@ export function roleSections(studio: ProRecord, service: ProRecord): MenuSection
         { text: '红娘动态', url: `/pages/user/studiotopic?id=${id}`, icon: 'photo-o' },
         { text: '签约审核', url: `/pages/user/signprocess?id=${id}`, icon: 'todo-list-o' },
         { text: '申请提现', url: '/pages/user/withdrawal', icon: 'cash-back-record-o' },
-        { text: '提现记录', url: '/pages/user/withdrawlist', icon: 'bill-o' },
+        { text: '提现记录', url: '/pages/user/withdrawlist?kind=withdraw', icon: 'bill-o' },
         { text: '分享到微信', url: '/pages/user/sharewx', icon: 'share-o' },
         { text: '邀请成为会员', url: '/pages/user/invitevip', icon: 'qr' },
       ],

@@ -7,10 +7,12 @@ import {
   choiceNames,
   closedPanels,
   profileChoices,
+  startBirthday,
   type ChoiceFields,
 } from '../../utils/profileChoices'
 import { ownProfileLoader, type OwnRecord } from './ownProfile'
 import { LIFE_PHOTOS_MAX } from '../../utils/pictureLimits'
+import { REFUSED_NOTICE } from '../../api/read'
 
 export { DEFAULT_AVATAR } from '../../utils/profileChoices'
 export const SAVED = '更新成功'
@@ -64,15 +66,15 @@ const measure = (v: number | string | null | undefined) =>
 
 export function usereditScreen(ctx: ScreenContext) {
   const { host, api } = ctx
-  const { minDate, maxDate } = birthdayBounds()
+  const { today, minDate, maxDate } = birthdayBounds()
   const state = reactive({
     userfileform: emptyProfileForm(),
     job_list: [] as VocabEntry[],
     salary_list: [] as VocabEntry[],
     hobby_list: [] as VocabEntry[],
     principle_list: [] as VocabEntry[],
-    /** Where the date picker opens: today until a date is chosen. */
-    datevalue: '',
+    /** Where the date picker opens: the stored birthday, an adult's without one, later the last chosen. */
+    datevalue: startBirthday('', today),
     ...closedPanels(),
     saving: false,
   })
@@ -99,6 +101,7 @@ export function usereditScreen(ctx: ScreenContext) {
       photo_json: [...r.photo_json],
     })
     choiceNames(form, state)
+    state.datevalue = startBirthday(form.birthday, today)
   }
 
   async function save() {
@@ -108,7 +111,8 @@ export function usereditScreen(ctx: ScreenContext) {
     // without a reply everything typed stays, and the request layer has said so
     if (res === undefined) return
     if (res.ok) host.ui.toast(SAVED)
-    else host.ui.toast(SAVE_FAILED, 'error')
+    // the service says why it refused (an age under 18, a picture not uploaded here, …)
+    else host.ui.toast(res.msg === REFUSED_NOTICE ? SAVE_FAILED : res.msg, 'error')
   }
 
   return {

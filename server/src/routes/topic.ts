@@ -34,6 +34,7 @@ const Post = Type.Object({
   main_content: Type.String(),
   photo_json: Type.String({ description: '图片的完整地址，逗号分隔' }),
   likes: Type.Integer(),
+  is_like: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '调用者点过赞为 1，否则 0' }),
   views: Type.Integer({ description: '看过的会员数，作者不算' }),
   avatar: Type.String({ description: '作者（会员、工作室或服务商）头像的完整地址' }),
   nickname: Type.String({ description: '作者（会员、工作室或服务商）的名字' }),

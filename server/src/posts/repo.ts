@@ -156,6 +156,18 @@ export function topicRepo(db: Db | Tx) {
       return Number(row?.likes ?? 0)
     },
 
+    /** Which of the posts shown `memberId` has liked: one lookup on the likes' key for the whole page. */
+    async likedOf(ids: number[], memberId: number): Promise<Set<number>> {
+      if (ids.length === 0) return new Set()
+      const rows = await db
+        .selectFrom('topic_likes')
+        .select('topic_id')
+        .where('topic_id', 'in', ids)
+        .where('member_id', '=', memberId)
+        .execute()
+      return new Set(rows.map((r) => Number(r.topic_id)))
+    },
+
     /** The posts shown that `viewerId` has not been counted for yet, the own ones aside. */
     async unseen(rows: Pick<TopicRow, 'id' | 'user_id'>[], viewerId: number): Promise<number[]> {
       const ids = rows.filter((r) => r.user_id !== viewerId).map((r) => r.id)

@@ -3,6 +3,7 @@ import type {
   HistoryRequest,
   ImClient,
   ImMessage,
+  ImResult,
   ImService,
   ReadReceipt,
 } from '../src/im/types'
@@ -51,6 +52,8 @@ export function fakeIm(
     /** While set, connect waits for it. */
     connect: undefined as Promise<void> | undefined,
     sendFails: false,
+    /** When set, answers each send in place of the service. */
+    sendWith: undefined as ((m: ImMessage) => ImResult<ImMessage> | Promise<ImResult<ImMessage>>) | undefined,
   }
 
   function client(): ImClient {
@@ -96,6 +99,7 @@ export function fakeIm(
       },
       async sendMessage(m) {
         calls.push(['sendMessage', { ...m }])
+        if (gates.sendWith) return gates.sendWith(m)
         return gates.sendFails ? { ok: false, code: 'down' } : { ok: true, data: m }
       },
       async disconnect(flag) {

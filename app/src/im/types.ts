@@ -13,6 +13,8 @@ export const SENT_STATUS_READ = 4
 export const SENT_STATUS_SENT = 1
 /** Sent status: handed to the client, not yet accepted by the service. */
 export const SENT_STATUS_SENDING = 0
+/** Sent status, the app's own: given up on after the tries, or refused; never from the service. */
+export const SENT_STATUS_FAILED = -1
 
 /** Who sent a message, attached by the sending app: the only way a reader tells sender and avatar. */
 export interface SenderInfo {

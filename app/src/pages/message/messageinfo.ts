@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../screen'
 import type { MemberRow } from '../../types/member'
 import { currentIm, currentMember } from '../../session'
 import { config } from '../../config'
-import { isObject, type Reply } from '../../api/read'
+import { isObject } from '../../api/read'
 import type { QuickReply } from '../../api/conversation'
 import { NoReplyError } from '../../utils/request'
 import { shiftTime } from '../../utils/filter'
@@ -13,12 +13,14 @@ import {
   ORDER_BEFORE,
   POLICY_LOCAL_AND_REMOTE,
   PRIVATE,
+  SENT_STATUS_FAILED,
   SENT_STATUS_READ,
   type HistoryRequest,
   type ImClient,
   type ImMessage,
   type ReadReceipt,
 } from '../../im/types'
+import { chatSending, unsent } from './chatSending'
 
 /** Messages further apart than this get a time line between them. */
 export const TIME_GAP_MS = 360000
@@ -50,13 +52,7 @@ export type ConnectionState = 'connecting' | 'up' | 'refused'
 const sameMessage = (a: ImMessage, b: ImMessage) =>
   (!!a.messageUId && a.messageUId === b.messageUId) || (!!a.cmid && a.cmid === b.cmid)
 
-/**
- * The gate's refusal, which paying lifts, is marked by the service with `data.reason` "recharge";
- * every other refusal is just a message.
- */
-export function isRechargeRefusal(res: Reply<unknown>): boolean {
-  return !res.ok && res.reason === 'recharge'
-}
+export { isRechargeRefusal } from './chatSending'
 
 const charCount = (text: string) => [...text].length
 
@@ -108,6 +104,25 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
   }
 
   const peerId = () => String(state.userinfo.id ?? '')
+  const sendings = chatSending(
+    { host, api },
+    {
+      state,
+      client: () => client,
+      ready: () => !closed && !!client && host.network.isOnline() && state.connection === 'up',
+      myId: () => myId(),
+      peerId,
+      later: (fn, ms) => {
+        const t = later(fn, ms)
+        return () => {
+          clearTimeout(t)
+          timers.delete(t)
+        }
+      },
+    },
+  )
+  // what waits goes as soon as the network is back (and the connection with it)
+  const offNetwork = host.network.onChange((online) => online && void sendings.drain())
   const myId = () => String(state.meinfo.id ?? '')
   const isMine = (m: ImMessage) => String(m.userId) === myId()
   const isShown = (m: ImMessage) => m.userId !== '' && m.userId !== undefined && m.userId !== null
@@ -185,8 +200,9 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     const oldest = loaded.length ? Number(loaded[loaded.length - 1].sentTime) : Infinity
     const kept = (m: ImMessage) => !loaded.some((l) => sameMessage(l, m))
     const above = olderLoaded ? state.imlist.filter((m) => Number(m.sentTime) < oldest && kept(m)) : []
-    const since = state.imlist.filter((m) => Number(m.sentTime) > historyTime && kept(m))
+    const since = state.imlist.filter((m) => (Number(m.sentTime) > historyTime || unsent(m)) && kept(m))
     state.imlist = above.concat([...loaded].reverse(), since)
+    sendings.showOutbox(loaded)
     if (!olderLoaded) state.hasMore = hasMore === true
     scrollToEnd()
   }
@@ -249,7 +265,12 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
   function onReceipt(r: ReadReceipt) {
     if (!isObject(r) || String(r.from) !== peerId()) return
     for (const m of state.imlist) {
-      if (isMine(m) && m.sentStatus !== SENT_STATUS_READ && Number(m.sentTime) <= Number(r.time)) {
+      if (
+        isMine(m) &&
+        !unsent(m) &&
+        m.sentStatus !== SENT_STATUS_READ &&
+        Number(m.sentTime) <= Number(r.time)
+      ) {
         m.sentStatus = SENT_STATUS_READ
       }
     }
@@ -266,7 +287,10 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     if (connected.ok) state.connection = 'up'
     else if (connected.code === 'auth') state.connection = 'refused'
     c.onHistoryLoaded(onHistory)
-    c.onConnected(() => void (state.connection = 'up'))
+    c.onConnected(() => {
+      state.connection = 'up'
+      void sendings.drain()
+    })
     c.onConnectionLost(() => void (state.connection = 'connecting'))
     c.onMessageReceived(onReceived)
     c.onReadReceiptReceived(onReceipt)
@@ -274,6 +298,8 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     const load = () =>
       c.loadHistory(PRIVATE, peerId(), null, time, ORDER_BEFORE, POLICY_LOCAL_AND_REMOTE, HISTORY_COUNT)
     await load()
+    // what was left waiting at the last opening goes now, after what the service already holds
+    void sendings.drain()
     later(() => void load(), HISTORY_AGAIN_MS)
   }
 
@@ -290,6 +316,7 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
       return host.nav.navigateBack(1)
     }
     state.userinfo = peer
+    sendings.start()
     host.nav.setTitle(String(peer.nickname ?? ''))
     if (activity.active && inbox) inbox.openPeer = peerId()
     if (!closed) await startIm()
@@ -321,6 +348,8 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
 
   function onUnload() {
     closed = true
+    sendings.end()
+    offNetwork()
     activity.end()
     for (const t of timers) clearTimeout(t)
     timers.clear()
@@ -332,78 +361,39 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     if (state.message === '') return host.ui.toast('请输入内容', 'error')
     if (sending) return
     const c = client
-    if (!c || !state.userinfo.id) return host.ui.toast('正在连接，请稍后再试', 'none')
+    if (!c || !sendings.started() || !state.userinfo.id) return host.ui.toast('正在连接，请稍后再试', 'none')
     // refused here, before anything is sent; the text stays for the member to change
     if (peerId() === myId()) return host.ui.toast('不能和自己聊天', 'error')
     if (charCount(state.message) > state.maxChars)
       return host.ui.toast(`消息内容过长，最多${state.maxChars}字`, 'error')
     const text = state.message
-    const peer = state.userinfo
-    const me = state.meinfo
+    const buyAllow = state.imlist.length >= BUY_ALLOW_FROM
     sending = true
     try {
-      let res
-      try {
-        res = await api.setRongImUserInfo({
-          money: 0,
-          is_allow: 0,
-          member_json: JSON.stringify([{ type: 'user', id: peer.id, nickname: peer.nickname }]),
-          updatetime: Date.now(),
-          is_buy_allow: state.imlist.length >= BUY_ALLOW_FROM ? 1 : 0,
-          nickname: peer.nickname,
-          avatar: peer.avatar,
-          last_msg: text,
-          tag_json: 0,
-          is_friend: 1,
-          is_session: 1,
-        })
-      } catch (e) {
-        // no reply: the layer has said so, and the text stays in the field to send again
-        return stopQuietly(e)
-      }
-      if (res.ok) {
-        const m = await c.createTextMessage(PRIVATE, peerId(), null, text)
-        m.userId = myId()
-        m.portrait = String(me.avatar ?? '')
-        m.name = String(me.nickname ?? '')
-        // shown at once, also while the connection is down (the client keeps it queued); not
-        // examined: a message the service fails to take is still shown and relayed
-        const sent = c.sendMessage(m).catch((e) => log('message not sent', e))
-        let shown: ImMessage | undefined
-        if (!closed) {
-          state.imlist.push({ ...m })
-          shown = state.imlist[state.imlist.length - 1]
-        }
-        await sent
-        // the service's id, time and status, once it has taken the message; a read mark that came
-        // meanwhile stays
-        if (shown) {
-          shown.messageUId = m.messageUId
-          shown.sentTime = m.sentTime
-          shown.sentStatus = Math.max(shown.sentStatus, m.sentStatus)
-        }
-        host.cloud.callFunction(config.pushRelayFunction, {
-          push_clientid: peer.push_clientid ?? '',
-          appId: config.appid,
-          title: me.nickname ?? '',
-          content: 'content',
-          payload: { nickname: me.nickname ?? '', content: text, avatar: me.avatar ?? '' },
-        })
-        scrollToEnd()
-        // sent: the field empties, unless the member typed on meanwhile
-        if (state.message === text) state.message = ''
-      } else if (isRechargeRefusal(res)) {
-        // the text stays in the field, to be sent once the member has paid and come back
-        void host.ui
-          .modal({ title: '发送失败', content: res.msg, confirmText: '立即充值' })
-          .then((r) => r.confirm && host.nav.navigateTo('/pages/user/userwallet'))
-      } else {
-        // any other refusal: what the service says, and the text stays to be changed or sent again
-        host.ui.toast(res.msg, 'error')
-      }
+      const admitted = host.network.isOnline()
+      // a refusal, or no reply, keeps the text in the field: to be changed, sent again, or sent
+      // once the member has paid and come back
+      if (!(await sendings.admitNow(text, buyAllow))) return
+      const m = await c.createTextMessage(PRIVATE, peerId(), null, text)
+      const item = { cmid: m.cmid, peer: peerId(), text, time: m.sentTime, buyAllow, admitted }
+      // shown at once as 发送中, and the field empties, unless the member typed on meanwhile
+      if (!closed) state.imlist.push(sendings.bubbleOf({ ...item, failed: false }))
+      if (state.message === text) state.message = ''
+      scrollToEnd()
+      await sendings.add(item)
     } finally {
       sending = false
     }
+  }
+
+  /** 重发 on a message that failed: it goes again, at the end of the thread. */
+  function resend(m: ImMessage) {
+    const i = state.imlist.indexOf(m)
+    if (i < 0 || m.sentStatus !== SENT_STATUS_FAILED) return
+    state.imlist.splice(i, 1)
+    state.imlist.push(m)
+    scrollToEnd()
+    return sendings.resend(m.cmid)
   }
 
   function toggleQuickReplies() {
@@ -445,7 +435,13 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
   }
 
   const timeText = (m: ImMessage) => shiftTime(Math.floor(Number(m.sentTime) / 1000))
-  const mark = (m: ImMessage) => (!isMine(m) || m.sentStatus === SENT_STATUS_READ ? '已读' : '未读')
+  function mark(m: ImMessage) {
+    if (!isMine(m) || m.sentStatus === SENT_STATUS_READ) return '已读'
+    if (unsent(m)) return m.sentStatus === SENT_STATUS_FAILED ? '发送失败' : '发送中'
+    return '未读'
+  }
+  /** An own message given up on: the thread offers 重发. */
+  const failed = (m: ImMessage) => isMine(m) && unsent(m) && m.sentStatus === SENT_STATUS_FAILED
   /** The counter beside the input: how much of the limit the text uses. */
   const counter = () => `${charCount(state.message)}/${state.maxChars}`
 
@@ -456,6 +452,8 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     onHide,
     onUnload,
     send,
+    resend,
+    failed,
     toggleQuickReplies,
     sendQuickReply,
     attachViewport,

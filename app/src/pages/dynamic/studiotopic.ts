@@ -10,7 +10,7 @@ import { sameId } from '../../utils/member'
 import { boardClock, stopOnNoReply, USERVIEW_PATH } from '../../utils/posts'
 import type { CategoryMember } from '../../api/posts'
 import { keptChoice } from '../../utils/kept'
-import { reloadOnReconnect } from '../../utils/reconnect'
+import { reloadOnReconnect } from '../../utils/activity'
 import type { SignState } from '../../types/studio'
 import { openPictures } from '../../utils/preview'
 

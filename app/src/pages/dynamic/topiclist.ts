@@ -8,7 +8,7 @@ import { toggleLike } from '../../utils/like'
 import { followOf, STUDIO_BOARD_PATH, stopOnNoReply } from '../../utils/posts'
 import { shiftTime } from '../../utils/filter'
 import { keptChoice } from '../../utils/kept'
-import { reloadOnReconnect } from '../../utils/reconnect'
+import { reloadOnReconnect } from '../../utils/activity'
 
 export type AuthorType = 'user' | 'studio'
 

@@ -7,10 +7,9 @@ import { loadVocabularies } from '../../api/vocab'
 import type { Banner } from '../../api/home'
 import { listedMembers, type ListedMember } from '../../utils/memberDisplay'
 import { registerPushClientId } from '../../utils/pushClientId'
-import { screenActivity } from '../../utils/activity'
+import { reloadOnReconnect, screenActivity } from '../../utils/activity'
 import { LOGIN_PATH } from '../../pages'
 import { keptChoice } from '../../utils/kept'
-import { reloadOnReconnect } from '../../utils/reconnect'
 
 export type Tuijian = 'ai' | 'hl'
 

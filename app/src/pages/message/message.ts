@@ -4,9 +4,8 @@ import type { MemberRow } from '../../types/member'
 import { currentMember } from '../../session'
 import { CHAT_PATH } from '../../pages'
 import { shiftTime } from '../../utils/filter'
-import { screenActivity } from '../../utils/activity'
+import { reloadOnReconnect, screenActivity } from '../../utils/activity'
 import { createInbox, type SessionRow } from '../../im/inbox'
-import { reloadOnReconnect } from '../../utils/reconnect'
 
 export { parseMembers, type SessionMember, type SessionRow } from '../../im/rows'
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
 
-import { reloadOnReconnect } from '../../utils/reconnect'
+import { reloadOnReconnect } from '../../utils/activity'
 import { dateTimeText, stopOnNoReply, withTimeText, type ShownPost } from '../../utils/posts'
 
 export function studioPostsScreen({ host, api }: ScreenContext) {

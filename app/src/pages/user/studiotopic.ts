@@ -7,7 +7,7 @@ import { type StudioRecord } from '../../api/posts'
 import { createComposer } from '../../components/posts/composer'
 import { createCategories } from '../../components/posts/categories'
 import { keptChoice } from '../../utils/kept'
-import { reloadOnReconnect } from '../../utils/reconnect'
+import { reloadOnReconnect } from '../../utils/activity'
 import { openTopicDetail, ownPostTiles, stopOnNoReply, type ShownPost } from '../../utils/posts'
 
 export function managerStudiotopicScreen(ctx: ScreenContext) {

@@ -107,6 +107,35 @@ describe('chat outbox', () => {
     expect(fake.get(OUTBOX_KEY)).toBe(null)
   })
 
+  it('online, the next message is taken while one is on its way, and goes after it', async () => {
+    const { fake, log } = chat()
+    const im = fakeIm()
+    const held: (() => void)[] = []
+    im.gates.sendWith = (m) =>
+      new Promise((resolve) =>
+        held.push(() => resolve({ ok: true, data: { ...m, messageUId: `u-${m.text}` } })),
+      )
+    const { s } = await open(fake, log, im)
+    void say(s, '一')
+    await settle()
+    void say(s, '二')
+    await settle()
+    expect(log).toEqual(['gate 一', `send 一 ${s.state.imlist[0].cmid}`, 'gate 二'])
+    expect(thread(s)).toEqual([
+      ['一', '发送中'],
+      ['二', '发送中'],
+    ])
+    held.shift()!()
+    await settle()
+    expect(log.slice(3)).toEqual([`send 二 ${s.state.imlist[1].cmid}`])
+    held.shift()!()
+    await settle()
+    expect(thread(s)).toEqual([
+      ['一', '未读'],
+      ['二', '未读'],
+    ])
+  })
+
   it('one send per message: a send left unanswered goes again with its client id, and the gate is asked once', async () => {
     const { fake, log } = chat()
     const im = fakeIm()

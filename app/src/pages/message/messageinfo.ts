@@ -369,21 +369,23 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     const text = state.message
     const buyAllow = state.imlist.length >= BUY_ALLOW_FROM
     sending = true
+    let item
     try {
       const admitted = host.network.isOnline()
       // a refusal, or no reply, keeps the text in the field: to be changed, sent again, or sent
       // once the member has paid and come back
       if (!(await sendings.admitNow(text, buyAllow))) return
       const m = await c.createTextMessage(PRIVATE, peerId(), null, text)
-      const item = { cmid: m.cmid, peer: peerId(), text, time: m.sentTime, buyAllow, admitted }
+      item = { cmid: m.cmid, peer: peerId(), text, time: m.sentTime, buyAllow, admitted }
       // shown at once as 发送中, and the field empties, unless the member typed on meanwhile
       if (!closed) state.imlist.push(sendings.bubbleOf({ ...item, failed: false }))
       if (state.message === text) state.message = ''
       scrollToEnd()
-      await sendings.add(item)
     } finally {
       sending = false
     }
+    // the next message may be typed and sent while this one is on its way
+    await sendings.add(item)
   }
 
   /** 重发 on a message that failed: it goes again, at the end of the thread. */

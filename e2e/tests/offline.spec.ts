@@ -59,7 +59,8 @@ test('a message sent offline waits as 发送中, goes when the network is back, 
   // B reads the chat as the messages come, so A's marks go past 未读 to 已读
   await expect(first.locator('.mark')).toHaveText('已读')
   await expect(second.locator('.mark')).toHaveText('已读')
-  const received = chatScreen(b).locator('.msg:not(.mine) .bubble')
+  // the two may already be talking from before: only these two count
+  const received = chatScreen(b).locator('.msg:not(.mine) .bubble').filter({ hasText: '没网时写的' })
   await expect(received).toHaveText(['没网时写的第一句', '没网时写的第二句'])
 
   // what the service holds: each message once, in the order sent

@@ -5,6 +5,7 @@ import type {
   ImMessage,
   ImResult,
   ImService,
+  ImWarning,
   ReadReceipt,
 } from '../src/im/types'
 import { sharedIm } from '../src/im'
@@ -44,6 +45,7 @@ export function fakeIm(
     lost: undefined as (() => void) | undefined,
     message: undefined as ((m: ImMessage) => void) | undefined,
     receipt: undefined as ((r: ReadReceipt) => void) | undefined,
+    warning: undefined as ((w: ImWarning) => void) | undefined,
   }
   let loads = 0
   let created = 0
@@ -68,6 +70,7 @@ export function fakeIm(
       onConnectionLost: (l) => void (listeners.lost = l),
       onMessageReceived: (l) => void (calls.push(['onMessageReceived']), (listeners.message = l)),
       onReadReceiptReceived: (l) => void (calls.push(['onReadReceiptReceived']), (listeners.receipt = l)),
+      onWarning: (l) => void (listeners.warning = l),
       async loadHistory(...args) {
         calls.push(['loadHistory', ...args])
         const [, targetId, , time] = args
@@ -126,6 +129,8 @@ export function fakeIm(
     deliver: (m: ImMessage) => listeners.message?.(m),
     /** A read receipt arriving from the service. */
     receipt: (r: ReadReceipt) => listeners.receipt?.(r),
+    /** The service's fraud warning arriving. */
+    warn: (w: ImWarning) => listeners.warning?.(w),
     /** The connection going down, and coming back. */
     lose: () => listeners.lost?.(),
     regain: () => listeners.connected?.(),

@@ -39,10 +39,7 @@ async function open(fake: FakeHost, log: string[], im = fakeIm()) {
   const answer = im.gates.sendWith
   im.gates.sendWith = (m) => {
     log.push(`send ${m.text} ${m.cmid}`)
-    // stamped by the service, after the time the opening's history loads used
-    return answer
-      ? answer(m)
-      : { ok: true, data: { ...m, messageUId: `u-${m.cmid}`, sentTime: Date.now() + 1, sentStatus: 1 } }
+    return answer ? answer(m) : stored(m)
   }
   const s = messageinfoScreen(ctx)
   s.onLoad({ id: '42' })
@@ -59,6 +56,10 @@ async function say(s: ReturnType<typeof messageinfoScreen>, ...texts: string[]) 
 }
 
 const thread = (s: ReturnType<typeof messageinfoScreen>) => s.state.imlist.map((m) => [m.text, s.mark(m)])
+/** The service's answer to a send it took: its id, and its time, after the opening's history loads. */
+const stored = (m: ImMessage, uid = `u-${m.cmid}`) =>
+  ({ ok: true, data: { ...m, messageUId: uid, sentTime: Date.now() + 1, sentStatus: 1 } }) as const
+
 const cmids = (log: string[]) => log.filter((l) => l.startsWith('send')).map((l) => l.split(' ')[2])
 
 beforeEach(() => {
@@ -111,10 +112,7 @@ describe('chat outbox', () => {
     const { fake, log } = chat()
     const im = fakeIm()
     const held: (() => void)[] = []
-    im.gates.sendWith = (m) =>
-      new Promise((resolve) =>
-        held.push(() => resolve({ ok: true, data: { ...m, messageUId: `u-${m.text}` } })),
-      )
+    im.gates.sendWith = (m) => new Promise((resolve) => held.push(() => resolve(stored(m))))
     const { s } = await open(fake, log, im)
     void say(s, '一')
     await settle()
@@ -140,10 +138,7 @@ describe('chat outbox', () => {
     const { fake, log } = chat()
     const im = fakeIm()
     let answers = 0
-    im.gates.sendWith = (m) =>
-      ++answers < 3
-        ? { ok: false, code: 'pending' }
-        : { ok: true, data: { ...m, messageUId: 'u1', sentStatus: 1 } }
+    im.gates.sendWith = (m) => (++answers < 3 ? { ok: false, code: 'pending' } : stored(m, 'u1'))
     const { s } = await open(fake, log, im)
     await say(s, '在吗')
     expect(thread(s)).toEqual([['在吗', '发送中']])
@@ -187,8 +182,7 @@ describe('chat outbox', () => {
     const { fake, log } = chat()
     const im = fakeIm()
     let up = false
-    im.gates.sendWith = (m) =>
-      up ? { ok: true, data: { ...m, messageUId: `u-${m.text}` } } : { ok: false, code: 'pending' }
+    im.gates.sendWith = (m) => (up ? stored(m) : { ok: false, code: 'pending' })
     const { s } = await open(fake, log, im)
     await say(s, '一', '二')
     await vi.advanceTimersByTimeAsync(RETRY_STEP_MS * (1 + 2))
@@ -260,6 +254,31 @@ describe('chat outbox', () => {
     expect(fake.cloudCalls).toEqual([])
   })
 
+  it.each([
+    ['rate', ['未读', '未读'], 3],
+    ['server', ['未读', '未读'], 3],
+    ['unreachable', ['发送失败', '发送失败'], 1],
+    ['gate', ['发送失败', '发送失败'], 1],
+    ['bad_request', ['发送失败', '未读'], 2],
+  ])('the messaging service answering "%s" first: %j, with %i sends', async (code, marks, sends) => {
+    const { fake, log } = chat()
+    const im = fakeIm()
+    let answered = false
+    im.gates.sendWith = (m) => {
+      if (answered) return stored(m)
+      answered = true
+      return { ok: false, code }
+    }
+    const { s } = await open(fake, log, im)
+    fake.setOnline(false)
+    await say(s, '一', '二')
+    fake.setOnline(true)
+    await settle()
+    await vi.advanceTimersByTimeAsync(RETRY_STEP_MS)
+    expect(s.state.imlist.map(s.mark)).toEqual(marks)
+    expect(cmids(log)).toHaveLength(sends)
+  })
+
   it("a message the service refuses fails alone; another member's waiting messages are not sent", async () => {
     const { fake, log } = chat()
     fake.host.storage.set(OUTBOX_KEY, {
@@ -269,7 +288,7 @@ describe('chat outbox', () => {
       ],
     })
     const im = fakeIm()
-    im.gates.sendWith = (m) => (m.text === '坏' ? { ok: false, code: 'bad' } : { ok: true, data: m })
+    im.gates.sendWith = (m) => (m.text === '坏' ? { ok: false, code: 'bad' } : stored(m))
     const { s } = await open(fake, log, im)
     fake.setOnline(false)
     await say(s, '坏', '好')

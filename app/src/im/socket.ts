@@ -9,6 +9,7 @@ import {
   type ImFactory,
   type ImMessage,
   type ImResult,
+  type ImWarning,
   type ReadReceipt,
 } from './types'
 
@@ -117,6 +118,7 @@ export function socketImClient(opts: SocketImOptions): ImClient {
     lost: () => {},
     message: (_m: ImMessage) => {},
     receipt: (_r: ReadReceipt) => {},
+    warning: (_w: ImWarning) => {},
   }
 
   function settleConnect(r: ImResult<{ userId: string }>) {
@@ -174,6 +176,9 @@ export function socketImClient(opts: SocketImOptions): ImClient {
         return
       case 'receipt':
         listeners.receipt({ from: text(f.from), time: num(f.time) })
+        return
+      case 'warn':
+        if (!ended) listeners.warning({ peer: text(f.peer), messageUId: text(f.messageUId) })
         return
       case 'error':
         if (p) {
@@ -298,6 +303,7 @@ export function socketImClient(opts: SocketImOptions): ImClient {
     onConnectionLost: (l) => void (listeners.lost = l),
     onMessageReceived: (l) => void (listeners.message = l),
     onReadReceiptReceived: (l) => void (listeners.receipt = l),
+    onWarning: (l) => void (listeners.warning = l),
 
     async loadHistory(conversationType, targetId, _channel, time, order, _policy, count) {
       // the service keeps private conversations and looks back in time only

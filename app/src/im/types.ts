@@ -43,6 +43,16 @@ export interface ReadReceipt {
   time: number
 }
 
+/**
+ * The service's warning about a message just received (money, investing, another app): shown in
+ * that conversation's chat. The service sends it once per conversation.
+ */
+export interface ImWarning {
+  /** The member who sent the message. */
+  peer: string
+  messageUId: string
+}
+
 /** Which load a history listener call answers. */
 export interface HistoryRequest {
   targetId: string
@@ -65,6 +75,7 @@ export interface ImClient {
   onConnectionLost(listener: () => void): void
   onMessageReceived(listener: (message: ImMessage) => void): void
   onReadReceiptReceived(listener: (receipt: ReadReceipt) => void): void
+  onWarning(listener: (warning: ImWarning) => void): void
   loadHistory(
     conversationType: number,
     targetId: string,

@@ -5,7 +5,7 @@ import type { Id } from '../../types/member'
 import { type PostRecord } from '../../api/posts'
 import { createPager } from '../../utils/paging'
 import { toggleLike } from '../../utils/like'
-import { followOf, STUDIO_BOARD_PATH, stopOnNoReply } from '../../utils/posts'
+import { followOf, openTopicDetail, STUDIO_BOARD_PATH, stopOnNoReply, withTimeText } from '../../utils/posts'
 import { shiftTime } from '../../utils/filter'
 import { keptChoice } from '../../utils/kept'
 import { reloadOnReconnect } from '../../utils/activity'
@@ -65,6 +65,14 @@ export function topiclistScreen(ctx: ScreenContext) {
     host.nav.navigateTo(`${STUDIO_BOARD_PATH}?id=${post.studio_id}`)
   }
 
+  /** The post's text: its detail, where a post of someone else is reported. */
+  function openPost(post: FeedPost) {
+    openTopicDetail(
+      host,
+      withTimeText({ ...post, is_like: post.islike }, (t) => shiftTime(t)),
+    )
+  }
+
   // The reply of a follow is not trusted to say what is shown: the reload reads the server's state.
   async function follow(post: FeedPost) {
     try {
@@ -98,6 +106,7 @@ export function topiclistScreen(ctx: ScreenContext) {
     setType,
     timeText,
     openAuthor,
+    openPost,
     follow,
     like,
   }

@@ -27,6 +27,20 @@ export function isRechargeRefusal(res: Reply<unknown>): boolean {
 export const unsent = (m: ImMessage) =>
   !m.messageUId && (m.sentStatus === SENT_STATUS_SENDING || m.sentStatus === SENT_STATUS_FAILED)
 
+/**
+ * A send's failure by the messaging client's code: no answer yet, or a busy service, is tried again;
+ * a client that ended waits for the next connection; the chat rule and a block hold for what
+ * follows too; anything else fails that one message.
+ */
+const SEND_ERRORS: ReadonlyMap<string, TryResult> = new Map([
+  ['pending', 'again'],
+  ['rate', 'again'],
+  ['server', 'again'],
+  ['disconnected', 'wait'],
+  ['gate', 'refused'],
+  ['unreachable', 'refused'],
+])
+
 /** The chat as its sending sees it. */
 export interface ChatThread {
   state: { userinfo: MemberRow; meinfo: MemberRow; imlist: ImMessage[] }
@@ -121,17 +135,13 @@ export function chatSending({ host, api }: Pick<ScreenContext, 'host' | 'api'>, 
     const c = chat.client()
     if (!c) return 'wait'
     const r = await c.sendMessage(bubbleOf(item))
+    const result = r.ok ? 'sent' : (SEND_ERRORS.get(r.code) ?? 'failed')
     // answered either way (a failure included, as the relay checks for itself): the push goes once
-    const answered = r.ok || (r.code !== 'pending' && r.code !== 'disconnected')
-    if (answered && !relayed.has(item.cmid)) {
+    if (result !== 'again' && result !== 'wait' && !relayed.has(item.cmid)) {
       relayed.add(item.cmid)
       relay(item.text)
     }
-    if (!r.ok) {
-      if (r.code === 'disconnected') return 'wait'
-      if (r.code === 'pending') return 'again'
-      return r.code === 'gate' ? 'refused' : 'failed'
-    }
+    if (!r.ok) return result
     // the service's id, time and status; a read mark that came meanwhile stays
     const shown = shownOf(item.cmid)
     if (shown) {

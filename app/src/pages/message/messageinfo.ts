@@ -1,4 +1,4 @@
-import { nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { MemberRow } from '../../types/member'
 import { currentIm, currentMember } from '../../session'
@@ -9,6 +9,7 @@ import { NoReplyError } from '../../utils/request'
 import { shiftTime } from '../../utils/filter'
 import { screenActivity } from '../../utils/activity'
 import { log } from '../../utils/log'
+import { createMemberActions } from '../../components/memberActions'
 import {
   ORDER_BEFORE,
   POLICY_LOCAL_AND_REMOTE,
@@ -18,6 +19,7 @@ import {
   type HistoryRequest,
   type ImClient,
   type ImMessage,
+  type ImWarning,
   type ReadReceipt,
 } from '../../im/types'
 import { chatSending, unsent } from './chatSending'
@@ -37,6 +39,8 @@ export const DEFAULT_MAX_CHARS = 2000
 export const RECEIPT_GAP_MS = 1000
 /** Closer than this to the end counts as at the end; closer than this to the top loads older messages. */
 export const EDGE_PX = 60
+/** Shown in the chat when the service warns about the peer's message. */
+export const FRAUD_NOTICE = '对方提到转账/投资等内容，请勿向未见面的人转账，谨防诈骗'
 
 export type { QuickReply }
 
@@ -61,7 +65,8 @@ function stopQuietly(e: unknown): void {
   if (!(e instanceof NoReplyError)) throw e
 }
 
-export function messageinfoScreen({ host, api, session, im, inbox }: ScreenContext) {
+export function messageinfoScreen(ctx: ScreenContext) {
+  const { host, api, session, im, inbox } = ctx
   const state = reactive({
     im: currentIm(session),
     meinfo: currentMember(session),
@@ -77,7 +82,11 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     /** Messages came while the member was reading further up. */
     newChip: false,
     maxChars: DEFAULT_MAX_CHARS,
+    /** The service's fraud warning in this conversation: the message it stands under. */
+    warning: null as { messageUId: string } | null,
   })
+  /** The title bar's "更多": 拉黑 or 取消拉黑, and 举报. */
+  const actions = createMemberActions(ctx, () => state.userinfo)
   let client: ImClient | undefined
   let closed = false
   let sending = false
@@ -276,6 +285,21 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     }
   }
 
+  // once per conversation: a second warning (another device, a catch-up) adds nothing
+  function onWarning(w: ImWarning) {
+    if (!isObject(w) || String(w.peer) !== peerId() || state.warning) return
+    state.warning = { messageUId: String(w.messageUId ?? '') }
+    follow()
+  }
+
+  /** Where the warning stands: under the message it names, or under the last one; -1 for none. */
+  const warningAt = computed(() => {
+    if (state.warning === null) return -1
+    const uid = state.warning.messageUId
+    const i = uid ? state.imlist.findIndex((m) => m.messageUId === uid) : -1
+    return i >= 0 ? i : state.imlist.length - 1
+  })
+
   async function startIm() {
     if (!im) return log('no messaging client in this app')
     const c = await im.create(config.imAppKey, {})
@@ -294,6 +318,7 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     c.onConnectionLost(() => void (state.connection = 'connecting'))
     c.onMessageReceived(onReceived)
     c.onReadReceiptReceived(onReceipt)
+    c.onWarning(onWarning)
     const time = (historyTime = Date.now())
     const load = () =>
       c.loadHistory(PRIVATE, peerId(), null, time, ORDER_BEFORE, POLICY_LOCAL_AND_REMOTE, HISTORY_COUNT)
@@ -449,6 +474,7 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
 
   return {
     state,
+    actions,
     onLoad,
     onShow,
     onHide,
@@ -468,5 +494,6 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     isMine,
     mark,
     counter,
+    warningAt,
   }
 }

@@ -7,6 +7,7 @@ import { precompress } from './precompress.ts'
 import { iconFontFile } from './vite/iconFont.ts'
 import { iconGlyphsInUse } from './vite/iconGlyphs.ts'
 import { firstScreenPreload } from './vite/firstScreenPreload.ts'
+import { installableApp } from './vite/installableApp.ts'
 
 export default defineConfig({
   base: './',
@@ -20,6 +21,7 @@ export default defineConfig({
       signedIn: '/src/pages/index/index.vue',
       signedOut: '/src/pages/login/login.vue',
     }),
+    installableApp(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

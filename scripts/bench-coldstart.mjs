@@ -106,7 +106,13 @@ async function signedInStorage(service, mobile) {
   const reply = await post('/api/user/mobilelogin', { mobile, captcha: await service.smsCode(mobile) })
   if (reply.code !== 1) throw new Error(`sign-in refused: ${reply.msg}`)
   const { userinfo, im } = reply.data
-  return { 'morvana:token': userinfo.token, 'morvana:userinfo': userinfo, 'morvana:im': im }
+  // as the app keeps them after a start: the session and the service's address
+  return {
+    'morvana:token': userinfo.token,
+    'morvana:userinfo': userinfo,
+    'morvana:im': im,
+    'morvana:baseurl': service.url,
+  }
 }
 
 /** The content coding the service gives the app's entry script, so the bare page can be served alike. */

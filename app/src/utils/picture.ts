@@ -39,3 +39,6 @@ export function sizedPicture(src: string | undefined, width: number, sizes = `${
 /** A cell of a picture grid `columns` wide across the screen, cells `gap` px apart. */
 export const gridCellPicture = (src: string, columns: number, gap: number): SizedPicture =>
   sizedPicture(src, Math.round(PHONE_WIDTH / columns), `calc(${(100 / columns).toFixed(2)}vw - ${gap}px)`)
+
+/** The home's banner, across the screen but for its margins. */
+export const bannerPicture = (src: string): SizedPicture => sizedPicture(src, 362, 'calc(100vw - 28px)')

@@ -23,8 +23,8 @@ export interface FirstScreens {
     global: string
     /**
      * The picture the first paint waits for: the `image` of the first row of the list that answers
-     * `request` (`data.list`, after the service's address, as the screen prefixes it), preloaded with the attributes the
-     * screen's `<img>` gets, so the browser takes the preloaded one.
+     * `request` (`data.list`, after the service's address, as the screen prefixes it), preloaded
+     * with the attributes the screen's `<img>` gets, so the browser takes the preloaded one.
      */
     picture?: {
       request: string

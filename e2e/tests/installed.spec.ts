@@ -60,7 +60,7 @@ test('after one visit the app opens without a network: sign-in, then a member’
   await context.setOffline(false)
 })
 
-test('a signed-in start asks for the home’s first replies once, with its banner picture alongside', async ({
+test('a signed-in start asks for the home’s first replies once, and for its banner picture once', async ({
   app,
   service,
 }) => {
@@ -84,7 +84,7 @@ test('a signed-in start asks for the home’s first replies once, with its banne
       asked.filter((p) => p === path),
       path,
     ).toHaveLength(1)
-  // the preloaded picture is the one the banner shows, fetched once
+  // the picture preloaded as the page opens is the one the banner shows, not fetched again
   await expect
     .poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
     .toBe(true)

@@ -13,6 +13,8 @@ export interface Config {
   dataDir: string
   /** Uploaded pictures; every instance of one service must share it. */
   uploadsDir: string
+  /** Thumbnails of the pictures: a cache of this instance's own, remade when gone. */
+  thumbsDir: string
   /** A PostgreSQL address (postgres://…); without one the service keeps SQLite in the data folder. */
   databaseUrl: string | null
   /** The built client, served at `/`. */
@@ -93,6 +95,13 @@ export interface Config {
   uploadDailyBytes: number
   /** Uploads are refused while the data folder's disk has less free space than this. */
   uploadMinFreeBytes: number
+  /** Bytes the thumbnails may take on disk; past it the least recently served go. */
+  thumbCacheMaxBytes: number
+  /** Pictures of more pixels than this get no thumbnail (decoding one takes 4 bytes a pixel). */
+  thumbMaxInputPixels: number
+  /** Thumbnails made at once, and requests waiting for one; past those the picture itself is served. */
+  thumbConcurrency: number
+  thumbQueueMax: number
   /** Largest form body; multipart uploads have their own cap. */
   bodyMaxBytes: number
   /** The relay's JSON body: largest size and deepest nesting. */
@@ -209,6 +218,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     port: 8080,
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
+    thumbsDir: join(dataDir, 'thumbs'),
     databaseUrl: null,
     staticDir: join(repoRoot, 'app', 'dist'),
     publicUrl: null,
@@ -261,6 +271,11 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     uploadDailyCount: 300,
     uploadDailyBytes: 500 * MB,
     uploadMinFreeBytes: 512 * MB,
+    thumbCacheMaxBytes: 256 * MB,
+    // a 6000 × 4000 camera picture; far past what a phone shows, within a few hundred MB at once
+    thumbMaxInputPixels: 24_000_000,
+    thumbConcurrency: 2,
+    thumbQueueMax: 64,
     bodyMaxBytes: 64 * 1024,
     jsonMaxBytes: 16 * 1024,
     jsonMaxDepth: 8,
@@ -463,6 +478,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port: intFrom(env, 'PORT', d.port),
     dataDir: env.DATA_DIR ? fromRoot(env.DATA_DIR) : d.dataDir,
     ...(env.UPLOADS_DIR ? { uploadsDir: fromRoot(env.UPLOADS_DIR) } : {}),
+    ...(env.THUMBS_DIR ? { thumbsDir: fromRoot(env.THUMBS_DIR) } : {}),
     databaseUrl: databaseUrlFrom(env.DATABASE_URL),
     staticDir: env.STATIC_DIR ? fromRoot(env.STATIC_DIR) : d.staticDir,
     publicUrl,
@@ -506,6 +522,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDailyCount: intFrom(env, 'UPLOAD_DAILY_COUNT', d.uploadDailyCount, 1),
     uploadDailyBytes: intFrom(env, 'UPLOAD_DAILY_MB', d.uploadDailyBytes / MB, 1) * MB,
     uploadMinFreeBytes: intFrom(env, 'UPLOAD_MIN_FREE_MB', d.uploadMinFreeBytes / MB) * MB,
+    thumbCacheMaxBytes: intFrom(env, 'THUMB_CACHE_MB', d.thumbCacheMaxBytes / MB, 1) * MB,
+    thumbMaxInputPixels: intFrom(env, 'THUMB_MAX_INPUT_PIXELS', d.thumbMaxInputPixels, 1),
+    thumbConcurrency: intFrom(env, 'THUMB_CONCURRENCY', d.thumbConcurrency, 1),
+    thumbQueueMax: intFrom(env, 'THUMB_QUEUE_MAX', d.thumbQueueMax),
     bodyMaxBytes: intFrom(env, 'BODY_MAX_BYTES', d.bodyMaxBytes, 1024),
     deskOperatorPassword: env.DESK_OPERATOR_PASSWORD ?? d.deskOperatorPassword,
     deskSessionTtlMs: intFrom(env, 'DESK_SESSION_HOURS', d.deskSessionTtlMs / (60 * MINUTE), 1) * 60 * MINUTE,

@@ -206,7 +206,7 @@ export async function migrate(db: Db): Promise<number> {
     for (const m of MIGRATIONS) {
       if (done.has(m.version)) continue
       for (const statement of statements(m.sql(dialect))) await sql.raw(statement).execute(trx)
-      if (pgStore) for (const statement of m.postgres ?? []) await sql.raw(statement).execute(trx)
+      for (const statement of (pgStore ? m.postgres : m.sqlite) ?? []) await sql.raw(statement).execute(trx)
       await trx
         .insertInto('schema_migrations')
         .values({ version: m.version, name: m.name, applied_at: Date.now() })

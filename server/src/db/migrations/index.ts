@@ -12,6 +12,7 @@ import { desk } from './011_desk.js'
 import { chatCounts } from './012_chat_counts.js'
 import { socketSend } from './013_socket_send.js'
 import { uploadHolds } from './014_upload_holds.js'
+import { messageStored } from './015_message_stored.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -35,6 +36,8 @@ export interface Migration {
    * semicolons). Only for what saves round trips on a hot path; SQLite runs the same steps in-process.
    */
   postgres?: string[]
+  /** SQLite only, after `sql`: whole statements, run as they are (a trigger's body holds semicolons). */
+  sqlite?: string[]
 }
 
 /** Every migration in order. A new one takes the next version and goes at the end. */
@@ -53,6 +56,7 @@ export const MIGRATIONS: Migration[] = [
   chatCounts,
   socketSend,
   uploadHolds,
+  messageStored,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

@@ -12,7 +12,9 @@ import { desk } from './011_desk.js'
 import { chatCounts } from './012_chat_counts.js'
 import { socketSend } from './013_socket_send.js'
 import { uploadHolds } from './014_upload_holds.js'
-import { messageStored } from './015_message_stored.js'
+import { safety } from './015_safety.js'
+import { signMember } from './016_sign_member.js'
+import { messageStored } from './017_message_stored.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -56,6 +58,8 @@ export const MIGRATIONS: Migration[] = [
   chatCounts,
   socketSend,
   uploadHolds,
+  safety,
+  signMember,
   messageStored,
 ]
 

@@ -14,7 +14,7 @@ const STORED = [
 ]
 
 export const messageStored: Migration = {
-  version: 15,
+  version: 17,
   name: 'message_stored',
   sql: () => '',
   sqlite: [

@@ -34,6 +34,7 @@ import { watchRoutes } from './routes/watch.js'
 import { safetyRoutes } from './routes/safety.js'
 import { watchBans } from './safety/ban-watch.js'
 import { deskRoutes } from './desk/index.js'
+import { consoleRoutes } from './console/index.js'
 import { userRoutes } from './routes/user.js'
 import { accountRoutes } from './routes/account.js'
 import { serviceRoutes } from './routes/service.js'
@@ -196,6 +197,7 @@ export async function buildApp({
   await indexRoutes(ctx)
   await commonRoutes(ctx)
   await deskRoutes(ctx)
+  await consoleRoutes(ctx)
   await ocrRoutes(ctx)
   await messaging(ctx)
   await topicRoutes(ctx)

@@ -128,6 +128,13 @@ export interface Config {
   /** Characters of one desk message, and messages a history or the visitor list holds. */
   deskTextMax: number
   deskListLimit: number
+  /** How long a sign-in to the operators' console lasts. */
+  consoleSessionTtlMs: number
+  /** Console sign-in attempts per minute: from one network address, and for one operator name from anywhere. */
+  consoleLoginRate: number
+  consoleLoginNameRate: number
+  /** Rows each list of the console shows (applications, withdrawals, reports, posts, conversations, the log). */
+  consoleListLimit: number
   /** Members one member may block (and the block list's length). */
   blockMax: number
   /** Reports one member may file per 24 hours. */
@@ -273,6 +280,10 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     deskLoginRate: 10,
     deskTextMax: 1000,
     deskListLimit: 100,
+    consoleSessionTtlMs: 8 * 60 * MINUTE,
+    consoleLoginRate: 10,
+    consoleLoginNameRate: 5,
+    consoleListLimit: 100,
     blockMax: 500,
     reportDailyMax: 20,
     fraudWords: DEFAULT_FRAUD_WORDS,
@@ -499,6 +510,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     deskOperatorPassword: env.DESK_OPERATOR_PASSWORD ?? d.deskOperatorPassword,
     deskSessionTtlMs: intFrom(env, 'DESK_SESSION_HOURS', d.deskSessionTtlMs / (60 * MINUTE), 1) * 60 * MINUTE,
     deskLoginRate: intFrom(env, 'DESK_LOGIN_RATE', d.deskLoginRate, 1),
+    consoleSessionTtlMs:
+      intFrom(env, 'CONSOLE_SESSION_HOURS', d.consoleSessionTtlMs / (60 * MINUTE), 1) * 60 * MINUTE,
+    consoleLoginRate: intFrom(env, 'CONSOLE_LOGIN_RATE', d.consoleLoginRate, 1),
+    consoleLoginNameRate: intFrom(env, 'CONSOLE_LOGIN_NAME_RATE', d.consoleLoginNameRate, 1),
+    consoleListLimit: intFrom(env, 'CONSOLE_LIST_LIMIT', d.consoleListLimit, 1),
     blockMax: intFrom(env, 'BLOCK_MAX', d.blockMax, 1),
     reportDailyMax: intFrom(env, 'REPORT_DAILY_MAX', d.reportDailyMax, 1),
     fraudWords: wordsFrom(env.FRAUD_WORDS, d.fraudWords),

@@ -7,6 +7,7 @@ import { loadAfterPaint, loadWhenNeeded } from './later'
 import { webCloud, webPay, webQr } from './misc'
 import { webNav } from './nav'
 import { webApp } from './app'
+import { webNetwork } from './network'
 
 export function createWebHost(onError: (e: unknown) => void): { host: Host; navigator: Navigator } {
   const navigator = createNavigator({ onError })
@@ -25,6 +26,7 @@ export function createWebHost(onError: (e: unknown) => void): { host: Host; navi
   })
   const host: Host = {
     app: webApp(),
+    network: webNetwork(),
     storage,
     nav: webNav(navigator),
     http: webHttp,

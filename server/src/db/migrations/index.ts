@@ -14,7 +14,8 @@ import { socketSend } from './013_socket_send.js'
 import { uploadHolds } from './014_upload_holds.js'
 import { safety } from './015_safety.js'
 import { signMember } from './016_sign_member.js'
-import { messageStored } from './017_message_stored.js'
+import { consoleSessions } from './017_console.js'
+import { messageStored } from './018_message_stored.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -60,6 +61,7 @@ export const MIGRATIONS: Migration[] = [
   uploadHolds,
   safety,
   signMember,
+  consoleSessions,
   messageStored,
 ]
 

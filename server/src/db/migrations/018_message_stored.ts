@@ -14,7 +14,7 @@ const STORED = [
 ]
 
 export const messageStored: Migration = {
-  version: 17,
+  version: 18,
   name: 'message_stored',
   sql: () => '',
   sqlite: [

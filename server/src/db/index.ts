@@ -248,3 +248,27 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
     return (await db.executeQuery<R>(CompiledQuery.raw(plan.sql, values))).rows
   }
 }
+
+/**
+ * `preparedQuery` for a query of one list of ids (an `IN`) and fixed arguments: built once per length
+ * of the list, which a page of a fixed size keeps from request to request. At most `shapes` lengths
+ * are kept.
+ */
+export function preparedListQuery<A extends unknown[], R>(
+  build: (db: Db, ids: number[], ...args: A) => Compilable<R>,
+  shapes = 64,
+) {
+  const byLength = new Map<number, (db: Db | Tx, ...values: unknown[]) => Promise<R[]>>()
+  return (db: Db | Tx, ids: number[], ...args: A): Promise<R[]> => {
+    const n = ids.length
+    let query = byLength.get(n)
+    if (!query) {
+      if (byLength.size >= shapes) byLength.clear()
+      query = preparedQuery((d, ...values: unknown[]) =>
+        build(d, values.slice(0, n) as number[], ...(values.slice(n) as A)),
+      )
+      byLength.set(n, query)
+    }
+    return query(db, ...ids, ...args)
+  }
+}

@@ -16,6 +16,7 @@ import { safety } from './015_safety.js'
 import { signMember } from './016_sign_member.js'
 import { consoleSessions } from './017_console.js'
 import { messageStored } from './018_message_stored.js'
+import { listIndexes } from './019_list_indexes.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -63,6 +64,7 @@ export const MIGRATIONS: Migration[] = [
   signMember,
   consoleSessions,
   messageStored,
+  listIndexes,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

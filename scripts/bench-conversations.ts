@@ -1,10 +1,12 @@
 // The conversation list's poll in the client model with 200 rows, median of many ticks over the fake
-// host (the request layer's parse included): a tick whose reply is unchanged, which must leave the
-// rows as they are, and a tick where one conversation changed, which makes that one row anew.
+// host, which answers as the service does (a validator; 304 with no body while it holds): a tick
+// whose list is unchanged, which reads nothing and leaves the rows as they are, and a tick where one
+// conversation changed, which reads the list (the request layer's parse included) and makes that one
+// row anew.
 // Budgets: an unchanged tick ≤ 0.3 ms, a changed row ≤ 1 ms.
 // From the repository root:  node --import tsx scripts/bench-conversations.ts [runs]
 import { performance } from 'node:perf_hooks'
-import { fakeHost, context } from '../app/test/fake-host.js'
+import { fakeHost, context, TaggedReply } from '../app/test/fake-host.js'
 import { messageScreen } from '../app/src/pages/message/message.js'
 
 const RUNS = Number(process.argv[2]) || 300
@@ -23,8 +25,9 @@ const rows = Array.from({ length: 200 }, (_, i) => ({
   is_friend: 1,
   is_session: 1,
 }))
+let version = 1
 let body = JSON.stringify({ code: 1, msg: '', data: { list: rows } })
-const fake = fakeHost({ 'GET /api/user/im_get_list_session': () => body })
+const fake = fakeHost({ 'GET /api/user/im_get_list_session': () => new TaggedReply(`W/"v${version}"`, body) })
 const screen = messageScreen(context(fake))
 
 /** What the view does after a tick: nothing when the rows are the same, else it reads every row. */
@@ -57,6 +60,7 @@ const unchanged = await measure(() => {})
 const changed = await measure((i) => {
   rows[i % 200] = { ...rows[i % 200], last_msg: `新消息 ${i}`, unread: (i % 5) + 1 }
   body = JSON.stringify({ code: 1, msg: '', data: { list: rows } })
+  version++
 })
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`
 console.log(`conversation list, ${rows.length} rows, median of ${RUNS} ticks (model)`)

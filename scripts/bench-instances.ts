@@ -12,8 +12,8 @@ import { performance } from 'node:perf_hooks'
 import { openStore, scratchDatabase, type Store } from '../server/src/db/index.js'
 import { addMember } from '../server/test/helpers.js'
 import { startService, type ServiceProcess } from '../server/test/service-process.js'
-import { imClient } from '../server/test/sockets.js'
 import { bareRoute, postgres } from './bench-processes.js'
+import { bareRelay, delivery, DELIVERY_ENV, signIn, type Latency } from './delivery.js'
 
 const REQUESTS = Number(process.argv[2]) || 6000
 const CONNECTIONS = 200
@@ -49,37 +49,7 @@ async function load(urls: string[], headers: Record<string, string>) {
   return { n: times.length, failed, rps: times.length / secs, p50: pct(times, 0.5), p99: pct(times, 0.99) }
 }
 
-const form = (data: Record<string, string>) => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams(data).toString(),
-})
-
-/** Signs a demo member in through the printed code: the session token and the IM token. */
-async function signIn(s: ServiceProcess, mobile: string) {
-  await fetch(`${s.base}/api/sms/send`, form({ mobile }))
-  const code = [...s.stdout().matchAll(new RegExp(`SMS code for ${mobile}: (\\d{4})`, 'g'))].pop()?.[1]
-  const r = (await (
-    await fetch(`${s.base}/api/user/mobilelogin`, form({ mobile, captcha: code! }))
-  ).json()) as {
-    data: { userinfo: { id: number; token: string; gender: number }; im: { token: string } }
-  }
-  return {
-    id: r.data.userinfo.id,
-    token: r.data.userinfo.token,
-    im: r.data.im.token,
-    gender: r.data.userinfo.gender,
-  }
-}
-
-const SERVICE_ENV = {
-  LOG_LEVEL: 'error',
-  SMS_RESEND_SECONDS: '0',
-  CHAT_FREE_MESSAGES: '100000000',
-  IM_SEND_BUCKET: '100000/100000',
-  SOCKET_FRAME_BUCKET: '100000/100000',
-  SOCKETS_PER_ADDRESS: '100000',
-}
+const SERVICE_ENV = DELIVERY_ENV
 
 /** The demo community and POOL more members of the viewer's other gender, for a city-sized ranking. */
 async function fillPool(store: Store, gender: number) {
@@ -110,26 +80,11 @@ async function measureRoutes(setup: string, instances: ServiceProcess[], token: 
 }
 
 /** Delivery latency from a socket on `from` to a socket on `to`, one message after another. */
-async function delivery(from: ServiceProcess, to: ServiceProcess) {
+async function deliveryBetween(from: ServiceProcess, to: ServiceProcess) {
   const a = await signIn(from, '13800000001')
   const b = await signIn(to, '13800000002')
   const ws = (s: ServiceProcess) => s.base.replace(/^http/, 'ws')
-  const ca = await imClient(ws(from), a.im)
-  const cb = await imClient(ws(to), b.im)
-  for (const c of [ca, cb]) c.closed.catch(() => {})
-  const latencies: number[] = []
-  const tag = randomBytes(4).toString('hex')
-  for (let i = 0; i < MESSAGES; i++) {
-    const s = performance.now()
-    ca.send({ type: 'send', rid: `r${i}`, cmid: `${tag}-${i}`, to: String(b.id), text: `消息 ${i}` })
-    await cb.next((f) => f.type === 'message' && f.message.cmid === `${tag}-${i}`)
-    latencies.push(performance.now() - s)
-    await ca.next((f) => f.type === 'sent' && f.rid === `r${i}`)
-  }
-  ca.close()
-  cb.close()
-  latencies.sort((x, y) => x - y)
-  return { p50: pct(latencies, 0.5), p99: pct(latencies, 0.99) }
+  return delivery({ ws: ws(from), im: a.im }, { ws: ws(to), im: b.im, id: b.id }, MESSAGES)
 }
 
 function stop(s: ServiceProcess) {
@@ -144,8 +99,7 @@ const dataDir = () => {
   dirs.push(d)
   return d
 }
-type Latency = { p50: number; p99: number }
-const latency: { same?: Latency; samePg?: Latency; cross?: Latency } = {}
+const latency: { same?: Latency; samePg?: Latency; cross?: Latency; bare?: Latency } = {}
 
 // one SQLite instance
 {
@@ -157,7 +111,7 @@ const latency: { same?: Latency; samePg?: Latency; cross?: Latency } = {}
     await fillPool(store, viewer.gender)
     await store.close()
     await measureRoutes('1 × SQLite', [s], viewer.token)
-    latency.same = await delivery(s, s)
+    latency.same = await deliveryBetween(s, s)
   } finally {
     await stop(s)
   }
@@ -180,10 +134,10 @@ if (pg) {
     await fillPool(store, viewer.gender)
     await store.close()
     await measureRoutes('1 × PostgreSQL', [one], viewer.token)
-    latency.samePg = await delivery(one, one)
+    latency.samePg = await deliveryBetween(one, one)
     two = await startService({ ...env, DATA_DIR: dataDir() })
     await measureRoutes('2 × PostgreSQL', [one, two], viewer.token)
-    latency.cross = await delivery(one, two)
+    latency.cross = await deliveryBetween(one, two)
   } finally {
     await Promise.all([stop(one), two && stop(two)])
     await db.drop()
@@ -191,11 +145,14 @@ if (pg) {
   }
 }
 
-// the bare route, in a process of its own like the instances
+// the bare route and the bare relay, in processes of their own like the instances
 {
   const bare = await bareRoute()
   rows.push({ name: 'bare Fastify route', setup: '1 process', ...(await load([bare.url], {})) })
   bare.stop()
+  const relay = await bareRelay()
+  latency.bare = await delivery({ ws: relay.ws, im: '1' }, { ws: relay.ws, im: '2', id: 2 }, MESSAGES)
+  relay.stop()
 }
 for (const d of dirs) rmSync(d, { recursive: true, force: true })
 
@@ -218,6 +175,11 @@ console.log(
 )
 const show = (label: string, l?: { p50: number; p99: number }) =>
   l && console.log(`${label.padEnd(42)} median ${l.p50.toFixed(3)} ms, p99 ${l.p99.toFixed(3)} ms`)
+show('bare relay, nothing stored', latency.bare)
 show('same SQLite instance', latency.same)
+if (latency.same && latency.bare)
+  console.log(
+    `${'  over the bare relay'.padEnd(42)} ${(latency.same.p50 / latency.bare.p50).toFixed(1)}× (goal ≤ 3×)`,
+  )
 show('same PostgreSQL instance', latency.samePg)
 show('across two PostgreSQL instances (LISTEN/NOTIFY)', latency.cross)

@@ -1,49 +1,50 @@
-// The messaging service's figure: delivery latency between two sockets (median and p99 over many
-// messages). The conversation list's HTTP throughput is in bench-service.ts, with the other routes.
-// From the repository root:  node --import tsx scripts/bench-messaging.ts [messages]
-import { performance } from 'node:perf_hooks'
-import { testApp } from '../server/test/helpers.js'
-import { imClient, listening } from '../server/test/sockets.js'
+// The messaging service's figure: delivery latency between two sockets of one instance on the
+// embedded store as an operator runs it (its own process, a database file in WAL mode with
+// synchronous = FULL), next to a bare relay in a process of its own that stores nothing, and their
+// ratio (goal: ≤ 3×). Rounds alternate the two, each with the machine's load average as it began,
+// so a change of load shows in both. Across stores and instances: bench-instances.ts.
+// From the repository root:  node --import tsx scripts/bench-messaging.ts [messages] [rounds]
+import { mkdtempSync, rmSync } from 'node:fs'
+import { loadavg, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startService } from '../server/test/service-process.js'
+import { bareRelay, delivery, DELIVERY_ENV, signIn, type Latency } from './delivery.js'
 
 const MESSAGES = Number(process.argv[2]) || 1000
+const ROUNDS = Number(process.argv[3]) || 3
+const GOAL = 3
 
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
-const row = (name: string, value: string, note = '') =>
-  console.log(`${name.padEnd(32)} ${value.padEnd(30)} ${note}`)
+const ms = (l: Latency) => `median ${l.p50.toFixed(3)} ms, p99 ${l.p99.toFixed(3)} ms`
 
-// every message free, so the gate's package check does not enter the figure, nor the per-socket
-// send and frame budgets
-const t = await testApp({
-  seeded: true,
-  config: {
-    now: () => Date.now(),
-    chatFreeMessages: 1_000_000,
-    imSendBucket: { burst: 1e9, perSecond: 1e9 },
-    socketFrameBucket: { burst: 1e9, perSecond: 1e9 },
-  },
-})
-const base = await listening(t)
-const a = await t.signIn('13800000001')
-const b = await t.signIn('13800000002')
-const ca = await imClient(base, a.im.token)
-const cb = await imClient(base, b.im.token)
-// the helper's close watch gives up after a few seconds; the bench runs longer
-for (const c of [ca, cb]) c.closed.catch(() => {})
-
-const latencies: number[] = []
-for (let i = 0; i < MESSAGES; i++) {
-  const s = performance.now()
-  ca.send({ type: 'send', rid: `r${i}`, cmid: `bench-${i}`, to: String(b.userinfo.id), text: `消息 ${i}` })
-  await cb.next((f) => f.type === 'message' && f.message.cmid === `bench-${i}`)
-  latencies.push(performance.now() - s)
-  await ca.next((f) => f.type === 'sent' && f.rid === `r${i}`)
+const dir = mkdtempSync(join(tmpdir(), 'morvana-bench-'))
+const service = await startService({ ...DELIVERY_ENV, DATABASE_URL: '', DATA_DIR: dir })
+const relay = await bareRelay()
+try {
+  const ws = service.base.replace(/^http/, 'ws')
+  const a = await signIn(service, '13800000001')
+  const b = await signIn(service, '13800000002')
+  const from = { ws, im: a.im }
+  const to = { ws, im: b.im, id: b.id }
+  const bare = { from: { ws: relay.ws, im: '1' }, to: { ws: relay.ws, im: '2', id: 2 } }
+  // warm both up: prepared statements, a grown WAL, compiled code
+  await delivery(from, to, 200)
+  await delivery(bare.from, bare.to, 200)
+  console.log(`message delivery on one SQLite instance, ${MESSAGES} messages one after another per line`)
+  for (let round = 1; round <= ROUNDS; round++) {
+    const load = loadavg()[0]!
+    const relayed = await delivery(bare.from, bare.to, MESSAGES)
+    const stored = await delivery(from, to, MESSAGES)
+    const ratio = stored.p50 / relayed.p50
+    console.log(`round ${round} (machine load average ${load.toFixed(1)})`)
+    console.log(`  ${'same SQLite instance'.padEnd(28)} ${ms(stored)}`)
+    console.log(`  ${'bare relay, nothing stored'.padEnd(28)} ${ms(relayed)}`)
+    console.log(
+      `  ${'median over the bare relay'.padEnd(28)} ${ratio.toFixed(1)}×  ${ratio <= GOAL ? 'OK  ' : 'OVER'} goal ≤ ${GOAL}×`,
+    )
+  }
+} finally {
+  relay.stop()
+  service.child.kill('SIGTERM')
+  await service.exited
+  rmSync(dir, { recursive: true, force: true })
 }
-latencies.sort((x, y) => x - y)
-console.log(`messaging service, ${MESSAGES} messages one after another`)
-row('delivery latency median', `${pct(latencies, 0.5).toFixed(3)} ms`)
-row('delivery latency p99', `${pct(latencies, 0.99).toFixed(3)} ms`)
-
-ca.close()
-cb.close()
-await t.close()

@@ -1,19 +1,39 @@
-// The conversation poll of a member with 200 conversations, the most the list holds: the full
-// answer (every poll before the list had a validator), and the poll of an unchanged list, which the
-// service answers 304 from the version the session lookup brought, without reading the list.
-// From the repository root:  node --import tsx scripts/bench-poll.ts [requests]
+// The conversation poll of a member with 200 conversations, the most the list holds.
+// On the service: the full answer (every poll before the list had a validator), and the poll of an
+// unchanged list, which the service answers 304 from the version the session lookup brought,
+// without reading the list.
+// On the phone: the main thread's task time per tick in a real Chromium at 4× CPU, from the page's
+// own performance metrics over a window of ticks, for the app on its messages tab with nothing
+// changing, next to a page that polls the same address and ignores the answer (goal: the app's
+// unchanged tick ≤ 1 ms and within 2× of it), a page that reads and parses the body the browser's
+// cache hands it on every tick (what the app did before it kept its own validator), and a page that
+// does nothing. Style and layout passes in the window are counted: an unchanged tick draws nothing.
+// Run after `npm run build -w app`; a second build (say of an earlier commit) is measured beside
+// with `BEFORE_DIST=path/to/app/dist`.
+// From the repository root:  node --import tsx scripts/bench-poll.ts [requests] [window seconds]
+import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { loadavg, tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { chromium, type Browser } from 'playwright-core'
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.js'
+import { openStore, type Db } from '../server/src/db/index.js'
 import { testApp } from '../server/test/helpers.js'
+import { startService, type ServiceProcess } from '../server/test/service-process.js'
 import { member } from '../server/test/sockets.js'
 import { load, row } from './load.js'
 
 const REQUESTS = Number(process.argv[2]) || 20_000
+const WINDOW_S = Number(process.argv[3]) || 15
 const ROWS = 200
+const CPU_SLOWDOWN = 4
+const GOAL_MS = 1
+const GOAL_RATIO = 2
+const MEMBER = '13800000002'
 
-const t = await testApp({ config: { now: () => Date.now(), logLevel: 'silent' } })
-try {
-  const me = await member(t, '常聊')
+/** ROWS partners of `ownerId`, each with a conversation row on both sides, newest first. */
+async function conversationsOf(db: Db, ownerId: number) {
   const now = Date.now()
   const partners = []
   for (let i = 0; i < ROWS; i++) {
@@ -27,28 +47,40 @@ try {
       updated_at: now,
     })
   }
-  const ids = (await t.db.insertInto('members').values(partners).returning('id').execute()).map((r) => r.id)
+  const ids = (await db.insertInto('members').values(partners).returning('id').execute()).map((r) => r.id)
   const rows = ids.flatMap((peer, i) => [
     {
-      owner_id: me.id,
+      owner_id: ownerId,
       peer_id: peer,
       last_msg: `第${i}条消息，晚上一起吃饭吗？`,
-      updatetime: 1,
-      updated_ms: now - i,
+      updatetime: Math.floor((now - i * 60_000) / 1000),
+      updated_ms: now - i * 60_000,
     },
     {
       owner_id: peer,
-      peer_id: me.id,
+      peer_id: ownerId,
       last_msg: `第${i}条消息，晚上一起吃饭吗？`,
-      updatetime: 1,
-      updated_ms: now - i,
+      updatetime: Math.floor((now - i * 60_000) / 1000),
+      updated_ms: now - i * 60_000,
     },
   ])
   for (let i = 0; i < rows.length; i += 200)
-    await t.db
+    await db
       .insertInto('im_sessions')
       .values(rows.slice(i, i + 200))
       .execute()
+  // the lists changed under the service's feet: their versions move, as the service's own writes do
+  await db
+    .updateTable('members')
+    .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
+    .where('id', 'in', [ownerId, ...ids])
+    .execute()
+}
+
+const t = await testApp({ config: { now: () => Date.now(), logLevel: 'silent' } })
+try {
+  const me = await member(t, '常聊')
+  await conversationsOf(t.db, me.id)
 
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/user/im_get_list_session`
@@ -102,4 +134,179 @@ try {
   for (const l of lines) console.log(l)
 } finally {
   await t.close()
+}
+
+// ---- on the phone ----
+
+const LIST_PATH = '/api/user/im_get_list_session'
+
+/** Signs the demo member in over HTTP: what the app keeps in its storage after a sign-in. */
+async function signedInStorage(s: ServiceProcess, mobile: string) {
+  const post = async (path: string, fields: Record<string, string>) =>
+    (await (
+      await fetch(s.base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      })
+    ).json()) as { code: number; msg: string; data: { userinfo: { id: number; token: string }; im: unknown } }
+  await post('/api/sms/send', { mobile })
+  const code = [...s.stdout().matchAll(new RegExp(`SMS code for ${mobile}: (\\d{4})`, 'g'))].pop()?.[1]
+  const reply = await post('/api/user/mobilelogin', { mobile, captcha: code ?? '' })
+  if (reply.code !== 1) throw new Error(`sign-in refused: ${reply.msg}`)
+  const { userinfo, im } = reply.data
+  return {
+    id: userinfo.id,
+    storage: { 'morvana:token': userinfo.token, 'morvana:userinfo': userinfo, 'morvana:im': im },
+  }
+}
+
+// pages of the app's own address, so they poll with the member's token as the app does
+const BARE_PAGES: Record<string, string> = {
+  // polls and ignores the answer: the floor of a poll, the browser's cache answering it
+  ignores: `fetch(${JSON.stringify(LIST_PATH)}, { headers: { token } })`,
+  // what the app did before: the browser's cache hands over its copy, which is read and parsed
+  parses: `fetch(${JSON.stringify(LIST_PATH)}, { headers: { token } }).then((r) => r.text()).then(JSON.parse)`,
+  idle: '',
+}
+const barePage = (tick: string) => `<!doctype html><meta charset="utf-8"><title>bare</title><script>
+  const token = JSON.parse(localStorage.getItem('morvana:token'))
+  ${tick ? `setInterval(() => ${tick}, 1000)` : ''}
+</script>`
+
+interface TickCost {
+  /** Main-thread task time per tick (per second for a page that does not poll). */
+  ms: number
+  ticks: number
+  styles: number
+  layouts: number
+}
+
+/** Opens `url`, waits for `ready`, then reads the page's own metrics over WINDOW_S seconds. */
+async function tickCost(
+  browser: Browser,
+  base: string,
+  storage: Record<string, unknown>,
+  url: string,
+  ready?: string,
+) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  })
+  try {
+    await context.addInitScript((stored) => {
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v))
+    }, storage)
+    const page = await context.newPage()
+    await page.route(`${base}/bench/*`, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: barePage(BARE_PAGES[new URL(route.request().url()).pathname.slice('/bench/'.length)] ?? ''),
+      }),
+    )
+    let polls = 0
+    page.on('request', (r) => void (r.url().includes(LIST_PATH) && polls++))
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url)
+    // a page's fetches pass through the route while one is set: the bare pages' is for their load only
+    await page.unrouteAll()
+    if (ready)
+      await page
+        .locator(ready)
+        .nth(ROWS - 1)
+        .waitFor({ state: 'attached', timeout: 60_000 })
+    // a few ticks first: pictures, fonts and the first replies settle
+    await page.waitForTimeout(3000)
+    const metrics = async () =>
+      Object.fromEntries(
+        (
+          (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+        ).metrics.map((m) => [m.name, m.value]),
+      ) as Record<string, number>
+    const m0 = await metrics()
+    const p0 = polls
+    await page.waitForTimeout(WINDOW_S * 1000)
+    const m1 = await metrics()
+    const ticks = polls - p0
+    const taskMs = (m1.TaskDuration! - m0.TaskDuration!) * 1000
+    return {
+      ms: taskMs / (ticks || m1.Timestamp! - m0.Timestamp!),
+      ticks,
+      styles: m1.RecalcStyleCount! - m0.RecalcStyleCount!,
+      layouts: m1.LayoutCount! - m0.LayoutCount!,
+    } satisfies TickCost
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * The app of the build in `dist` (the service's own when not given) on a service of its own, and
+ * with `pages` the bare pages beside it on the same service.
+ */
+async function onThePhone(dist: string | undefined, pages: (keyof typeof BARE_PAGES)[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'morvana-bench-'))
+  const s = await startService({
+    LOG_LEVEL: 'error',
+    SMS_RESEND_SECONDS: '0',
+    DATA_DIR: dir,
+    ...(dist ? { STATIC_DIR: dist } : {}),
+  })
+  const isRoot = process.getuid?.() === 0
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    chromiumSandbox: !isRoot,
+    args: [...CHROMIUM_ARGS, ...(isRoot ? ['--no-sandbox'] : [])],
+  })
+  try {
+    const { id, storage } = await signedInStorage(s, MEMBER)
+    const store = await openStore({ file: join(dir, 'morvana.db') })
+    await conversationsOf(store.db, id)
+    await store.close()
+    const rows = 'section.page[data-path="pages/message/message"] .row'
+    const app = await tickCost(browser, s.base, storage, `${s.base}/#/pages/message/message`, rows)
+    const bare: Partial<Record<keyof typeof BARE_PAGES, TickCost>> = {}
+    for (const name of pages) bare[name] = await tickCost(browser, s.base, storage, `${s.base}/bench/${name}`)
+    return { app, bare }
+  } finally {
+    await browser.close()
+    s.child.kill('SIGTERM')
+    await s.exited
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+{
+  const load = loadavg()[0]!
+  const now = await onThePhone(undefined, ['ignores', 'parses', 'idle'])
+  const before = process.env.BEFORE_DIST ? await onThePhone(process.env.BEFORE_DIST, []) : undefined
+  const line = (name: string, c: TickCost, unit = 'tick', note = '') =>
+    console.log(
+      `${name.padEnd(46)} ${`${c.ms.toFixed(2)} ms/${unit}`.padEnd(14)} ` +
+        `${`${c.ticks} polls, ${c.styles} style, ${c.layouts} layout passes`.padEnd(40)} ${note}`,
+    )
+  console.log(
+    `On the phone: main-thread task time, Chromium at ${CPU_SLOWDOWN}× CPU, ${ROWS} conversations, ` +
+      `${WINDOW_S} s window (machine load average ${load.toFixed(1)})`,
+  )
+  const floor = now.bare.ignores!
+  const ok = now.app.ms <= GOAL_MS && now.app.ms <= GOAL_RATIO * floor.ms
+  line(
+    'the app, list unchanged',
+    now.app,
+    'tick',
+    `${ok ? 'OK  ' : 'OVER'} goal ≤ ${GOAL_MS} ms and ≤ ${GOAL_RATIO}× the next line`,
+  )
+  line('a page polling the address, answer ignored', floor)
+  line('a page reading the cached body (the app before)', now.bare.parses!)
+  if (before) line(`the app of ${process.env.BEFORE_DIST}`, before.app)
+  line('a page doing nothing', now.bare.idle!, 's')
+  console.log(`${'  the app over the ignoring page'.padEnd(46)} ${(now.app.ms / floor.ms).toFixed(1)}×`)
 }

@@ -29,6 +29,17 @@ export class StatusReply {
   ) {}
 }
 
+/**
+ * A reply with a validator, answered as the service answers its list: 304 with no body to a request
+ * whose If-None-Match names it.
+ */
+export class TaggedReply {
+  constructor(
+    readonly etag: string,
+    readonly body: unknown,
+  ) {}
+}
+
 type Reply = unknown | typeof NO_REPLY
 type Route = Reply | ((fields: Record<string, string>, req: SentRequest) => Reply | Promise<Reply>)
 
@@ -37,6 +48,8 @@ export interface SentRequest {
   path: string
   fields: Record<string, string>
   headers: Record<string, string>
+  /** Asked past the browser's cache: the caller keeps its own copy. */
+  ownCopy?: boolean
 }
 
 function parseForm(text: string): Record<string, string> {
@@ -49,6 +62,8 @@ function parseForm(text: string): Record<string, string> {
 export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: string } = {}) {
   const store = new Map<string, string>()
   const requests: SentRequest[] = []
+  /** What the validated routes answered: 304 came without a body. */
+  const replies: { path: string; status: number }[] = []
   const toasts: { title: string; icon: ToastIcon }[] = []
   const loading: string[] = []
   const nav: { kind: string; url: string }[] = []
@@ -87,6 +102,17 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     if (reply === NO_REPLY) throw new Error('network down')
     if (reply === undefined) return { status: 404, body: 'Not Found' }
     if (reply instanceof StatusReply) return { status: reply.status, body: JSON.stringify(reply.body) }
+    if (reply instanceof TaggedReply) {
+      const unchanged = req.headers['if-none-match'] === reply.etag
+      replies.push({ path: req.path, status: unchanged ? 304 : 200 })
+      return unchanged
+        ? { status: 304, body: '', etag: reply.etag }
+        : {
+            status: 200,
+            body: typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body),
+            etag: reply.etag,
+          }
+    }
     return { status: 200, body: typeof reply === 'string' ? reply : JSON.stringify(reply) }
   }
 
@@ -128,10 +154,10 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
       kept: (k) => kept[k],
     },
     http: {
-      async request({ url, method, data, headers }) {
+      async request({ url, method, data, headers, ownCopy }) {
         const u = new URL(url, 'http://fake.invalid')
         const fields = method === 'GET' ? parseForm(u.search.slice(1)) : parseForm(data ?? '')
-        const req = { method, path: u.pathname, fields, headers, raw: { url, data } } as SentRequest
+        const req = { method, path: u.pathname, fields, headers, ownCopy, raw: { url, data } } as SentRequest
         requests.push(req)
         return answer(state.online ? routes[`${method} ${u.pathname}`] : NO_REPLY, fields, req)
       },
@@ -191,6 +217,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     host,
     store,
     requests,
+    replies,
     toasts,
     loading,
     nav,

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeHost, context, settle, NO_REPLY } from './fake-host'
+import { effect } from 'vue'
+import { fakeHost, context, settle, NO_REPLY, TaggedReply } from './fake-host'
 import { renderView, textOf } from './render'
 import { messageScreen, parseMembers } from '../src/pages/message/message'
-import { createInbox, inboxNudger } from '../src/im/inbox'
+import { createInbox, inboxNudger, type Inbox } from '../src/im/inbox'
 import { mergeRows } from '../src/im/rows'
 import MessageView from '../src/pages/message/message.vue'
 
@@ -209,6 +210,111 @@ describe('conversation list', () => {
     const { fake } = scripted(listReply(row({ updatetime: now - 300 }), row({ updatetime: 0 })))
     const s = await loaded(fake)
     expect(s.visible().map(s.timeText)).toEqual(['5分钟前', ''])
+  })
+})
+
+/**
+ * What the list's view and the tab bar read, in a render effect of their own: how often a change
+ * of the model would draw them again.
+ */
+function drawing(s: ReturnType<typeof messageScreen>, inbox: Inbox) {
+  let draws = -1
+  const runner = effect(() => {
+    draws++
+    void inbox.total.value
+    if (s.isEmpty()) return
+    for (const r of s.visible()) void [s.timeText(r), s.isGoddess(r), s.badgeText(r)]
+  })
+  return {
+    get draws() {
+      return draws
+    },
+    reset: () => void (draws = 0),
+    stop: () => runner.effect.stop(),
+  }
+}
+
+describe('the poll of an unchanged list', () => {
+  it('asks with the validator it holds past the browser cache, parses nothing on a 304, and draws nothing', async () => {
+    vi.setSystemTime(new Date(2024, 5, 1, 12, 0, 0))
+    const a = row({ member_json: '[{"id":1}]', nickname: 'A', unread: 1 })
+    let reply = new TaggedReply('W/"v1"', listReply(a, row({ member_json: '[{"id":2}]', nickname: 'B' })))
+    const fake = fakeHost({ [LIST]: () => reply })
+    const ctx = context(fake)
+    const inbox = createInbox(ctx.api)
+    const s = messageScreen({ ...ctx, inbox })
+    const view = drawing(s, inbox)
+    s.onLoad()
+    s.onShow()
+    await settle()
+    const rows = s.state.ailist
+    expect(rows.map((r) => r.nickname)).toEqual(['A', 'B'])
+    // the first asks hold no copy yet
+    expect(fake.requests.map((r) => [r.headers['if-none-match'], r.ownCopy])).toEqual([
+      [undefined, true],
+      [undefined, true],
+    ])
+
+    const parse = vi.spyOn(JSON, 'parse')
+    const asked = fake.requests.length
+    view.reset()
+    fake.replies.length = 0
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fake.requests.slice(asked).map((r) => [r.headers['if-none-match'], r.ownCopy])).toEqual(
+      Array(3).fill(['W/"v1"', true]),
+    )
+    expect(fake.replies.map((r) => r.status)).toEqual([304, 304, 304])
+    expect(parse).not.toHaveBeenCalled()
+    parse.mockRestore()
+    expect(s.state.ailist).toBe(rows)
+    expect(view.draws).toBe(0)
+
+    // a change comes with a new validator: its row is drawn anew, and the next unchanged tick rests
+    reply = new TaggedReply(
+      'W/"v2"',
+      listReply(a, row({ member_json: '[{"id":2}]', nickname: 'B', last_msg: '新消息', unread: 2 })),
+    )
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.state.ailist[0]).toBe(rows[0])
+    expect([s.state.ailist[1].last_msg, s.badgeText(s.state.ailist[1])]).toEqual(['新消息', '2'])
+    expect(view.draws).toBe(1)
+    view.reset()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.requests.at(-1)!.headers['if-none-match']).toBe('W/"v2"')
+    expect(fake.replies.at(-1)!.status).toBe(304)
+    expect(view.draws).toBe(0)
+    view.stop()
+  })
+
+  it('keeps a newer list when a 304 for the one before arrives late, and asks afresh for another member', async () => {
+    const list = (etag: string) => new TaggedReply(`W/"${etag}"`, listReply(row({ nickname: etag })))
+    let answer = async () => list('a1')
+    const fake = fakeHost({ [LIST]: () => answer() })
+    const ctx = context(fake)
+    let who = '7'
+    const inbox = createInbox(ctx.api, () => who)
+    const names = () => inbox.state.ailist.map((r) => r.nickname)
+    const asked = () => fake.requests.at(-1)!.headers['if-none-match']
+    await inbox.refresh()
+
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    answer = async () => (await late, list('a1'))
+    const slow = inbox.refresh()
+    answer = async () => list('a2')
+    await inbox.refresh()
+    release()
+    await slow
+    expect(fake.replies.map((r) => r.status)).toEqual([200, 200, 304])
+    expect(names()).toEqual(['a2'])
+    await inbox.refresh()
+    expect(asked()).toBe('W/"a2"')
+
+    // the rows of the member before go with their validator
+    who = '8'
+    await inbox.refresh()
+    expect(asked()).toBeUndefined()
+    expect(fake.replies.at(-1)!.status).toBe(200)
   })
 })
 

@@ -1,7 +1,7 @@
 import { test, expect } from '../support/fixtures'
 import { chatScreen, listScreen, memberId, phone, send } from '../support/phones'
 
-test('the conversation list revalidates its poll: an unchanged list comes from the browser cache, a change shows', async ({
+test('the conversation list revalidates its poll itself: an unchanged list reaches the app as 304 with no body, a change shows', async ({
   browser,
   service,
 }) => {
@@ -11,30 +11,46 @@ test('the conversation list revalidates its poll: an unchanged list comes from t
   await send(a, '第一条')
   await expect(chatScreen(a).locator('.item', { hasText: '第一条' })).toBeVisible()
 
-  // what the page's fetch got, and how much of it came over the wire
-  const polls: { validated: boolean; wire: number; body: string }[] = []
+  // what the app's own fetch was handed for each poll: a browser answering from its cache would
+  // hand it 200 and the body it keeps
+  await b.addInitScript(() => {
+    const seen: number[] = []
+    Object.assign(window, { polls: seen })
+    const fetchAsItWas = window.fetch.bind(window)
+    window.fetch = async (input, init) => {
+      const res = await fetchAsItWas(input, init)
+      if (String(input instanceof Request ? input.url : input).includes('/api/user/im_get_list_session'))
+        seen.push(res.status)
+      return res
+    }
+  })
+  // and what went over the wire: the validator the app sent, and the bytes of the reply's body
+  const wire: { validated: boolean; status: number; bytes: number }[] = []
   b.on('response', async (res) => {
     if (!res.url().includes('/api/user/im_get_list_session')) return
     try {
       const sent = await res.request().allHeaders()
       const { responseBodySize } = await res.request().sizes()
-      polls.push({ validated: 'if-none-match' in sent, wire: responseBodySize, body: await res.text() })
+      wire.push({ validated: 'if-none-match' in sent, status: res.status(), bytes: responseBodySize })
     } catch {
       // a poll still under way when the phone is put away
     }
   })
-  const revalidated = () => polls.filter((p) => p.validated && p.wire === 0 && p.body.includes('第一条'))
+  const handed = () => b.evaluate(() => (window as unknown as { polls: number[] }).polls)
+
   await b.goto(`${service.url}/?v=2#/pages/message/message`)
   const row = listScreen(b).locator('.row', { hasText: '林小雨' })
   await expect(row).toContainText('第一条')
-  // the browser asks with the version it holds, the service answers that nothing changed (304, no
-  // body), and the browser hands the app the body it already has
-  await expect.poll(() => revalidated().length).toBeGreaterThan(1)
+  // the app asks with the version it holds, the service answers that nothing changed, and the app
+  // is handed the 304 itself: nothing to read, the row stays as drawn
+  await expect.poll(async () => (await handed()).filter((s) => s === 304).length).toBeGreaterThan(1)
+  expect((await handed()).filter((s) => s !== 304 && s !== 200)).toEqual([])
+  expect(wire.filter((w) => w.status === 304).every((w) => w.validated && w.bytes === 0)).toBe(true)
   await expect(row).toContainText('第一条')
 
   await send(a, '第二条')
   await expect(row).toContainText('第二条')
-  await expect.poll(() => polls.some((p) => p.wire > 0 && p.body.includes('第二条'))).toBe(true)
+  await expect.poll(() => wire.some((w) => w.validated && w.status === 200 && w.bytes > 0)).toBe(true)
 
   await a.context().close()
   await b.context().close()

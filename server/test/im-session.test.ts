@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { GATE_REFUSED, RECHARGE_REFUSAL } from '../src/im/gate.js'
+import { isPostgres } from '../src/db/index.js'
 import { all, get, run, testApp, type TestApp } from './helpers.js'
 import { imClient, listening, member, sendText, type Client, type Member } from './sockets.js'
 
@@ -430,6 +431,80 @@ describe('unread counts', () => {
     await receipt(b, a, t.clock.now)
     expect(await unreadOf(b, a)).toBe(0)
   })
+
+  /** Makes every write of `events` to `table` fail, in the store's own way; answers how to stop it. */
+  async function failWrites(table: 'im_sessions' | 'members', events: string[]) {
+    if (isPostgres(t.db)) {
+      await run(
+        t.db,
+        `CREATE OR REPLACE FUNCTION injected_failure() RETURNS trigger LANGUAGE plpgsql AS
+         $$ BEGIN RAISE EXCEPTION 'injected'; END $$`,
+      )
+      await run(
+        t.db,
+        `CREATE TRIGGER injected_failure BEFORE ${events.join(' OR ')} ON ${table}
+         FOR EACH ROW EXECUTE FUNCTION injected_failure()`,
+      )
+      return () => run(t.db, `DROP TRIGGER injected_failure ON ${table}`)
+    }
+    // one event per trigger on SQLite
+    for (const [i, event] of events.entries())
+      await run(
+        t.db,
+        `CREATE TRIGGER injected_failure_${i} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'injected'); END`,
+      )
+    return async () => {
+      for (const i of events.keys()) await run(t.db, `DROP TRIGGER injected_failure_${i}`)
+    }
+  }
+
+  it.each<[string, 'im_sessions' | 'members', string[]]>([
+    ['the unread count', 'im_sessions', ['INSERT', 'UPDATE']],
+    ['the list version', 'members', ['UPDATE OF list_version']],
+  ])(
+    'stores a message with its count and list version or none of them: %s failing',
+    async (_what, table, events) => {
+      const a = await talker(t, base, '一起甲')
+      const b = await talker(t, base, '一起乙')
+      sockets.push(a.socket, b.socket)
+      await chat(t, a, b, '先说一句')
+      const version = async () =>
+        Number((await get(t.db, 'SELECT list_version FROM members WHERE id = ?', b.id)).list_version)
+      const stored = async () =>
+        (await all(t.db, 'SELECT id FROM im_messages WHERE sender_id = ?', a.id)).length
+      const before = { unread: await unreadOf(b, a), version: await version(), stored: await stored() }
+      expect(before).toMatchObject({ unread: 1, stored: 1 })
+
+      const stop = await failWrites(table, events)
+      let answer
+      try {
+        answer = await sendText(a.socket, b.id, '这一句', 'together-1')
+      } finally {
+        await stop()
+      }
+      expect(answer).toMatchObject({ type: 'error', code: 'server' })
+      expect({ unread: await unreadOf(b, a), version: await version(), stored: await stored() }).toEqual(
+        before,
+      )
+      await b.socket.settle()
+      expect(b.socket.queue.filter((f) => f.type === 'message' && f.message.cmid === 'together-1')).toEqual(
+        [],
+      )
+
+      // sent again, it is stored once, counted once, and the version moves with it
+      expect(await sendText(a.socket, b.id, '这一句', 'together-1')).toMatchObject({ type: 'sent' })
+      expect(
+        await b.socket.next((f) => f.type === 'message' && f.message.cmid === 'together-1'),
+      ).toMatchObject({
+        message: { cmid: 'together-1' },
+      })
+      expect({ unread: await unreadOf(b, a), version: await version(), stored: await stored() }).toEqual({
+        unread: 2,
+        version: before.version + 1,
+        stored: 2,
+      })
+    },
+  )
 })
 
 describe('/api/user/im_token', () => {

@@ -1,6 +1,6 @@
 // The catalogue: every operation of the service the app calls, with the reader of its reply.
 // How a new screen adds a reader: see read.ts.
-import type { Request } from '../utils/request'
+import { Validated, type Request } from '../utils/request'
 import { readDone, REFUSED_NOTICE, type Reader, type Reply } from './read'
 import { readMemberList, readSignIn } from './member'
 
@@ -101,7 +101,17 @@ export interface CallOptions {
   quiet?: boolean
 }
 type ReplyOf<R> = R extends Reader<infer T> ? Reply<T> : R extends LaterReader<infer T> ? Reply<T> : never
-type Operation<R extends Row> = (fields?: Fields, opts?: CallOptions) => Promise<ReplyOf<R[3]>>
+
+/** A conditional call's outcome: the copy held is current, or the reply read with its validator. */
+export type Revalidation<P> = { unchanged: true } | { unchanged: false; reply: P; etag: string }
+
+type Operation<R extends Row> = ((fields?: Fields, opts?: CallOptions) => Promise<ReplyOf<R[3]>>) & {
+  /**
+   * The same call for a reply the caller keeps with its validator (`etag`, '' for none yet): when
+   * the service says it is unchanged, nothing is read and the caller keeps what it has.
+   */
+  ifChanged(etag: string, fields?: Fields, opts?: CallOptions): Promise<Revalidation<ReplyOf<R[3]>>>
+}
 
 /** Each operation resolves its reply as read by its reader; it rejects only when no reply came. */
 export type Api = { [R in Row as R[0]]: Operation<R> }
@@ -118,16 +128,31 @@ export const catalogue = table.map(([name, method, url, read, fixed]) => ({
 const unloaded: Reader<never> = () => ({ ok: false, msg: REFUSED_NOTICE })
 
 export function createApi(request: Request): Api {
-  const api: Record<string, (fields?: Fields, opts?: CallOptions) => Promise<Reply<unknown>>> = {}
+  type Call = ((fields?: Fields, opts?: CallOptions) => Promise<Reply<unknown>>) & {
+    ifChanged(etag: string, fields?: Fields, opts?: CallOptions): Promise<Revalidation<Reply<unknown>>>
+  }
+  const api: Record<string, Call> = {}
   for (const { name, method, url, read, fixed } of catalogue) {
     const reader = typeof read === 'function' ? () => read : () => read.load().catch(() => unloaded)
-    api[name] = async (fields, opts) => {
-      const [res, readReply] = await Promise.all([
-        request({ url, method, data: fixed ? { ...fixed } : (fields ?? {}), quiet: opts?.quiet }),
-        reader(),
-      ])
+    const send = (fields: Fields | undefined, opts: CallOptions | undefined, etag?: string) =>
+      request({ url, method, data: fixed ? { ...fixed } : (fields ?? {}), quiet: opts?.quiet, etag })
+    const call = async (fields?: Fields, opts?: CallOptions) => {
+      const [res, readReply] = await Promise.all([send(fields, opts), reader()])
       return readReply(res)
     }
+    const ifChanged = async (
+      etag: string,
+      fields?: Fields,
+      opts?: CallOptions,
+    ): Promise<Revalidation<Reply<unknown>>> => {
+      const [res, readReply] = await Promise.all([send(fields, opts, etag), reader()])
+      // a request layer without conditional requests answers the body itself: always a new copy
+      if (!(res instanceof Validated)) return { unchanged: false, reply: readReply(res), etag: '' }
+      return res.unchanged
+        ? { unchanged: true }
+        : { unchanged: false, reply: readReply(res.body), etag: res.etag }
+    }
+    api[name] = Object.assign(call, { ifChanged })
   }
   // built from the same table the type is
   return api as Api

@@ -104,11 +104,18 @@ export interface HttpRequest {
   data?: string
   headers: Record<string, string>
   timeout: number
+  /**
+   * The caller keeps its own copy and validator (a conditional request): the browser's cache
+   * neither answers nor keeps it, so a 304 reaches the caller as it came, with no body.
+   */
+  ownCopy?: boolean
 }
 
 export interface HttpReply {
   status: number
   body: string
+  /** The reply's validator (`ETag`), when it sent one. */
+  etag?: string
 }
 
 export interface HostHttp {

@@ -37,9 +37,13 @@ export function createInbox(api: Api, owner: () => string = () => ''): Inbox {
   // a reply that left before a clear belongs to the member before
   let generation = 0
   let ownerShown = owner()
+  // the validator of the reply the rows were made from: an unchanged list is answered 304, with
+  // no body to read or parse, and leaves everything as it is
+  let etag = ''
 
   function clear() {
     generation++
+    etag = ''
     state.ailist = []
     state.refreshed = false
   }
@@ -53,11 +57,15 @@ export function createInbox(api: Api, owner: () => string = () => ''): Inbox {
     inFlight++
     const gen = generation
     try {
-      const [res, { mergeRows }] = await Promise.all([api.getRongImUserList({}, { quiet }), loadRows()])
+      const [res, { mergeRows }] = await Promise.all([
+        api.getRongImUserList.ifChanged(etag, {}, { quiet }),
+        loadRows(),
+      ])
       // a reply without a list keeps what is shown
-      if (res.ok && gen === generation) {
-        const next = mergeRows(state.ailist, res.data)
+      if (!res.unchanged && res.reply.ok && gen === generation) {
+        const next = mergeRows(state.ailist, res.reply.data)
         if (next !== state.ailist) state.ailist = next
+        etag = res.etag
       }
     } catch (e) {
       if (!(e instanceof NoReplyError)) log('conversation list refresh failed', e)

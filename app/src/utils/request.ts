@@ -9,7 +9,29 @@ export interface RequestDescription {
   data?: Record<string, unknown>
   /** No notice when no reply arrives (background polls): the caller still gets NoReplyError. */
   quiet?: boolean
+  /**
+   * A conditional request for a reply the caller keeps: the validator of the copy it holds ('' for
+   * none yet). The request then resolves a `Validated`, and an unchanged reply is never read.
+   */
+  etag?: string
 }
+
+/** What a conditional request resolves: whether the copy held still holds, else the new body. */
+export class Validated {
+  // declared, not defined: no field helpers in the entry's code
+  /** The service answered 304: the copy held under the validator sent is current. */
+  declare readonly unchanged: boolean
+  /** The body as a plain request resolves it; undefined when unchanged. */
+  declare readonly body: unknown
+  /** The reply's validator, '' when it sent none. */
+  declare readonly etag: string
+  constructor(unchanged: boolean, body: unknown, etag: string) {
+    Object.assign(this, { unchanged, body, etag })
+  }
+}
+
+/** A 304 answers only a request that named a copy. */
+const NOT_MODIFIED = 304
 
 /** Resolves whatever arrived, parsed JSON or text: a reader (api/) makes sense of it. */
 export type Request = (desc: RequestDescription) => Promise<unknown>
@@ -56,7 +78,7 @@ export function encodeForm(data: Record<string, unknown> = {}): string {
 
 export function createRequest(host: Host, session: Session): Request {
   let baseUrl: string | undefined
-  return async function request({ url, method, data, quiet }): Promise<unknown> {
+  return async function request({ url, method, data, quiet, etag }): Promise<unknown> {
     // read once, at first use, after launch has stored it
     if (baseUrl === undefined) baseUrl = String(session.get('baseurl') || '')
     const verb = (method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET'
@@ -73,8 +95,10 @@ export function createRequest(host: Host, session: Session): Request {
         headers: {
           token,
           'content-type': 'application/x-www-form-urlencoded',
+          ...(etag ? { 'if-none-match': etag } : {}),
         },
         timeout: TIMEOUT_MS,
+        ...(etag !== undefined ? { ownCopy: true } : {}),
       })
     } catch (e) {
       log('request failed', url, e)
@@ -85,10 +109,16 @@ export function createRequest(host: Host, session: Session): Request {
       throw new NoReplyError(e)
     }
     if (sessionRefused(host, session, reply.status, token)) throw new SessionRefusedError()
-    try {
-      return JSON.parse(reply.body)
-    } catch {
-      return reply.body
-    }
+    if (etag === undefined) return parsed(reply.body)
+    if (etag !== '' && reply.status === NOT_MODIFIED) return new Validated(true, undefined, etag)
+    return new Validated(false, parsed(reply.body), reply.etag ?? '')
+  }
+}
+
+function parsed(body: string): unknown {
+  try {
+    return JSON.parse(body)
+  } catch {
+    return body
   }
 }

@@ -206,7 +206,7 @@ export async function migrate(db: Db): Promise<number> {
     for (const m of MIGRATIONS) {
       if (done.has(m.version)) continue
       for (const statement of statements(m.sql(dialect))) await sql.raw(statement).execute(trx)
-      if (pgStore) for (const statement of m.postgres ?? []) await sql.raw(statement).execute(trx)
+      for (const statement of (pgStore ? m.postgres : m.sqlite) ?? []) await sql.raw(statement).execute(trx)
       await trx
         .insertInto('schema_migrations')
         .values({ version: m.version, name: m.name, applied_at: Date.now() })
@@ -246,5 +246,29 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
     }
     const values = plan.params.map((p) => ('arg' in p ? args[p.arg] : p.value))
     return (await db.executeQuery<R>(CompiledQuery.raw(plan.sql, values))).rows
+  }
+}
+
+/**
+ * `preparedQuery` for a query of one list of ids (an `IN`) and fixed arguments: built once per length
+ * of the list, which a page of a fixed size keeps from request to request. At most `shapes` lengths
+ * are kept.
+ */
+export function preparedListQuery<A extends unknown[], R>(
+  build: (db: Db, ids: number[], ...args: A) => Compilable<R>,
+  shapes = 64,
+) {
+  const byLength = new Map<number, (db: Db | Tx, ...values: unknown[]) => Promise<R[]>>()
+  return (db: Db | Tx, ids: number[], ...args: A): Promise<R[]> => {
+    const n = ids.length
+    let query = byLength.get(n)
+    if (!query) {
+      if (byLength.size >= shapes) byLength.clear()
+      query = preparedQuery((d, ...values: unknown[]) =>
+        build(d, values.slice(0, n) as number[], ...(values.slice(n) as A)),
+      )
+      byLength.set(n, query)
+    }
+    return query(db, ...ids, ...args)
   }
 }

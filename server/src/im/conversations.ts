@@ -66,30 +66,6 @@ export function conversationRepo(db: Db) {
     },
     // polled every second by every signed-in client: one indexed range, partners joined by key
     list: (ownerId: number, limit: number): Promise<ConversationRow[]> => listQuery(db, ownerId, limit),
-    /**
-     * A message of `peerId` reached `ownerId`: one more unread in the owner's row. The socket's send
-     * may come before the conversation record that writes the row (the two travel apart), so a
-     * missing row is made here, naming the message; the record then writes over all but the count.
-     */
-    async addUnread(ownerId: number, peerId: number, text: string, sentAtMs: number) {
-      await db
-        .insertInto('im_sessions')
-        .values({
-          owner_id: ownerId,
-          peer_id: peerId,
-          last_msg: text,
-          updatetime: Math.floor(sentAtMs / 1000),
-          updated_ms: sentAtMs,
-          unread: 1,
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(['owner_id', 'peer_id'])
-            .doUpdateSet((eb) => ({ unread: eb('im_sessions.unread', '+', 1) })),
-        )
-        .execute()
-      await bumpLists(db, [ownerId])
-    },
     /** After a read receipt: the owner's row counts the peer's messages still unread. */
     async recountUnread(ownerId: number, peerId: number) {
       await db

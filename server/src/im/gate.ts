@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Config } from '../config.js'
-import { lockKeys, type Db, type Tx } from '../db/index.js'
+import { lockKeys, preparedQuery, type Db, type Tx } from '../db/index.js'
 import { bumpLists } from './list-version.js'
 
 export const GATE_REFUSED = '免费聊天已用完，开通聊天套餐后可继续发送'
@@ -16,9 +16,12 @@ export type Admission = 'free' | 'unlocked' | 'ticket' | 'refused'
 /** Who asks: the conversation record (`im_set_info_session`) or the messaging socket's send. */
 export type Via = 'record' | 'socket'
 
-/** What the rule counted between two members, both directions. */
-async function countedBetween(trx: Tx, a: number, b: number): Promise<number> {
-  const row = await trx
+const MAX_TICKETS = 3
+
+// a send asks these every time: built once, then run with new values only
+
+const countedQuery = preparedQuery((db, a: number, b: number) =>
+  db
     .selectFrom('im_counts')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('counted'), eb.lit(0)).as('n'))
     .where((eb) =>
@@ -26,40 +29,57 @@ async function countedBetween(trx: Tx, a: number, b: number): Promise<number> {
         eb.and([eb('sender_id', '=', a), eb('peer_id', '=', b)]),
         eb.and([eb('sender_id', '=', b), eb('peer_id', '=', a)]),
       ]),
-    )
-    .executeTakeFirst()
+    ),
+)
+
+/** What the rule counted between two members, both directions. */
+async function countedBetween(trx: Tx, a: number, b: number): Promise<number> {
+  const [row] = await countedQuery(trx, a, b)
   return Number(row?.n ?? 0)
 }
 
+const countQuery = (ticket: 0 | 1) =>
+  preparedQuery((db, senderId: number, peerId: number) =>
+    db
+      .insertInto('im_counts')
+      .values({ sender_id: senderId, peer_id: peerId, counted: 1, tickets: ticket })
+      .onConflict((oc) =>
+        oc.columns(['sender_id', 'peer_id']).doUpdateSet((eb) => ({
+          counted: eb('im_counts.counted', '+', 1),
+          // at most a few waiting: a client that records without sending gains nothing by it
+          tickets: sql<number>`CASE WHEN im_counts.tickets + ${sql.lit(ticket)} > ${sql.lit(MAX_TICKETS)}
+          THEN ${sql.lit(MAX_TICKETS)} ELSE im_counts.tickets + ${sql.lit(ticket)} END`,
+        })),
+      ),
+  )
+const countWithTicket = countQuery(1)
+const countWithout = countQuery(0)
+
 /** One more message of the sender; a record also leaves the ticket its socket send will use. */
 async function count(trx: Tx, senderId: number, peerId: number, withTicket: boolean) {
-  const ticket = withTicket ? 1 : 0
-  await trx
-    .insertInto('im_counts')
-    .values({ sender_id: senderId, peer_id: peerId, counted: 1, tickets: ticket })
-    .onConflict((oc) =>
-      oc.columns(['sender_id', 'peer_id']).doUpdateSet((eb) => ({
-        counted: eb('im_counts.counted', '+', 1),
-        // at most a few waiting: a client that records without sending gains nothing by it
-        tickets: sql<number>`CASE WHEN im_counts.tickets + ${sql.lit(ticket)} > ${sql.lit(MAX_TICKETS)}
-          THEN ${sql.lit(MAX_TICKETS)} ELSE im_counts.tickets + ${sql.lit(ticket)} END`,
-      })),
-    )
-    .execute()
+  await (withTicket ? countWithTicket : countWithout)(trx, senderId, peerId)
 }
 
-async function useTicket(trx: Tx, senderId: number, peerId: number): Promise<boolean> {
-  const r = await trx
+const useTicketQuery = preparedQuery((db, senderId: number, peerId: number) =>
+  db
     .updateTable('im_counts')
     .set((eb) => ({ tickets: eb('tickets', '-', 1) }))
     .where('sender_id', '=', senderId)
     .where('peer_id', '=', peerId)
     .where('tickets', '>', 0)
-    .executeTakeFirst()
-  return r.numUpdatedRows > 0n
-}
+    .returning('sender_id'),
+)
 
-const MAX_TICKETS = 3
+const useTicket = async (trx: Tx, senderId: number, peerId: number): Promise<boolean> =>
+  (await useTicketQuery(trx, senderId, peerId)).length > 0
+
+const unlockedQuery = preparedQuery((db, senderId: number, peerId: number) =>
+  db
+    .selectFrom('im_unlocks')
+    .select('member_id')
+    .where('member_id', '=', senderId)
+    .where('peer_id', '=', peerId),
+)
 
 /** Both members of a conversation in one order, so either one's sends take the same lock. */
 export const conversationKey = (a: number, b: number) => `im:${Math.min(a, b)}:${Math.max(a, b)}`
@@ -87,13 +107,7 @@ export function chatGate(db: Db, config: Config) {
   async function decide(trx: Tx, senderId: number, peerId: number): Promise<Admission> {
     const free = config.chatFreeMessages
     if ((await countedBetween(trx, senderId, peerId)) < free) return 'free'
-    const unlocked = await trx
-      .selectFrom('im_unlocks')
-      .select('member_id')
-      .where('member_id', '=', senderId)
-      .where('peer_id', '=', peerId)
-      .executeTakeFirst()
-    if (unlocked) return 'unlocked'
+    if ((await unlockedQuery(trx, senderId, peerId)).length > 0) return 'unlocked'
     const now = config.now()
     // the package that runs out first is used first
     const pkg = await trx

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { num, preparedQuery, type Db } from '../db/index.js'
+import { num, preparedQuery, type Db, type Tx } from '../db/index.js'
 import type { ImMessagesTable } from '../db/schema.js'
 import { expandPicture } from '../pictures.js'
 
@@ -84,7 +84,40 @@ const beforeSendQuery = preparedQuery((db, senderId: number, receiverId: number,
     .where('id', 'in', [senderId, receiverId]),
 )
 
-export function messageRepo(db: Db) {
+// every send stores one: built once
+const insertQuery = preparedQuery(
+  (
+    db,
+    uid: string,
+    senderId: number,
+    receiverId: number,
+    lo: number,
+    hi: number,
+    cmid: string,
+    text: string,
+    senderName: string,
+    senderAvatar: string,
+    sentAt: number,
+  ) =>
+    db
+      .insertInto('im_messages')
+      .values({
+        uid,
+        sender_id: senderId,
+        receiver_id: receiverId,
+        pair_lo: lo,
+        pair_hi: hi,
+        cmid,
+        text,
+        sender_name: senderName,
+        sender_avatar: senderAvatar,
+        sent_at: sentAt,
+      })
+      .onConflict((oc) => oc.columns(['sender_id', 'cmid']).doNothing())
+      .returning(COLUMNS),
+)
+
+export function messageRepo(db: Db | Tx) {
   return {
     /**
      * For a send, in one round trip: the live members among sender and receiver, and the id of the
@@ -111,27 +144,25 @@ export function messageRepo(db: Db) {
         .executeTakeFirst(),
     /**
      * Stores a message once per (sender, client message id); a second store of the same id gets
-     * nothing back (the caller answers the stored one).
+     * nothing back (the caller answers the stored one). The same statement counts it unread in the
+     * receiver's row and moves their list version (the message_stored migration).
      */
-    insert(m: NewMessage): Promise<MessageRow | undefined> {
+    async insert(m: NewMessage): Promise<MessageRow | undefined> {
       const [lo, hi] = pair(m.senderId, m.receiverId)
-      return db
-        .insertInto('im_messages')
-        .values({
-          uid: m.uid ?? newUid(),
-          sender_id: m.senderId,
-          receiver_id: m.receiverId,
-          pair_lo: lo,
-          pair_hi: hi,
-          cmid: m.cmid,
-          text: m.text,
-          sender_name: m.senderName,
-          sender_avatar: m.senderAvatar,
-          sent_at: m.sentAt,
-        })
-        .onConflict((oc) => oc.columns(['sender_id', 'cmid']).doNothing())
-        .returning(COLUMNS)
-        .executeTakeFirst()
+      const [row] = await insertQuery(
+        db,
+        m.uid ?? newUid(),
+        m.senderId,
+        m.receiverId,
+        lo,
+        hi,
+        m.cmid,
+        m.text,
+        m.senderName,
+        m.senderAvatar,
+        m.sentAt,
+      )
+      return row
     },
     /** Both directions between two members, newest first; one more row than asked tells `hasMore`. */
     async history(

@@ -144,7 +144,7 @@ export async function imRoutes(
       const caller = me(request)
       const origin = originOf(request, config)
       // polled every few seconds: the version came with the session, so an unchanged list costs
-      // no query; the browser answers the app from its copy
+      // no query; the app asks with its own copy's validator
       const etag = listEtag(caller.id, caller.list_version, origin)
       reply.header('etag', etag).header('cache-control', 'no-cache').header('vary', 'token')
       if (request.headers['if-none-match'] === etag) return reply.code(304).send()

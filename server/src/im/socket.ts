@@ -7,7 +7,7 @@ import { liveSockets } from '../live-sockets.js'
 import { heartbeat, memberIdOf, parseFrame, ridOf, sendFrame, type Frame } from '../sockets.js'
 import { GATE_REFUSED, type ChatGate } from './gate.js'
 import { conversationRepo, type ConversationRepo } from './conversations.js'
-import { wireMessage, type MessageRepo, type MessageRow } from './messages.js'
+import { messageRepo, wireMessage, type MessageRepo, type MessageRow } from './messages.js'
 import { MESSAGE_TOPIC, socketSendStore } from './socket-send.js'
 import { invalidText, plainText } from '../text.js'
 import { reachMessage, reachRefusal } from '../safety/reach.js'
@@ -176,19 +176,11 @@ export function imSocket(
     }
     const row = outcome.row
     metrics.messagesDelivered.inc()
-    // stored for good, and the other instances told: the peer hears of it now, the list
-    // bookkeeping follows (each round trip to the store before this is delivery time)
+    // stored for good with the receiver's count and list version (one commit), and the other
+    // instances told: the peer hears of it now, and what the sender reads next shows it counted
     const out = (o: Connection) => ({ type: 'message', message: wireMessage(row, o.origin) })
     deliver(to, out)
     deliver(me, out, c)
-    // the count and the version move together, so a poll never pairs an old list with a new version
-    try {
-      await db.transaction().execute((trx) => conversationRepo(trx).addUnread(to, me, row.text, row.sent_at))
-    } catch (err) {
-      // the message is delivered: a sender told it failed would send it again
-      app.log.error({ err }, 'unread count not kept')
-    }
-    // the sender hears after the bookkeeping, so what it reads next shows the message counted
     sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(row, c.origin) })
     try {
       await notices.delivered(row)
@@ -226,9 +218,12 @@ export function imSocket(
     // receipts go only to members the reader has a conversation with
     if (!(await conversations.related(me, peer)) && !(await messages.anyFrom(me, peer)))
       throw new BadRequest('会话不存在')
-    // only messages the peer sent to the reader change; the reader's count follows what is left
-    await messages.markRead(me, peer, Math.floor(time))
-    await conversations.recountUnread(me, peer)
+    // only messages the peer sent to the reader change; the reader's count follows what is left,
+    // in the same commit
+    await db.transaction().execute(async (trx) => {
+      await messageRepo(trx).markRead(me, peer, Math.floor(time))
+      await conversationRepo(trx).recountUnread(me, peer)
+    })
     sendFrame(c.socket, { type: 'read', rid: ridOf(frame) })
     deliver(peer, () => ({ type: 'receipt', from: String(me), time }))
     bus.publish(RECEIPT_TOPIC, { to: peer, from: me, time })

@@ -1,4 +1,4 @@
-import type { Db, MemberRow } from '../db/index.js'
+import { preparedQuery, type Db, type MemberRow } from '../db/index.js'
 import { reachableBy } from '../safety/reach.js'
 import { MATCH_COLUMNS, type MatchRow } from './match.js'
 
@@ -67,6 +67,23 @@ export const CANDIDATE_POOL = 1000
 export type PoolRow = MatchRow & CardRow
 export const POOL_COLUMNS = [...new Set([...MATCH_COLUMNS, ...CARD_COLUMNS])]
 
+// the recommendations' pool, of every member or of the signed ones only: each built once
+const poolOf = (signedOnly: boolean) =>
+  preparedQuery((db, gender: number, limit: number) => {
+    let q = db
+      .selectFrom('members as m')
+      .select(POOL_COLUMNS.map((c) => `m.${c}` as const))
+      .where('m.registered', '=', 1)
+      .where('m.gender', '=', gender)
+      .where('m.deleted_at', 'is', null)
+      .where('m.banned_at', 'is', null)
+    if (signedOnly)
+      q = q.innerJoin('studios as s', (j) => j.onRef('s.id', '=', 'm.studio_id').on('s.trueswitch', '=', 1))
+    return q.orderBy('m.updated_at', 'desc').orderBy('m.id').limit(limit)
+  })
+const poolQuery = poolOf(false)
+const signedPoolQuery = poolOf(true)
+
 export function memberRepo(db: Db) {
   const live = () => db.selectFrom('members').selectAll().where('deleted_at', 'is', null)
   const byId = (id: number) => live().where('id', '=', id).executeTakeFirst()
@@ -119,21 +136,7 @@ export function memberRepo(db: Db) {
      * index in its order and stopping at the limit, so the cost does not grow with the member base.
      */
     async pool(genders: number[], signedOnly: boolean, limit = CANDIDATE_POOL): Promise<PoolRow[]> {
-      const ofGender = (gender: number) => {
-        let q = db
-          .selectFrom('members as m')
-          .select(POOL_COLUMNS.map((c) => `m.${c}` as const))
-          .where('m.registered', '=', 1)
-          .where('m.gender', '=', gender)
-          .where('m.deleted_at', 'is', null)
-          .where('m.banned_at', 'is', null)
-        if (signedOnly) {
-          q = q.innerJoin('studios as s', (j) =>
-            j.onRef('s.id', '=', 'm.studio_id').on('s.trueswitch', '=', 1),
-          )
-        }
-        return q.orderBy('m.updated_at', 'desc').orderBy('m.id').limit(limit).execute()
-      }
+      const ofGender = (gender: number) => (signedOnly ? signedPoolQuery : poolQuery)(db, gender, limit)
       const lists = await Promise.all(genders.map(ofGender))
       if (lists.length === 1) return lists[0]!
       return lists

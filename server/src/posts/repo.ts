@@ -1,4 +1,4 @@
-import { preparedQuery, type Db, type Tx } from '../db/index.js'
+import { preparedListQuery, preparedQuery, type Db, type Tx } from '../db/index.js'
 import { reachableBy } from '../safety/reach.js'
 
 export type AuthorType = 'user' | 'studio' | 'service'
@@ -79,6 +79,22 @@ const feedQuery = (authorType: TopicFilter['authorType'], byStudio: boolean) =>
     if (byStudio) q = q.where('t.studio_id', '=', studioId)
     return q.orderBy('t.id', 'desc').limit(limit).offset(offset)
   })
+
+// and beside every page, which of its posts the reader liked and has been counted for
+const likedQuery = preparedListQuery((db, ids, memberId: number) =>
+  db
+    .selectFrom('topic_likes')
+    .select('topic_id')
+    .where('topic_id', 'in', ids)
+    .where('member_id', '=', memberId),
+)
+const seenQuery = preparedListQuery((db, ids, viewerId: number) =>
+  db
+    .selectFrom('topic_views')
+    .select('topic_id')
+    .where('member_id', '=', viewerId)
+    .where('topic_id', 'in', ids),
+)
 
 export function topicRepo(db: Db | Tx) {
   return {
@@ -187,12 +203,7 @@ export function topicRepo(db: Db | Tx) {
     /** Which of the posts shown `memberId` has liked: one lookup on the likes' key for the whole page. */
     async likedOf(ids: number[], memberId: number): Promise<Set<number>> {
       if (ids.length === 0) return new Set()
-      const rows = await db
-        .selectFrom('topic_likes')
-        .select('topic_id')
-        .where('topic_id', 'in', ids)
-        .where('member_id', '=', memberId)
-        .execute()
+      const rows = await likedQuery(db, ids, memberId)
       return new Set(rows.map((r) => Number(r.topic_id)))
     },
 
@@ -200,12 +211,7 @@ export function topicRepo(db: Db | Tx) {
     async unseen(rows: Pick<TopicRow, 'id' | 'user_id'>[], viewerId: number): Promise<number[]> {
       const ids = rows.filter((r) => r.user_id !== viewerId).map((r) => r.id)
       if (ids.length === 0) return []
-      const seen = await db
-        .selectFrom('topic_views')
-        .select('topic_id')
-        .where('member_id', '=', viewerId)
-        .where('topic_id', 'in', ids)
-        .execute()
+      const seen = await seenQuery(db, ids, viewerId)
       const known = new Set(seen.map((r) => r.topic_id))
       return ids.filter((id) => !known.has(id))
     },

@@ -317,10 +317,8 @@ export async function studioRoutes({ app, config, db }: AppContext) {
           senderAvatar: matchmaker.avatar,
           sentAt: now,
         })
-        const conversations = conversationRepo(trx)
-        await conversations.record(matchmaker.id, member.id, text, now)
-        // the member's row shows it unread, as any message received
-        await conversations.addUnread(member.id, matchmaker.id, text, now)
+        // the member's row shows it unread, as any message stored
+        await conversationRepo(trx).record(matchmaker.id, member.id, text, now)
       })
       return ok(null)
     },

@@ -83,17 +83,21 @@ export async function mayReach(db: Db | Tx, a: number, b: number): Promise<boole
   return rows.every((r) => r.banned_at == null && !r.blocks_other)
 }
 
+// every page of recommendations asks it: built once
+const blocksQuery = preparedQuery((db, viewerId: number) =>
+  db
+    .selectFrom('member_blocks')
+    .select(['member_id', 'blocked_id'])
+    .where((eb) => eb.or([eb('member_id', '=', viewerId), eb('blocked_id', '=', viewerId)])),
+)
+
 /**
  * The members kept from `viewerId` by a block either way, for lists prepared in memory (the
  * recommendation pool): filter them out before paging. Banned members are not in it; leave them
  * out of the pool itself (`members.banned_at IS NULL`).
  */
 export async function blockedEitherWay(db: Db | Tx, viewerId: number): Promise<Set<number>> {
-  const rows = await db
-    .selectFrom('member_blocks')
-    .select(['member_id', 'blocked_id'])
-    .where((eb) => eb.or([eb('member_id', '=', viewerId), eb('blocked_id', '=', viewerId)]))
-    .execute()
+  const rows = await blocksQuery(db, viewerId)
   return new Set(
     rows.map((r) => (Number(r.member_id) === viewerId ? Number(r.blocked_id) : Number(r.member_id))),
   )

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { preparedQuery, type Db } from '../db/index.js'
 import type { WalletLogTable } from '../db/schema.js'
 import type { Selectable } from 'kysely'
 import { asMoney } from './money.js'
@@ -20,31 +20,36 @@ export const logRecord = (r: Selectable<WalletLogTable> & { withdraw_status?: st
   withdraw_status: r.kind === 'withdraw' ? (r.withdraw_status ?? '') : '',
 })
 
+// read on every visit of the wallet and the studio's ledger: built once, then only run
+const ownQuery = preparedQuery((db, memberId: number, limit: number) =>
+  db
+    .selectFrom('wallet_log as l')
+    .leftJoin('withdrawals as w', 'w.id', 'l.withdrawal_id')
+    .selectAll('l')
+    .select('w.status as withdraw_status')
+    .where('l.member_id', '=', memberId)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(limit),
+)
+// the ledger index holds the studio and the kind, newest first: the walk stops at the limit
+const studioQuery = preparedQuery((db, studioId: number, limit: number) =>
+  db
+    .selectFrom('wallet_log')
+    .selectAll()
+    .where('studio_id', '=', studioId)
+    .where('kind', '=', 'recharge')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit),
+)
+
 export function walletLogRepo(db: Db) {
   return {
     /** A member's own entries, newest first, a withdrawal's with where it stands. */
-    own: (memberId: number, limit: number) =>
-      db
-        .selectFrom('wallet_log as l')
-        .leftJoin('withdrawals as w', 'w.id', 'l.withdrawal_id')
-        .selectAll('l')
-        .select('w.status as withdraw_status')
-        .where('l.member_id', '=', memberId)
-        .orderBy('l.created_at', 'desc')
-        .orderBy('l.id', 'desc')
-        .limit(limit)
-        .execute(),
+    own: (memberId: number, limit: number) => ownQuery(db, memberId, limit),
     /** A studio's recharges with their split, newest first. */
-    studio: (studioId: number, limit: number) =>
-      db
-        .selectFrom('wallet_log')
-        .selectAll()
-        .where('studio_id', '=', studioId)
-        .where('kind', '=', 'recharge')
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute(),
+    studio: (studioId: number, limit: number) => studioQuery(db, studioId, limit),
     /** Whether the member may read the studio's ledger: its matchmaker, or the provider it belongs to. */
     async mayReadStudio(memberId: number, studioId: number): Promise<boolean> {
       const studio = await db

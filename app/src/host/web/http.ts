@@ -34,7 +34,7 @@ export function createWebHttp(
   sinceOpened: () => number = () => performance.now(),
 ): HostHttp {
   return {
-    async request({ url, method, data, headers, timeout }) {
+    async request({ url, method, data, headers, timeout, ownCopy }) {
       const early = method === 'GET' ? earlyReply(scope, url, headers, sinceOpened()) : undefined
       // an early request that got no reply is asked again, as any other would be
       const reply = early && (await early)
@@ -44,8 +44,11 @@ export function createWebHttp(
         headers,
         body: method === 'POST' ? data : undefined,
         signal: AbortSignal.timeout(timeout),
+        ...(ownCopy ? { cache: 'no-store' as const } : {}),
       })
-      return { status: res.status, body: await res.text() }
+      const etag = res.headers.get('etag') ?? undefined
+      // a 304 has no body, and its copy is the caller's own
+      return { status: res.status, body: res.status === 304 ? '' : await res.text(), etag }
     },
   }
 }

@@ -15,6 +15,8 @@ import { uploadHolds } from './014_upload_holds.js'
 import { safety } from './015_safety.js'
 import { signMember } from './016_sign_member.js'
 import { consoleSessions } from './017_console.js'
+import { messageStored } from './018_message_stored.js'
+import { listIndexes } from './019_list_indexes.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -38,6 +40,8 @@ export interface Migration {
    * semicolons). Only for what saves round trips on a hot path; SQLite runs the same steps in-process.
    */
   postgres?: string[]
+  /** SQLite only, after `sql`: whole statements, run as they are (a trigger's body holds semicolons). */
+  sqlite?: string[]
 }
 
 /** Every migration in order. A new one takes the next version and goes at the end. */
@@ -59,6 +63,8 @@ export const MIGRATIONS: Migration[] = [
   safety,
   signMember,
   consoleSessions,
+  messageStored,
+  listIndexes,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, sep } from 'node:path'
-import { constants as zlib } from 'node:zlib'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Ajv } from 'ajv'
 import compress from '@fastify/compress'
@@ -11,6 +10,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { installGuard, sessionRepo } from './auth.js'
 import { installBodyParsers } from './bodies.js'
+import { dynamicCompression } from './compression.js'
 import { openBus, type Bus } from './bus.js'
 import { folderUploads, type UploadStorage } from './uploads.js'
 import type { Config } from './config.js'
@@ -78,8 +78,6 @@ function makeRepos(db: Db, config: Config) {
   }
 }
 
-/** Replies smaller than this go out as they are: compressing them costs more than it saves. */
-const COMPRESS_MIN_BYTES = 1024
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Morvana</title></head>
@@ -130,14 +128,8 @@ export async function buildApp({
     metrics: serviceMetrics(),
   }
 
-  // before the static files, which it must see; request bodies are never inflated (no zip bombs)
-  await app.register(compress, {
-    threshold: COMPRESS_MIN_BYTES,
-    encodings: ['br', 'gzip'],
-    globalDecompression: false,
-    // replies are compressed per request: a fast brotli level, not the archive one
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  })
+  // before the static files, which it must see
+  await app.register(compress, dynamicCompression)
   installBodyParsers(app, config)
   await app.register(formbody)
   // before any route: the plugin hooks every route to refuse upgrades it does not handle

@@ -1,0 +1,16 @@
+import { constants as zlib } from 'node:zlib'
+
+/** Replies smaller than this go out as they are: compressing them costs more than it saves. */
+export const COMPRESS_MIN_BYTES = 1024
+
+/**
+ * How replies made per request are compressed (@fastify/compress): brotli, else gzip, at a fast
+ * level, not the archive one. Request bodies are never inflated (no zip bombs). The bench's fair
+ * reference route compresses with these same options.
+ */
+export const dynamicCompression = {
+  threshold: COMPRESS_MIN_BYTES,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  globalDecompression: false,
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+}

@@ -205,7 +205,10 @@ async function seed(db: Db, n: number): Promise<Seeded> {
 /** The service as `commit` has it, in a scratch folder that borrows this tree's packages. */
 function checkout(commit: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'morvana-bench-before-'))
-  const tar = execFileSync('git', ['archive', commit, 'server', 'package.json'], { cwd: root })
+  const tar = execFileSync('git', ['archive', commit, 'server', 'package.json'], {
+    cwd: root,
+    maxBuffer: 1 << 30,
+  })
   execFileSync('tar', ['-x', '-C', dir], { input: tar })
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'))
   symlinkSync(join(root, 'server', 'node_modules'), join(dir, 'server', 'node_modules'))
@@ -379,8 +382,8 @@ const reads = (s: Seeded): Read[] => {
       },
       reference: async (base) => {
         const url = `${base}/ref/conversations/unchanged`
-        const etag = (await fetch(url)).headers.get('etag') ?? ''
-        return { url, tokens: [], headers: { 'if-none-match': etag }, status: 304 }
+        const etag = (await fetch(url, { headers: { token: s.chatter.token } })).headers.get('etag') ?? ''
+        return { url, tokens: [s.chatter.token], headers: { 'if-none-match': etag }, status: 304 }
       },
     },
     {

@@ -3,6 +3,7 @@
 // answers them as JSON and compresses them as the service compresses its replies per request.
 // Started by the bench:  node --import tsx scripts/reads-reference.ts <database file> <json settings>
 import compress from '@fastify/compress'
+import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import { dynamicCompression } from '../server/src/compression.js'
@@ -43,7 +44,9 @@ const statements = {
     FROM im_sessions s JOIN members m ON m.id = s.peer_id
     LEFT JOIN im_unlocks u ON u.member_id = s.owner_id AND u.peer_id = s.peer_id
     WHERE s.owner_id = ? ORDER BY s.updated_ms DESC, s.peer_id DESC LIMIT 200`),
-  version: db.prepare(`SELECT list_version FROM members WHERE id = ?`),
+  // the unchanged list's rows are the caller's session and its list's version, as the service reads them
+  version: db.prepare(`SELECT m.list_version FROM sessions s JOIN members m ON m.id = s.member_id
+    WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND m.deleted_at IS NULL`),
   ledger: db.prepare(`SELECT id, label AS "to", amount_cents / 100.0 AS money, kind,
     created_at / 1000 AS createtime, studio_id, paid_cents / 100.0 AS user_money,
     studio_cents / 100.0 AS studio_money, service_cents / 100.0 AS service_money
@@ -64,7 +67,10 @@ app.get('/ref/feed/:type/:page', async (request) => {
 app.get('/ref/board', async () => list(statements.board.all(settings.studioId)))
 app.get('/ref/conversations', async () => list(statements.conversations.all(settings.chatterId)))
 app.get('/ref/conversations/unchanged', async (request, reply) => {
-  const { list_version } = statements.version.get(settings.chatterId) as { list_version: number }
+  const hash = createHash('sha256').update(String(request.headers.token)).digest('hex')
+  const row = statements.version.get(hash, Date.now()) as { list_version: number } | undefined
+  if (!row) return reply.code(401).send(list([]))
+  const { list_version } = row
   const etag = `W/"v-${list_version}"`
   reply.header('etag', etag)
   if (request.headers['if-none-match'] === etag) return reply.code(304).send()

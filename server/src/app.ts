@@ -42,6 +42,14 @@ import { vocabularyRepo } from './vocabularies.js'
 import { installOpenApi } from './openapi.js'
 import { validationMessage } from './schemas/validation.js'
 import { operations, requestIdOptions, serviceMetrics, type Metrics } from './ops/index.js'
+import { sharedReplies, type SharedReplies } from './shared-replies.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The replies this instance keeps compressed (tests read their counts). */
+    sharedReplies: SharedReplies
+  }
+}
 
 export interface AppOptions {
   store: Store
@@ -67,6 +75,8 @@ export interface AppContext extends AppOptions {
   signOuts: SignOutHub
   /** This instance's counters for /metrics. */
   metrics: Metrics
+  /** Replies kept serialised and compressed while what they show stays the same. */
+  replies: SharedReplies
 }
 
 function makeRepos(db: Db, config: Config) {
@@ -126,7 +136,9 @@ export async function buildApp({
     sockets: socketLimiter(config),
     signOuts,
     metrics: serviceMetrics(),
+    replies: sharedReplies(config.replyCacheBytes),
   }
+  app.decorate('sharedReplies', ctx.replies)
 
   // before the static files, which it must see
   await app.register(compress, dynamicCompression)

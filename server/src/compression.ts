@@ -14,3 +14,12 @@ export const dynamicCompression = {
   globalDecompression: false,
   brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
 }
+
+/**
+ * How replies kept in memory (shared-replies.ts) are compressed: once per version, so the level
+ * can be the one that pays for itself in bytes.
+ */
+export const sharedCompression = {
+  brotli: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } },
+  gzip: { level: 6 },
+}

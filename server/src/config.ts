@@ -132,6 +132,8 @@ export interface Config {
   metricsToken: string
   /** `/readyz` counts a check that has not answered by then as failed. */
   readyTimeoutMs: number
+  /** Memory for replies kept serialised and compressed between two changes of what they show. */
+  replyCacheBytes: number
 }
 
 export interface AlipaySettings {
@@ -238,6 +240,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     deskListLimit: 100,
     metricsToken: '',
     readyTimeoutMs: 2000,
+    replyCacheBytes: 64 * MB,
     ...overrides,
   }
 }
@@ -449,5 +452,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     deskLoginRate: intFrom(env, 'DESK_LOGIN_RATE', d.deskLoginRate, 1),
     metricsToken,
     readyTimeoutMs: intFrom(env, 'READY_TIMEOUT_SECONDS', d.readyTimeoutMs / 1000, 1) * 1000,
+    replyCacheBytes: intFrom(env, 'REPLY_CACHE_MB', d.replyCacheBytes / MB) * MB,
   })
 }

@@ -1,4 +1,5 @@
 import { preparedQuery, type Db } from '../db/index.js'
+import { expandPicture } from '../pictures.js'
 import { bumpLists } from './list-version.js'
 import { READ } from './messages.js'
 
@@ -12,6 +13,25 @@ export interface ConversationRow {
   unlocked: number | boolean
   unread: number
 }
+
+/** A row of the conversation list as the reply carries it. */
+export const conversationRecord = (r: ConversationRow, origin: string) => ({
+  member_json: JSON.stringify([{ type: 'user', id: r.peer_id, nickname: r.nickname }]),
+  nickname: r.nickname,
+  avatar: expandPicture(r.avatar, origin),
+  gender: r.gender,
+  updatetime: r.updatetime,
+  last_msg: r.last_msg,
+  // the partner's messages the caller has not read; a read receipt clears them
+  unread: Number(r.unread),
+  money: 0,
+  is_allow: 0,
+  // 1 once the caller has unlocked this conversation with a chat package
+  is_buy_allow: r.unlocked ? 1 : 0,
+  tag_json: 0,
+  is_friend: 1,
+  is_session: 1,
+})
 
 // polled every second by every signed-in client: one indexed range, partners joined by key
 const listQuery = preparedQuery((db, ownerId: number, limit: number) =>

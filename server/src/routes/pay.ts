@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../app.js'
-import { me } from '../auth.js'
+import { me, signedIn } from '../auth.js'
 import { newSandboxKey } from '../datadir.js'
 import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
@@ -12,7 +12,7 @@ import {
   type PaymentProvider,
   type SandboxProvider,
 } from '../providers/payment.js'
-import { logRecord, walletLogRepo } from '../wallet/log.js'
+import { logRecord, sameLog, walletLogRepo } from '../wallet/log.js'
 import { orderRepo } from '../wallet/orders.js'
 import { WITHDRAW_OK, withdrawalRepo } from '../wallet/withdrawals.js'
 import { cashierPage } from '../wallet/cashier.js'
@@ -89,7 +89,7 @@ const CashierOrder = Form({
 })
 
 export async function payRoutes(ctx: AppContext) {
-  const { app, config, db } = ctx
+  const { app, config, db, replies } = ctx
   const provider = paymentProvider(ctx)
   const orders = orderRepo(db, config)
   const withdrawals = withdrawalRepo(db, config)
@@ -195,14 +195,23 @@ export async function payRoutes(ctx: AppContext) {
         '不带 studio_id 时是自己的钱包记录；带 studio_id 时是该工作室的充值分账，只有它的红娘和所属服务商可看。',
       fields: Form({ studio_id: Type.Optional(Id({ msg: NOT_YOUR_STUDIO, description: '工作室 id' })) }),
       reply: Envelope(Type.Object({ list: Type.Array(WalletRecord) })),
+      config: { brief: true },
     },
-    async ({ studio_id }, request) => {
-      const member = me(request)
-      if (studio_id === undefined) {
-        return ok({ list: (await walletLog.own(member.id, config.walletLogMax)).map(logRecord) })
-      }
-      if (!(await walletLog.mayReadStudio(member.id, studio_id))) return fail(NOT_YOUR_STUDIO)
-      return ok({ list: (await walletLog.studio(studio_id, config.walletLogMax)).map(logRecord) })
+    async ({ studio_id }, request, reply) => {
+      const member = signedIn(request)
+      if (studio_id !== undefined && !(await walletLog.mayReadStudio(member.id, studio_id)))
+        return fail(NOT_YOUR_STUDIO)
+      const rows =
+        studio_id === undefined
+          ? await walletLog.own(member.id, config.walletLogMax)
+          : await walletLog.studio(studio_id, config.walletLogMax)
+      // between two records (or a withdrawal's decision) every read shares one reply, made once
+      return replies.send(request, reply, {
+        key: studio_id === undefined ? `wallet:member:${member.id}` : `wallet:studio:${studio_id}`,
+        version: rows,
+        same: sameLog,
+        build: () => ok({ list: rows.map(logRecord) }),
+      })
     },
   )
 

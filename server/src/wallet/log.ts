@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js'
 import type { WalletLogTable } from '../db/schema.js'
 import type { Selectable } from 'kysely'
 import { asMoney } from './money.js'
+import { sameRows } from '../shared-replies.js'
 
 /**
  * One wallet log record as replies carry it: `to` and `money` for the records, the split for a
@@ -19,6 +20,20 @@ export const logRecord = (r: Selectable<WalletLogTable> & { withdraw_status?: st
   service_money: asMoney(r.service_cents),
   withdraw_status: r.kind === 'withdraw' ? (r.withdraw_status ?? '') : '',
 })
+
+/** Two readings of a log that answer the same reply. */
+export const sameLog = sameRows<Selectable<WalletLogTable> & { withdraw_status?: string | null }>([
+  'id',
+  'label',
+  'amount_cents',
+  'kind',
+  'created_at',
+  'studio_id',
+  'paid_cents',
+  'studio_cents',
+  'service_cents',
+  'withdraw_status',
+])
 
 export function walletLogRepo(db: Db) {
   return {

@@ -138,7 +138,7 @@ export function sharedReplies(maxBytes: number): SharedReplies {
     if (!bytes) {
       bytes =
         encoding === 'br'
-          ? brotliCompressSync(entry.body, sharedCompression.brotli)
+          ? brotliCompressSync(entry.body, sharedCompression.brotli(entry.body.length))
           : gzipSync(entry.body, sharedCompression.gzip)
       compressions++
       entry[encoding] = bytes

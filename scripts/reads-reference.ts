@@ -24,8 +24,8 @@ const CARD = `m.id, m.gender, m.nickname, m.avatar, m.birthday, m.cm, m.kg, m.ci
   m.jiaoyou, m.tag_json, m.xueli, m.xuexiao, m.enum_hun, m.is_fangchan, m.is_zinv, m.lianaivalue,
   m.lianaistatus, m.agesex, m.agetext, m.ipaddr, m.push_clientid, m.studio_id, m.fenlei_id`
 const NEWEST = `m.registered = 1 AND m.gender = ? AND m.deleted_at IS NULL ORDER BY m.updated_at DESC, m.id LIMIT 50`
-const POST = `SELECT t.id, t.author_type, t.user_id, t.studio_id, t.service_id, t.main_content, t.photo_json,
-  t.likes, t.views, t.created_at / 1000 AS createtime,
+const POST = `SELECT t.id, t.user_id, t.studio_id, t.service_id, t.main_content, t.photo_json,
+  t.likes, t.created_at / 1000 AS createtime,
   CASE t.author_type WHEN 'studio' THEN s.avatar WHEN 'service' THEN v.avatar ELSE m.avatar END AS avatar,
   CASE t.author_type WHEN 'studio' THEN s.nickname WHEN 'service' THEN v.nickname ELSE m.nickname END AS nickname
   FROM topics t JOIN members m ON m.id = t.user_id
@@ -40,15 +40,12 @@ const statements = {
   feed: db.prepare(`${POST} AND t.author_type = ? ORDER BY t.id DESC LIMIT ? OFFSET ?`),
   board: db.prepare(`${POST} AND t.author_type = 'studio' AND t.studio_id = ? ORDER BY t.id DESC LIMIT 50`),
   conversations: db.prepare(`SELECT s.peer_id, s.last_msg, s.updatetime, s.unread, m.nickname, m.avatar,
-    m.gender, u.member_id IS NOT NULL AS unlocked
-    FROM im_sessions s JOIN members m ON m.id = s.peer_id
-    LEFT JOIN im_unlocks u ON u.member_id = s.owner_id AND u.peer_id = s.peer_id
+    m.gender FROM im_sessions s JOIN members m ON m.id = s.peer_id
     WHERE s.owner_id = ? ORDER BY s.updated_ms DESC, s.peer_id DESC LIMIT 200`),
   // the unchanged list's rows are the caller's session and its list's version, as the service reads them
   version: db.prepare(`SELECT m.list_version FROM sessions s JOIN members m ON m.id = s.member_id
     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND m.deleted_at IS NULL`),
-  ledger: db.prepare(`SELECT id, label AS "to", amount_cents / 100.0 AS money, kind,
-    created_at / 1000 AS createtime, studio_id, paid_cents / 100.0 AS user_money,
+  ledger: db.prepare(`SELECT created_at / 1000 AS createtime, paid_cents / 100.0 AS user_money,
     studio_cents / 100.0 AS studio_money, service_cents / 100.0 AS service_money
     FROM wallet_log WHERE studio_id = ? AND kind = 'recharge' ORDER BY created_at DESC, id DESC LIMIT 200`),
 }

@@ -10,11 +10,10 @@ export interface ConversationRow {
   nickname: string
   avatar: string
   gender: number
-  unlocked: number | boolean
   unread: number
 }
 
-/** A row of the conversation list as the reply carries it. */
+/** A row of the conversation list as the reply carries it: what the messages tab and the unread count read. */
 export const conversationRecord = (r: ConversationRow, origin: string) => ({
   member_json: JSON.stringify([{ type: 'user', id: r.peer_id, nickname: r.nickname }]),
   nickname: r.nickname,
@@ -24,13 +23,6 @@ export const conversationRecord = (r: ConversationRow, origin: string) => ({
   last_msg: r.last_msg,
   // the partner's messages the caller has not read; a read receipt clears them
   unread: Number(r.unread),
-  money: 0,
-  is_allow: 0,
-  // 1 once the caller has unlocked this conversation with a chat package
-  is_buy_allow: r.unlocked ? 1 : 0,
-  tag_json: 0,
-  is_friend: 1,
-  is_session: 1,
 })
 
 // polled every second by every signed-in client: one indexed range, partners joined by key
@@ -39,11 +31,7 @@ const listQuery = preparedQuery((db, ownerId: number, limit: number) =>
     .selectFrom('im_sessions as s')
     // a deleted peer stays listed under the placeholder name and avatar its record keeps
     .innerJoin('members as m', 'm.id', 's.peer_id')
-    .leftJoin('im_unlocks as u', (j) =>
-      j.onRef('u.member_id', '=', 's.owner_id').onRef('u.peer_id', '=', 's.peer_id'),
-    )
     .select(['s.peer_id', 's.last_msg', 's.updatetime', 's.unread', 'm.nickname', 'm.avatar', 'm.gender'])
-    .select((eb) => eb('u.member_id', 'is not', null).as('unlocked'))
     .where('s.owner_id', '=', ownerId)
     .orderBy('s.updated_ms', 'desc')
     .orderBy('s.peer_id', 'desc')

@@ -13,9 +13,6 @@ import { Form } from '../schemas/fields.js'
 import { operation } from '../schemas/operation.js'
 import { Type } from 'typebox'
 
-/** Rows of the conversation list; older conversations drop off the end. */
-export const CONVERSATION_LIST_LIMIT = 200
-
 const Conversation = Type.Object({
   member_json: Type.String({ description: 'JSON 文本：[{ type: "user", id, nickname }]，会话的对方' }),
   nickname: Type.String(),
@@ -24,12 +21,6 @@ const Conversation = Type.Object({
   updatetime: Type.Integer({ description: '最后一条消息的时间（Unix 秒）' }),
   last_msg: Type.String(),
   unread: Type.Integer({ description: '对方发来、自己还没读的消息数' }),
-  money: Type.Integer(),
-  is_allow: Type.Integer(),
-  is_buy_allow: Type.Integer({ description: '1：已用聊天套餐开通这段会话' }),
-  tag_json: Type.Integer(),
-  is_friend: Type.Integer(),
-  is_session: Type.Integer(),
 })
 
 /** The peer named by the first entry of `member_json`, or null when it names nobody readable. */
@@ -132,7 +123,7 @@ export async function imRoutes(
       url: '/api/user/im_get_list_session',
       tag: 'messaging',
       summary: '会话列表',
-      description: `最近的${CONVERSATION_LIST_LIMIT}段会话，新的在前。带上次回答的 ETag（If-None-Match）轮询，列表没变时回答 304、没有内容。`,
+      description: `最近的${config.conversationListMax}段会话，新的在前。带上次回答的 ETag（If-None-Match）轮询，列表没变时回答 304、没有内容。`,
       reply: Envelope(Type.Object({ list: Type.Array(Conversation) })),
       config: { brief: true },
     },
@@ -150,7 +141,7 @@ export async function imRoutes(
         version: caller.list_version,
         etag,
         build: async () => {
-          const rows = await conversations.list(caller.id, CONVERSATION_LIST_LIMIT)
+          const rows = await conversations.list(caller.id, config.conversationListMax)
           return ok({ list: rows.map((r) => conversationRecord(r, origin)) })
         },
       })

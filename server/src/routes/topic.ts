@@ -154,7 +154,8 @@ export async function topicRoutes({ app, config, db, replies }: AppContext) {
           same: samePosts,
           build: () => ok({ list: rows.map((t) => topicRecord(t, origin, false)) }),
         })
-      return ok({ list: counted.map((t) => topicRecord(t, origin)) })
+      // read counts are shown on the managers' lists only, which name no author flag
+      return ok({ list: counted.map((t) => topicRecord(t, origin, !filter.authorType)) })
     },
   )
 

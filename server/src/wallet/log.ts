@@ -4,25 +4,30 @@ import type { Selectable } from 'kysely'
 import { asMoney } from './money.js'
 import { sameRows } from '../shared-replies.js'
 
+type LogRow = Selectable<WalletLogTable> & { withdraw_status?: string | null }
+
 /**
- * One wallet log record as replies carry it: `to` and `money` for the records, the split for a
- * ledger, and a withdrawal's status: 'pending', 'paid' or 'refused' ('' on every other row).
+ * One of the member's own wallet records as the records screen reads it: its text, amount, kind
+ * and time, and a withdrawal's status: 'pending', 'paid' or 'refused' ('' on every other record).
  */
-export const logRecord = (r: Selectable<WalletLogTable> & { withdraw_status?: string | null }) => ({
-  id: r.id,
+export const ownRecord = (r: LogRow) => ({
   to: r.label,
   money: asMoney(r.amount_cents),
   kind: r.kind,
   createtime: Math.floor(r.created_at / 1000),
-  studio_id: r.studio_id ?? 0,
-  user_money: asMoney(r.paid_cents),
-  studio_money: asMoney(r.studio_cents),
-  service_money: asMoney(r.service_cents),
   withdraw_status: r.kind === 'withdraw' ? (r.withdraw_status ?? '') : '',
 })
 
+/** A recharge as a studio's ledger reads it: its time and its split. */
+export const ledgerRecord = (r: LogRow) => ({
+  createtime: Math.floor(r.created_at / 1000),
+  user_money: asMoney(r.paid_cents),
+  studio_money: asMoney(r.studio_cents),
+  service_money: asMoney(r.service_cents),
+})
+
 /** Two readings of a log that answer the same reply. */
-export const sameLog = sameRows<Selectable<WalletLogTable> & { withdraw_status?: string | null }>([
+export const sameLog = sameRows<LogRow>([
   'id',
   'label',
   'amount_cents',

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sharedCompression } from './compression.js'
 
@@ -45,7 +45,8 @@ export interface SharedReply<V> {
 interface Entry {
   version: unknown
   etag: string
-  body: Buffer
+  /** The JSON, until a compressed copy holds it in a fraction of the memory. */
+  body?: Buffer
   br?: Buffer
   gzip?: Buffer
   /** What the entry holds in memory, as counted against the cap. */
@@ -105,8 +106,8 @@ export function sharedReplies(maxBytes: number): SharedReplies {
     const body = Buffer.isBuffer(text) ? text : Buffer.from(text as string)
     builds++
     const etag = r.etag ?? `W/"s-${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`
-    // a version of rows is held beside the body, about its size
-    const rows = typeof r.version === 'object' && r.version !== null ? body.length : 0
+    // a version of rows is held beside the reply, about twice its JSON
+    const rows = typeof r.version === 'object' && r.version !== null ? 2 * body.length : 0
     return { version: r.version, etag, body, bytes: body.length + rows + r.key.length + ENTRY_OVERHEAD }
   }
 
@@ -132,19 +133,27 @@ export function sharedReplies(maxBytes: number): SharedReplies {
     }
   }
 
+  /** The JSON, from a compressed copy once the entry keeps no other (a caller taking neither encoding). */
+  const jsonOf = (entry: Entry): Buffer =>
+    entry.body ?? (entry.br ? brotliDecompressSync(entry.br) : gunzipSync(entry.gzip!))
+
   function encoded(key: string, entry: Entry, encoding: Encoding): Buffer {
-    if (encoding === 'identity') return entry.body
+    if (encoding === 'identity') return jsonOf(entry)
     let bytes = entry[encoding]
     if (!bytes) {
+      const json = jsonOf(entry)
       bytes =
         encoding === 'br'
-          ? brotliCompressSync(entry.body, sharedCompression.brotli(entry.body.length))
-          : gzipSync(entry.body, sharedCompression.gzip)
+          ? brotliCompressSync(json, sharedCompression.brotli(json.length))
+          : gzipSync(json, sharedCompression.gzip)
       compressions++
       entry[encoding] = bytes
+      // the compressed copy holds the JSON in a fraction of its memory
+      const freed = entry.body?.length ?? 0
+      entry.body = undefined
       if (entries.get(key) === entry) {
-        entry.bytes += bytes.length
-        held += bytes.length
+        entry.bytes += bytes.length - freed
+        held += bytes.length - freed
         if (held > maxBytes) keep(key, entry)
       }
     }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { encodingFor, sharedReplies } from '../src/shared-replies.js'
@@ -243,6 +244,11 @@ describe('a reply many requests share', () => {
       'if-none-match': String(r.headers.etag),
     })
     expect([again.statusCode, again.body]).toEqual([304, ''])
+    // whichever was asked first, every encoding answers the same reply
+    for (const other of ['br', 'gzip', '', accept])
+      expect(body(await read('/api/user/get_wallet_log', a.token, { 'accept-encoding': other }))).toEqual(
+        body(r),
+      )
   })
 })
 
@@ -275,8 +281,10 @@ describe("a member's own reply", () => {
         expect(shows(body(await read(url, a.token)).data), url).toEqual(forA)
         expect(shows(body(await read(url, b.token)).data), url).toEqual(forB)
       }
-      // a validator of one member's reply is nothing to another's
-      const etag = String((await read(url, a.token)).headers.etag)
+      // a browser keeps one member's reply apart from another's, and the service too
+      const own = await read(url, a.token)
+      expect(own.headers.vary, url).toMatch(/token/)
+      const etag = String(own.headers.etag)
       expect((await read(url, b.token, { 'if-none-match': etag })).statusCode, url).toBe(200)
     }
   })
@@ -302,7 +310,8 @@ describe('the memory for kept replies', () => {
       return kept.send(request, reply, {
         key: `k${n}`,
         version: 1,
-        build: () => JSON.stringify({ n, pad: 'x'.repeat(2000) + n }),
+        // text that compresses little, so the replies outgrow the cap
+        build: () => JSON.stringify({ n, pad: randomBytes(3000).toString('base64') }),
       })
     })
     for (let n = 0; n < 200; n++)

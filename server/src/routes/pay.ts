@@ -214,6 +214,7 @@ export async function payRoutes(ctx: AppContext) {
           ? await walletLog.own(member.id, config.walletLogMax)
           : await walletLog.studio(studio_id, config.walletLogMax)
       // between two records (or a withdrawal's decision) every read shares one reply, made once
+      reply.header('vary', 'token')
       return replies.send(request, reply, {
         key: studio_id === undefined ? `wallet:member:${member.id}` : `wallet:studio:${studio_id}`,
         version: rows,

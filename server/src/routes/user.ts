@@ -246,6 +246,7 @@ export async function userRoutes({ app, config, db, repos, replies }: AppContext
       if (missing.length > 0 || config.recommendCacheMs <= 0)
         return reply.type('application/json; charset=utf-8').send(written())
       // the same page of the same ranking over the same pool: made and compressed once
+      reply.header('vary', 'token')
       return replies.send(request, reply, {
         key: `recommend:${viewer.id}:${mode}:${page}:${pagesize}:${origin}`,
         version: `${identityOf(ranking)}:${identityOf(pool)}:${viewer.lianaivalue}`,

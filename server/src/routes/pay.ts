@@ -12,7 +12,7 @@ import {
   type PaymentProvider,
   type SandboxProvider,
 } from '../providers/payment.js'
-import { ledgerRecord, ownRecord, sameLog, walletLogRepo } from '../wallet/log.js'
+import { ledgerRecord, ownRecord, sameLedger, sameOwn, walletLogRepo } from '../wallet/log.js'
 import { orderRepo } from '../wallet/orders.js'
 import { WITHDRAW_OK, withdrawalRepo } from '../wallet/withdrawals.js'
 import { cashierPage } from '../wallet/cashier.js'
@@ -209,17 +209,23 @@ export async function payRoutes(ctx: AppContext) {
       const member = signedIn(request)
       if (studio_id !== undefined && !(await walletLog.mayReadStudio(member.id, studio_id)))
         return fail(NOT_YOUR_STUDIO)
-      const rows =
-        studio_id === undefined
-          ? await walletLog.own(member.id, config.walletLogMax)
-          : await walletLog.studio(studio_id, config.walletLogMax)
       // between two records (or a withdrawal's decision) every read shares one reply, made once
       reply.header('vary', 'token')
+      if (studio_id === undefined) {
+        const rows = await walletLog.own(member.id, config.walletLogMax)
+        return replies.send(request, reply, {
+          key: `wallet:member:${member.id}`,
+          version: rows,
+          same: sameOwn,
+          build: () => ok({ list: rows.map(ownRecord) }),
+        })
+      }
+      const rows = await walletLog.studio(studio_id, config.walletLogMax)
       return replies.send(request, reply, {
-        key: studio_id === undefined ? `wallet:member:${member.id}` : `wallet:studio:${studio_id}`,
+        key: `wallet:studio:${studio_id}`,
         version: rows,
-        same: sameLog,
-        build: () => ok({ list: studio_id === undefined ? rows.map(ownRecord) : rows.map(ledgerRecord) }),
+        same: sameLedger,
+        build: () => ok({ list: rows.map(ledgerRecord) }),
       })
     },
   )

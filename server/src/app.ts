@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, sep } from 'node:path'
-import { constants as zlib } from 'node:zlib'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Ajv } from 'ajv'
 import compress from '@fastify/compress'
@@ -11,6 +10,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { installGuard, sessionRepo } from './auth.js'
 import { installBodyParsers } from './bodies.js'
+import { dynamicCompression } from './compression.js'
 import { openBus, type Bus } from './bus.js'
 import { folderUploads, type UploadStorage } from './uploads.js'
 import { forgettingThumbnails, thumbnails } from './thumbnails.js'
@@ -47,6 +47,14 @@ import { vocabularyRepo } from './vocabularies.js'
 import { installOpenApi } from './openapi.js'
 import { validationMessage } from './schemas/validation.js'
 import { operations, requestIdOptions, serviceMetrics, type Metrics } from './ops/index.js'
+import { sharedReplies, type SharedReplies } from './shared-replies.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The replies this instance keeps compressed (tests read their counts). */
+    sharedReplies: SharedReplies
+  }
+}
 
 export interface AppOptions {
   store: Store
@@ -72,6 +80,8 @@ export interface AppContext extends AppOptions {
   signOuts: SignOutHub
   /** This instance's counters for /metrics. */
   metrics: Metrics
+  /** Replies kept serialised and compressed while what they show stays the same. */
+  replies: SharedReplies
 }
 
 function makeRepos(db: Db, config: Config) {
@@ -83,8 +93,6 @@ function makeRepos(db: Db, config: Config) {
   }
 }
 
-/** Replies smaller than this go out as they are: compressing them costs more than it saves. */
-const COMPRESS_MIN_BYTES = 1024
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** The client's service worker, as its build names it. */
 const WORKER_FILE = 'sw.js'
@@ -146,16 +154,12 @@ export async function buildApp({
     sockets: socketLimiter(config),
     signOuts,
     metrics: serviceMetrics(),
+    replies: sharedReplies(config.replyCacheBytes),
   }
+  app.decorate('sharedReplies', ctx.replies)
 
-  // before the static files, which it must see; request bodies are never inflated (no zip bombs)
-  await app.register(compress, {
-    threshold: COMPRESS_MIN_BYTES,
-    encodings: ['br', 'gzip'],
-    globalDecompression: false,
-    // replies are compressed per request: a fast brotli level, not the archive one
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  })
+  // before the static files, which it must see
+  await app.register(compress, dynamicCompression)
   installBodyParsers(app, config)
   await app.register(formbody)
   // before any route: the plugin hooks every route to refuse upgrades it does not handle

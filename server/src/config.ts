@@ -38,7 +38,10 @@ export interface Config {
   smsMobileDailyLimit: number
   sessionTtlMs: number
   uploadMaxBytes: number
+  /** Members per page of get_list, and studios or providers per list. */
   listLimit: number
+  /** Conversations the list answers; older ones drop off its end. */
+  conversationListMax: number
   /** Posts per page of topic/get_list when the caller names none, and the most it may ask for. */
   topicPageSize: number
   topicPageMax: number
@@ -156,6 +159,8 @@ export interface Config {
   metricsToken: string
   /** `/readyz` counts a check that has not answered by then as failed. */
   readyTimeoutMs: number
+  /** Memory for replies kept serialised and compressed between two changes of what they show. */
+  replyCacheBytes: number
 }
 
 export interface AlipaySettings {
@@ -236,6 +241,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     sessionTtlMs: 30 * DAY,
     uploadMaxBytes: 10 * 1024 * 1024,
     listLimit: 50,
+    conversationListMax: 200,
     topicPageSize: 10,
     topicPageMax: 50,
     topicTextMax: 1000,
@@ -305,6 +311,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     banCheckMs: 2000,
     metricsToken: '',
     readyTimeoutMs: 2000,
+    replyCacheBytes: 64 * MB,
     ...overrides,
   }
 }
@@ -490,6 +497,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', d.uploadMaxBytes, 1),
     sessionTtlMs: intFrom(env, 'SESSION_TTL_DAYS', d.sessionTtlMs / DAY, 1) * DAY,
     chatFreeMessages: intFrom(env, 'CHAT_FREE_MESSAGES', d.chatFreeMessages),
+    listLimit: intFrom(env, 'LIST_MAX', d.listLimit, 1),
+    conversationListMax: intFrom(env, 'CONVERSATION_LIST_MAX', d.conversationListMax, 1),
     topicPageSize: intFrom(env, 'TOPIC_PAGE_SIZE', d.topicPageSize, 1),
     topicPageMax: intFrom(env, 'TOPIC_PAGE_MAX', d.topicPageMax, 1),
     topicTextMax: intFrom(env, 'TOPIC_TEXT_MAX', d.topicTextMax, 1),
@@ -541,5 +550,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     banCheckMs: intFrom(env, 'BAN_CHECK_SECONDS', d.banCheckMs / 1000, 1) * 1000,
     metricsToken,
     readyTimeoutMs: intFrom(env, 'READY_TIMEOUT_SECONDS', d.readyTimeoutMs / 1000, 1) * 1000,
+    replyCacheBytes: intFrom(env, 'REPLY_CACHE_MB', d.replyCacheBytes / MB) * MB,
   })
 }

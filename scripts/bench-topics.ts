@@ -1,7 +1,8 @@
 // topic/get_list with 10,000 posts in the database, next to a bare Fastify route on the same machine.
 // In process on SQLite, a bounded loopback load: the feed's first page for each author kind, one
 // studio's board, the own posts, a page deep in the feed, and the feed read by 200 members paging
-// through it, each page one they have not read yet (so each counts its posts' views).
+// through it, each page one they have not read yet (so each counts its posts' views). A quarter of
+// the posts are liked by their 40 authors, so the listings mark those members' likes.
 // Then two service processes sharing PostgreSQL, as an operator runs them: 200 connections for 20 s
 // on the feed, every member reading the same pages at about the same time, counting the server errors (which
 // must be none), and the stored read counts checked against the readers recorded once both stop.
@@ -58,6 +59,16 @@ async function fillPosts(db: Db) {
     await db
       .insertInto('topics')
       .values(rows.slice(i, i + 500))
+      .execute()
+  // every page has posts its reader liked: each listing marks them (is_like) with one lookup
+  const ids = (await db.selectFrom('topics').select('id').orderBy('id').execute()).map((r) => r.id)
+  const likes = ids.flatMap((topic_id, i) =>
+    i % 4 === 0 ? authors.map((member_id) => ({ topic_id, member_id, created_at: now })) : [],
+  )
+  for (let i = 0; i < likes.length; i += 500)
+    await db
+      .insertInto('topic_likes')
+      .values(likes.slice(i, i + 500))
       .execute()
   return studio
 }

@@ -212,7 +212,7 @@ describe('classic profile form', () => {
     fake.state.picks.push([{ file: new Blob(['x']), name: 'b.png', path: 'blob:b' }])
     fake.state.uploadRoute = { code: 0, msg: '文件类型不允许' }
     await s.chooseAvatar()
-    expect(fake.toasts).toEqual([{ title: '上传失败', icon: 'error' }])
+    expect(fake.toasts).toEqual([{ title: '文件类型不允许', icon: 'error' }])
     expect(form.avatar).toBe('http://svc.test/uploads/old.png')
   })
 

@@ -55,6 +55,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
   const notifications: { title: string; content: string }[] = []
   const cloudCalls: { name: string; data: Record<string, unknown> }[] = []
   const modals: ModalOptions[] = []
+  const previews: { urls: string[]; current: number }[] = []
   const payments: { provider: string; orderInfo: string }[] = []
   const pushHandlers: ((m: PushMessage) => void)[] = []
   const backHandlers: BackHandler[] = []
@@ -149,6 +150,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
         modals.push(o)
         return state.modalAnswers.shift() ?? { confirm: false }
       },
+      previewImage: ({ urls, current }) => void previews.push({ urls: [...urls], current }),
     },
     push: {
       getClientId: () => {
@@ -182,6 +184,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     notifications,
     cloudCalls,
     modals,
+    previews,
     payments,
     logs,
     state,

@@ -165,6 +165,47 @@ describe('like toggle', () => {
   })
 })
 
+describe('hearts on arrival', () => {
+  it('draws each heart from is_like, and a pull to refresh shows the likes as the service holds them', async () => {
+    const liked = new Set([2])
+    const { fake, s } = await feed({
+      [TOPICS]: () => ({
+        code: 1,
+        data: { list: [1, 2, 3].map((id) => post(id, { is_like: liked.has(id) ? 1 : 0 })) },
+      }),
+      [WATCHES]: {},
+      [LIKE]: (f: Record<string, string>) => {
+        if (f.status === '1') liked.add(Number(f.topic_id))
+        else liked.delete(Number(f.topic_id))
+        return { code: 1, data: { likes: 3 } }
+      },
+    })
+    const hearts = () => s.pager.state.list.map((p) => p.islike)
+    expect(hearts()).toEqual([false, true, false])
+    await s.like(s.pager.state.list[0])
+    await s.pager.reload()
+    expect(hearts()).toEqual([true, true, false])
+    // tapping a filled heart takes the like back, as the member expects
+    await s.like(s.pager.state.list[1])
+    expect(fake.sent(LIKE).at(-1)).toEqual({ topic_id: '2', status: '0' })
+    await s.pager.reload()
+    expect(hearts()).toEqual([true, false, false])
+  })
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [true, true],
+    [0, false],
+    ['0', false],
+    [null, false],
+    [undefined, false],
+  ])('is_like %j draws the heart filled: %s', async (is_like, filled) => {
+    const { s } = await feed({ [TOPICS]: { code: 1, data: { list: [post(1, { is_like })] } }, [WATCHES]: {} })
+    expect(s.pager.state.list[0].islike).toBe(filled)
+  })
+})
+
 describe('follow', () => {
   it('follows with the post ids, unfollows by the record, and reloads the feed after each', async () => {
     let watches: unknown[] = []

@@ -345,7 +345,7 @@ describe('chat: sending', () => {
     ['confirms', true, [{ kind: 'navigateTo', url: '/pages/user/userwallet' }]],
     ['cancels', false, []],
   ])(
-    'a refused send shows "发送失败", leaves the list, clears the input; the member %s',
+    'a refused send shows "发送失败", leaves the list, keeps the text in the input; the member %s',
     async (_, confirm, nav) => {
       const fake = chatHost({
         [GATE]: { code: 0, msg: '免费消息已用完，请开通聊天套餐', data: { reason: 'recharge' } },
@@ -362,7 +362,7 @@ describe('chat: sending', () => {
       expect(s.state.imlist.map((m) => m.text)).toEqual([`她${T0 - 10}`])
       expect(im.called('createTextMessage')).toEqual([])
       expect(fake.cloudCalls).toEqual([])
-      expect(s.state.message).toBe('')
+      expect(s.state.message).toBe('还能聊吗')
       expect(fake.nav).toEqual(nav)
     },
   )
@@ -504,10 +504,41 @@ describe('chat: refusals and the input', () => {
       await settle()
       expect(fake.modals.map((m) => m.confirmText)).toEqual(dialog ? ['立即充值'] : [])
       expect(fake.toasts).toEqual(dialog ? [] : [{ title: reply.msg, icon: 'error' }])
-      expect(s.state.message).toBe(dialog ? '' : '还能聊吗')
+      expect(s.state.message).toBe('还能聊吗')
       expect(im.called('createTextMessage')).toEqual([])
     },
   )
+
+  it('keeps the refused text while the member pays, and sends it on return', async () => {
+    let paid = false
+    const fake = chatHost({
+      [GATE]: () => (paid ? { code: 1 } : { code: 0, msg: '免费聊天已用完', data: { reason: 'recharge' } }),
+    })
+    const { s, im } = await opened(fake)
+    fake.state.modalAnswers.push({ confirm: true })
+    s.state.message = '周末有空吗'
+    await s.send()
+    await settle()
+    expect(fake.nav).toEqual([{ kind: 'navigateTo', url: '/pages/user/userwallet' }])
+    // covered by the wallet, then shown again once the member has paid and come back
+    s.onHide()
+    paid = true
+    s.onShow()
+    expect(s.state.message).toBe('周末有空吗')
+    await s.send()
+    await settle()
+    expect(fake.sent(GATE).map((f) => f.last_msg)).toEqual(['周末有空吗', '周末有空吗'])
+    expect(im.called('createTextMessage').map((c) => c[4])).toEqual(['周末有空吗'])
+    expect(s.state.message).toBe('')
+  })
+
+  it('a refused quick reply stays in the input too', async () => {
+    const fake = chatHost({ [GATE]: { code: 0, msg: '免费聊天已用完', data: { reason: 'recharge' } } })
+    const { s } = await opened(fake)
+    await s.sendQuickReply(s.state.im_quick_list[1])
+    await settle()
+    expect(s.state.message).toBe('在吗')
+  })
 
   it('refuses a chat with oneself before anything is sent, keeping the text', async () => {
     const fake = chatHost({ [LIST]: { code: 1, data: { list: [ME] } } })

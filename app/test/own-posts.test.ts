@@ -124,6 +124,18 @@ describe('composer', () => {
     expect(fake.toasts).toEqual([{ title: '上传失败', icon: 'error' }])
   })
 
+  it('keeps the first pictures of a pick past what a post takes, and says how many', async () => {
+    const fake = host()
+    fake.state.uploadRoute = { code: 1, data: { fullurl: 'http://svc.test/u/p.jpg' } }
+    fake.state.picks.push(Array.from({ length: 10 }, (_, i) => picked(String(i))))
+    const s = usertopicScreen(context(fake))
+    s.composer.state.photo_json = ['http://svc.test/u/old.jpg']
+    await s.composer.addPictures()
+    expect(fake.uploads).toHaveLength(8)
+    expect(s.composer.state.photo_json).toHaveLength(9)
+    expect(fake.toasts).toEqual([{ title: '最多9张，已保留所选的前8张', icon: 'none' }])
+  })
+
   it('keeps text and pictures on a refused publish, and empties them after a published one', async () => {
     let n = 0
     const fake = host({ [PUBLISH]: () => (n++ ? { code: 1 } : { code: 0, msg: '内容不能超过1000字' }) })
@@ -180,18 +192,19 @@ describe('composer', () => {
     ])
   })
 
-  it('publishes from the provider manager with one picture per pick and no indicator', async () => {
+  it('publishes from the provider manager with every picture picked, and no indicator on publish', async () => {
     const fake = host()
-    fake.state.uploadRoute = { code: 1, data: { fullurl: 'http://svc.test/u/9.jpg' } }
+    let n = 0
+    fake.state.uploadRoute = () => ({ code: 1, data: { fullurl: `http://svc.test/u/${++n}.jpg` } })
     fake.state.picks.push([picked('a'), picked('b')])
     const s = servicetopicScreen(context(fake))
     await s.onLoad()
     await s.composer.addPictures()
-    expect(s.composer.state.photo_json).toEqual(['http://svc.test/u/9.jpg'])
+    expect(s.composer.state.photo_json).toEqual(['http://svc.test/u/1.jpg', 'http://svc.test/u/2.jpg'])
     s.composer.state.main_content = '服务'
     await s.composer.publish()
     expect(fake.sent(PUBLISH)[0]).toMatchObject({ author_type: 'service', studio_id: '4', user_id: '9' })
-    expect(fake.loading).toEqual([])
+    expect(fake.loading).toEqual(['上传中(0/2)', '上传中(1/2)'])
     expect(s.state.list.map((p) => p.createtime)).toEqual([
       dateTimeText(at(2026, 3, 14)),
       dateTimeText(at(2026, 1, 2)),

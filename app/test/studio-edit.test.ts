@@ -78,17 +78,19 @@ describe('the shared editing form', () => {
     expect(fake.state.loadingUp).toBe(false)
   })
 
-  it('provider album: only the first chosen picture, no progress text; two picks send two in order', async () => {
+  it('provider album: every chosen picture too, with its progress text; two picks send all in order', async () => {
     const { fake, s } = editing('service')
     await s.onLoad()
-    for (const name of ['x', 'y']) {
-      fake.state.uploadRoute = { code: 1, data: { fullurl: `http://svc.test/${name}.png`, url: '' } }
-      fake.state.picks.push([picked(name), picked('ignored')])
-      await s.addPhotos()
-    }
-    expect(fake.loading).toEqual([])
+    let n = 0
+    fake.state.uploadRoute = () => ({ code: 1, data: { fullurl: `http://svc.test/q${++n}.png`, url: '' } })
+    fake.state.picks.push([picked('x'), picked('y')], [picked('z')])
+    await s.addPhotos()
+    await s.addPhotos()
+    expect(fake.loading).toEqual(['上传中(0/2)', '上传中(1/2)', '上传中(0/1)'])
     await s.save()
-    expect(fake.sent(SAVE_SERVICE)[0].photo_json).toBe('http://svc.test/x.png,http://svc.test/y.png')
+    expect(fake.sent(SAVE_SERVICE)[0].photo_json).toBe(
+      'http://svc.test/q1.png,http://svc.test/q2.png,http://svc.test/q3.png',
+    )
   })
 
   it.each([

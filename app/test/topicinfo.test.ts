@@ -13,6 +13,7 @@ const post: ShownPost = {
   main_content: '周末&朋友=快乐#爬山 100%',
   photo_json: ['http://svc.test/u/1.jpg'],
   likes: 3,
+  is_like: true,
   views: 1,
   createtime: '1/2',
   avatar: 'a.png',

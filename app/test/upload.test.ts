@@ -100,7 +100,7 @@ describe('multiple upload', () => {
     await settle()
     answers[0](ok('a'))
     await done
-    expect(events).toEqual(['hide', 'toast 上传失败', 'hide', 'toast 上传失败', 'hide', 'added'])
+    expect(events).toEqual(['hide', 'toast 文件过大', 'hide', 'toast 上传失败', 'hide', 'added'])
   })
 
   it('keeps going after one failed upload of a pick, and takes picks started before earlier ones finish', async () => {
@@ -161,7 +161,8 @@ describe('single upload', () => {
 
 describe('both variants', () => {
   const refusals: [string, unknown][] = [
-    ['code 0', { code: 0, msg: '上传文件格式不正确' }],
+    ['code 0 without a reason', { code: 0, msg: '' }],
+    ['code 0 as text, without a message', '{"code":0}'],
     ['a text reply', '<html>502 Bad Gateway</html>'],
     ['an empty body', ''],
     ['code 1 with null data', { code: 1, msg: '', data: null }],
@@ -182,6 +183,20 @@ describe('both variants', () => {
       expect(form.photo_json).toEqual(['http://cdn.test/old'])
       expect(fake.toasts).toEqual([{ title: '上传失败', icon: 'error' }])
       expect(fake.state.loadingUp).toBe(false)
+    })
+
+    it.each([
+      ['parsed', { code: 0, msg: '只能上传图片' }],
+      ['as text', JSON.stringify({ code: 0, msg: ' 只能上传图片 ', data: null })],
+    ])("a refusal with a reason, %s: the service's text, and the form unchanged", async (_case, reply) => {
+      const fake = fakeHost()
+      const ctx = context(fake)
+      fake.state.uploadRoute = reply
+      fake.state.picks.push([picked('a.png')])
+      const form = { photo_json: ['http://cdn.test/old'] }
+      await upload(ctx, (pic) => form.photo_json.push(pic.fullurl))
+      expect(form.photo_json).toEqual(['http://cdn.test/old'])
+      expect(fake.toasts).toEqual([{ title: '只能上传图片', icon: 'error' }])
     })
 
     it('no reply: "上传失败", the indicator down, earlier pictures kept, and the promise settles', async () => {
@@ -220,14 +235,6 @@ describe('both variants', () => {
       expect([fake.uploads, fake.toasts]).toEqual([[], []])
     })
 
-    it('opens the picker without limits of its own', async () => {
-      const fake = fakeHost()
-      const ctx = context(fake)
-      const choose = vi.spyOn(fake.host.upload, 'chooseImage')
-      await upload(ctx, vi.fn())
-      expect(choose.mock.calls).toEqual([[]])
-    })
-
     it.each([
       ['signed in', 'tok-9', 'tok-9'],
       ['signed out', null, ''],
@@ -256,6 +263,58 @@ describe('both variants', () => {
       ])
       expect(send.mock.calls[0][0].file).toBe(file.file)
     })
+  })
+})
+
+describe('the picker', () => {
+  it('is asked for one picture by the single variant, without limits by the multiple one', async () => {
+    const fake = fakeHost()
+    const ctx = context(fake)
+    const choose = vi.spyOn(fake.host.upload, 'chooseImage')
+    await uploadSingle(ctx, vi.fn())
+    await uploadMultiple(ctx, vi.fn())
+    await uploadMultiple(ctx, vi.fn(), { max: 9, held: () => 3 })
+    expect(choose.mock.calls).toEqual([[{ count: 1 }], [], []])
+  })
+})
+
+describe('a pick past what the list takes', () => {
+  const files = (n: number) => Array.from({ length: n }, (_, i) => picked(`${i}.png`))
+
+  it.each([
+    // max, held, picked: uploaded, notice
+    [9, 0, 10, 9, '最多9张，已保留所选的前9张'],
+    [9, 3, 10, 6, '最多9张，已保留所选的前6张'],
+    [9, 3, 6, 6, undefined],
+    [20, 0, 3, 3, undefined],
+  ])(
+    'max %i holding %i, %i picked: the first %i upload, and the member is told once they have answered',
+    async (max, held, n, kept, notice) => {
+      const fake = fakeHost()
+      const ctx = context(fake)
+      let k = 0
+      fake.state.uploadRoute = () => ok(`p${k++}`)
+      const chosen = files(n)
+      fake.state.picks.push(chosen)
+      const list = Array.from({ length: held }, (_, i) => `http://cdn.test/old${i}`)
+      await uploadMultiple(ctx, (pic) => list.push(pic.fullurl), { max, held: () => list.length })
+      expect(fake.uploads.map((u) => chosen.findIndex((f) => f.file === u.file))).toEqual(
+        Array.from({ length: kept }, (_, i) => i),
+      )
+      expect(fake.loading.at(-1)).toBe(`上传中(${kept - 1}/${kept})`)
+      expect(list).toHaveLength(held + kept)
+      expect(fake.toasts).toEqual(notice ? [{ title: notice, icon: 'none' }] : [])
+      // the notice comes last, so no indicator takes its place
+      if (notice) expect(fake.state.notice).toEqual({ title: notice, icon: 'none' })
+    },
+  )
+
+  it('a full list opens no picker and says so', async () => {
+    const fake = fakeHost()
+    const choose = vi.spyOn(fake.host.upload, 'chooseImage')
+    await uploadMultiple(context(fake), vi.fn(), { max: 9, held: () => 9 })
+    expect(choose).not.toHaveBeenCalled()
+    expect(fake.toasts).toEqual([{ title: '最多9张，请先删除再添加', icon: 'none' }])
   })
 })
 
@@ -351,6 +410,18 @@ describe('web picker', () => {
     act(inputs[0])
     expect(await result).toBeNull()
     expect(inputs[0].attached).toBe(false)
+  })
+
+  it('gives back every picture chosen when no count is asked for, and cuts only to a count asked for', async () => {
+    const inputs = stubDocument()
+    const all = webUpload.chooseImage()
+    inputs[0].files = Array.from({ length: 12 }, (_, i) => image(`${i}.jpg`))
+    inputs[0].dispatchEvent(new Event('change'))
+    expect((await all)?.length).toBe(12)
+    const three = webUpload.chooseImage({ count: 3 })
+    inputs[1].files = Array.from({ length: 5 }, (_, i) => image(`${i}.jpg`))
+    inputs[1].dispatchEvent(new Event('change'))
+    expect((await three)?.map((f) => f.name)).toEqual(['0.jpg', '1.jpg', '2.jpg'])
   })
 
   it('keeps the pictures of a change, with an address to show at once, and removes the input', async () => {

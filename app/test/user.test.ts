@@ -245,6 +245,27 @@ describe('my page', () => {
     expect(s.menu.value.map((e) => e.text)).toContain('申请红娘')
   })
 
+  it('shows the studio the member is signed with, and opens its board', async () => {
+    let signed: number | string = 5
+    const fake = myHost({
+      [OWN]: () => list({ ...me, studio_id: signed }),
+      [STUDIO]: (f: Record<string, string>) =>
+        f.studio_ids === '5' ? list({ id: 5, nickname: '缘来工作室', trueswitch: 1 }) : list(),
+    })
+    const s = userScreen(context(fake))
+    await s.onShow()
+    expect(s.state.signedStudio?.nickname).toBe('缘来工作室')
+    expect(fake.sent(STUDIO)).toContainEqual({ studio_ids: '5' })
+    s.openSigned()
+    expect(fake.nav).toEqual([{ kind: 'navigateTo', url: '/pages/dynamic/studiotopic?id=5' }])
+    // left the studio since: nothing shown, and nothing asked
+    signed = 0
+    const asked = fake.sent(STUDIO).length
+    await s.onShow()
+    expect(s.state.signedStudio).toBeUndefined()
+    expect(fake.sent(STUDIO).slice(asked)).toEqual([{ user_ids: '-1' }])
+  })
+
   it('opens every entry stacked', async () => {
     const fake = myHost()
     const s = userScreen(context(fake))

@@ -265,3 +265,23 @@ describe('member profile view', () => {
     expect([a.state.userinfo.nickname, b.state.userinfo.nickname]).toEqual(['会员5', '会员6'])
   })
 })
+
+describe('pictures full screen', () => {
+  it('opens a tapped photo among the member photos, and the avatar alone', async () => {
+    const fake = profileHost(peer({ photo_json: pics(3).join(',') }))
+    const s = await opened(fake)
+    s.openPhoto(2)
+    s.openAvatar()
+    expect(fake.previews).toEqual([
+      { urls: pics(3), current: 2 },
+      { urls: ['http://svc.test/uploads/a42.png'], current: 0 },
+    ])
+  })
+
+  it('opens nothing for a member without an avatar', async () => {
+    const fake = profileHost(peer({ avatar: '' }))
+    const s = await opened(fake)
+    s.openAvatar()
+    expect(fake.previews).toEqual([])
+  })
+})

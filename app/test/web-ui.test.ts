@@ -9,9 +9,19 @@ vi.mock('vant', () => ({
   // a dialog stays up until the member answers it
   showDialog: () => new Promise(() => void shown.push('dialog')),
   closeDialog: () => void shown.push('dialog closed'),
+  showImagePreview: (o: {
+    images: string[]
+    startPosition: number
+    closeOnPopstate: boolean
+    onClose(): void
+  }) => {
+    shown.push(`preview ${o.images.join(',')} at ${o.startPosition}, popstate ${o.closeOnPopstate}`)
+    return { close: () => (shown.push('preview closed'), o.onClose()) }
+  },
 }))
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
+vi.mock('vant/es/image-preview/style', () => ({}))
 
 const { webUi, setDialogBack } = await import('../src/host/web/ui')
 
@@ -62,6 +72,23 @@ describe('web dialogs', () => {
     handlers[0]()
     await expect(answer).resolves.toEqual({ confirm: false })
     expect(shown).toEqual(['dialog', 'dialog closed'])
+    expect(handlers).toHaveLength(0)
+  })
+})
+
+describe('web picture viewer', () => {
+  it("opens at the tapped picture, closes on the phone's back and lets go of it then", async () => {
+    shown.length = 0
+    const handlers: (() => void)[] = []
+    setDialogBack((h) => {
+      handlers.push(h)
+      return () => void (handlers.includes(h) && handlers.splice(handlers.indexOf(h), 1))
+    })
+    webUi.previewImage({ urls: ['a.png', 'b.png'], current: 1 })
+    await vi.waitFor(() => expect(handlers).toHaveLength(1))
+    expect(shown).toEqual(['preview a.png,b.png at 1, popstate false'])
+    handlers[0]()
+    expect(shown).toEqual(['preview a.png,b.png at 1, popstate false', 'preview closed'])
     expect(handlers).toHaveLength(0)
   })
 })

@@ -469,7 +469,7 @@ describe('profile wizard: pictures', () => {
     ])
     fake.state.uploadRoute = { code: 0, msg: '只能上传图片' }
     await s.avatar.cropAvatar(crop)
-    expect(fake.toasts).toEqual([{ title: '上传失败', icon: 'error' }])
+    expect(fake.toasts).toEqual([{ title: '只能上传图片', icon: 'error' }])
     expect(s.state.userfileform.avatar).toBe('http://svc.test/uploads/av.png')
   })
 
@@ -539,9 +539,9 @@ describe('profile wizard: identity card check', () => {
     expect(s.canNext.value).toBe(false)
   })
 
-  it('stops at a refused upload with "上传失败" and checks nothing', async () => {
+  it("stops at a refused upload with the service's reason and checks nothing", async () => {
     const { fake, s } = await check(ocrReply(JSON.stringify(CARD)), { code: 0, msg: '只能上传图片' })
-    expect(fake.toasts).toEqual([{ title: '上传失败', icon: 'error' }])
+    expect(fake.toasts).toEqual([{ title: '只能上传图片', icon: 'error' }])
     expect(fake.sent(OCR)).toEqual([])
     expect(s.idCard.state.idcardimg).toBe('')
   })

@@ -58,7 +58,7 @@ test('two members chat: live delivery, the notification, the conversation list a
   await b.context().close()
 })
 
-test('past the free messages, a member without a chat package is refused and offered the wallet', async ({
+test('past the free messages, a member without a chat package is refused, pays and sends the text kept', async ({
   browser,
   service,
 }) => {
@@ -84,9 +84,22 @@ test('past the free messages, a member without a chat package is refused and off
   const dialog = c.getByRole('dialog')
   await expect(dialog).toContainText('发送失败')
   await expect(chat.locator('.msg', { hasText: '第6条消息' })).toHaveCount(0)
-  await expect(chat.getByPlaceholder('请输入信息')).toHaveValue('')
+  // what was refused stays in the field, to be sent once paid
+  await expect(chat.getByPlaceholder('请输入信息')).toHaveValue('第6条消息')
   await dialog.getByRole('button', { name: '立即充值' }).click()
   await expect(c).toHaveURL(/#\/pages\/user\/userwallet$/)
+
+  const wallet = c.locator('section.page[data-path="pages/user/userwallet"]')
+  await wallet.getByRole('button', { name: '立即充值' }).click()
+  const cashier = c.frameLocator('.morvana-cashier iframe')
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(c.getByText('支付成功')).toBeVisible()
+  await c.goBack()
+  await expect(c).toHaveURL(/#\/pages\/message\/messageinfo/)
+  await expect(chat.getByPlaceholder('请输入信息')).toHaveValue('第6条消息')
+  await chat.getByRole('button', { name: '发送' }).click()
+  await expect(chat.locator('.msg.mine', { hasText: '第6条消息' })).toBeVisible()
+  await expect(chat.getByPlaceholder('请输入信息')).toHaveValue('')
 
   await c.context().close()
 })

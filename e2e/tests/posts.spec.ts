@@ -63,6 +63,50 @@ test('a member likes a post and follows its author on the feed, then unfollows f
   await expect(follows.getByText('没有记录')).toBeVisible()
 })
 
+test('a liked post shows its heart filled after a reload, and a tap takes the like back', async ({
+  app,
+  service,
+}) => {
+  await signedIn(app, service, '13800000002')
+  await app.getByText('动态', { exact: true }).first().click()
+  const feed = screen(app, 'pages/dynamic/topiclist')
+  const like = feed.locator('.post-row').nth(1).getByRole('button', { name: '点赞' })
+  await expect(like).toHaveAttribute('aria-pressed', 'false')
+  const before = Number(await like.innerText())
+  await like.click()
+  await expect(like).toHaveText(String(before + 1))
+
+  await app.reload()
+  await app.getByText('动态', { exact: true }).first().click()
+  const again = screen(app, 'pages/dynamic/topiclist').locator('.post-row').nth(1)
+  const heart = again.getByRole('button', { name: '点赞' })
+  await expect(heart).toHaveAttribute('aria-pressed', 'true')
+  await expect(heart).toHaveText(String(before + 1))
+  await expect(heart.locator('img')).toHaveAttribute('src', /dianzan-o\.png$/)
+
+  await heart.click()
+  await expect(heart).toHaveText(String(before))
+  await expect(heart).toHaveAttribute('aria-pressed', 'false')
+})
+
+test('a tap on a post picture opens it full screen, and the phone back closes it', async ({
+  app,
+  service,
+}) => {
+  await signedIn(app, service, '13800000002')
+  await app.getByText('动态', { exact: true }).first().click()
+  const feed = screen(app, 'pages/dynamic/topiclist')
+  const cells = feed.locator('.post-row .image-grid .cell')
+  await expect(cells.first()).toBeVisible()
+  await cells.first().click()
+  const viewer = app.locator('.van-image-preview')
+  await expect(viewer).toBeVisible()
+  await expect(viewer.locator('.van-image-preview__index')).toHaveText(/^1 \/ \d+$/)
+  await app.evaluate(() => history.back())
+  await expect(viewer).toBeHidden()
+  await expect(feed).toBeVisible()
+})
+
 test('a member publishes a post with two pictures, opens it and deletes it after confirming', async ({
   app,
   service,
@@ -110,6 +154,11 @@ test('a member opens a studio board from the studio tab, applies to join and fin
   await expect(board.locator('.post').first()).toBeVisible()
   await board.getByRole('button', { name: '申请加入' }).click()
   await expect(app.getByText('申请成功')).toBeVisible()
+  // the application shows where 申请加入 was, also when the board is opened again
+  await expect(board.getByRole('button', { name: '审核中' })).toBeVisible()
+  await expect(board.getByRole('button', { name: '申请加入' })).toHaveCount(0)
+  await app.reload()
+  await expect(screen(app, 'pages/dynamic/studiotopic').getByRole('button', { name: '审核中' })).toBeVisible()
 
   await app.evaluate(() => history.back())
   await app.getByText('消息', { exact: true }).first().click()

@@ -15,7 +15,7 @@ import { openBus, type Bus } from './bus.js'
 import { folderUploads, type UploadStorage } from './uploads.js'
 import type { Config } from './config.js'
 import type { Db, Store } from './db/index.js'
-import { fail } from './envelope.js'
+import { fail, Refusal } from './envelope.js'
 import { proxyTrust } from './http.js'
 import { messaging } from './im/index.js'
 import { installRateLimits, socketLimiter, type SocketLimiter, TOO_FAST, UNKNOWN_API } from './limits.js'
@@ -31,6 +31,8 @@ import { smsRoutes } from './routes/sms.js'
 import { studioRoutes } from './routes/studio.js'
 import { topicRoutes } from './routes/topic.js'
 import { watchRoutes } from './routes/watch.js'
+import { safetyRoutes } from './routes/safety.js'
+import { watchBans } from './safety/ban-watch.js'
 import { deskRoutes } from './desk/index.js'
 import { userRoutes } from './routes/user.js'
 import { accountRoutes } from './routes/account.js'
@@ -164,6 +166,7 @@ export async function buildApp({
   app.setErrorHandler((err: FastifyError, request, reply) => {
     // the client reads refusals from the envelope, never from the status
     if (err.validation) return reply.code(200).send(fail(validationMessage(err, request)))
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.message))
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) request.log.error({ err }, 'request failed')
     else request.log.info({ code: err.code }, 'request refused')
@@ -180,6 +183,7 @@ export async function buildApp({
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
 
   operations(ctx)
+  watchBans(ctx)
   installGuard(app, repos.sessions)
   await installOpenApi(app)
   await installRateLimits(app, config, store)
@@ -196,6 +200,7 @@ export async function buildApp({
   await messaging(ctx)
   await topicRoutes(ctx)
   await watchRoutes(ctx)
+  await safetyRoutes(ctx)
   await studioRoutes(ctx)
   await signingRoutes(ctx)
   await push(ctx)

@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
 import { preparedQuery, type Db } from './db/index.js'
-import { fail } from './envelope.js'
+import { fail, Refusal } from './envelope.js'
+import { BANNED } from './safety/bans.js'
 import type { MemberRow } from './members/repo.js'
 
 declare module 'fastify' {
@@ -32,13 +33,24 @@ const liveSession = preparedQuery((db, tokenHash: string, now: number) =>
     .where('s.token_hash', '=', tokenHash)
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', now)
-    .where('m.deleted_at', 'is', null),
+    .where('m.deleted_at', 'is', null)
+    // a ban revokes the sessions; this holds even for one opened as the ban was made
+    .where('m.banned_at', 'is', null),
 )
 
 export function sessionRepo(db: Db, config: Config) {
   return {
-    /** Opens a session; the token is handed out once and only its hash is kept. */
+    /**
+     * Opens a session; the token is handed out once and only its hash is kept. A banned member gets
+     * none: the sign-in is refused with {@link BANNED}.
+     */
     async open(memberId: number): Promise<string> {
+      const member = await db
+        .selectFrom('members')
+        .select('banned_at')
+        .where('id', '=', memberId)
+        .executeTakeFirst()
+      if (member?.banned_at != null) throw new Refusal(BANNED)
       const token = newToken()
       const now = config.now()
       await db
@@ -89,7 +101,9 @@ export function sessionRepo(db: Db, config: Config) {
       const now = config.now()
       const row = await db
         .selectFrom('im_tokens as t')
-        .innerJoin('members as m', (j) => j.onRef('m.id', '=', 't.member_id').on('m.deleted_at', 'is', null))
+        .innerJoin('members as m', (j) =>
+          j.onRef('m.id', '=', 't.member_id').on('m.deleted_at', 'is', null).on('m.banned_at', 'is', null),
+        )
         .select('t.member_id')
         .where('t.token_hash', '=', hashToken(token))
         .where('t.revoked_at', 'is', null)

@@ -128,6 +128,14 @@ export interface Config {
   /** Characters of one desk message, and messages a history or the visitor list holds. */
   deskTextMax: number
   deskListLimit: number
+  /** Members one member may block (and the block list's length). */
+  blockMax: number
+  /** Reports one member may file per 24 hours. */
+  reportDailyMax: number
+  /** Words in a received message that bring up the fraud notice (matched ignoring case and spaces); empty: never. */
+  fraudWords: string[]
+  /** How often each instance looks for bans made elsewhere (the admin command) to close their sockets. */
+  banCheckMs: number
   /** Bearer token `/metrics` asks for; empty: no `/metrics` at all. */
   metricsToken: string
   /** `/readyz` counts a check that has not answered by then as failed. */
@@ -153,6 +161,35 @@ export interface Rate {
   member: number
   address: number
 }
+
+/** Money moved, money promised, and moving the talk off the service: what scams in chats ask for. */
+export const DEFAULT_FRAUD_WORDS = [
+  '转账',
+  '转钱',
+  '汇款',
+  '打款',
+  '打钱',
+  '借钱',
+  '投资',
+  '理财',
+  '炒币',
+  '刷单',
+  '返利',
+  '博彩',
+  '彩票',
+  '银行卡',
+  '下载',
+  '加微信',
+  '加我微信',
+  '微信号',
+  'vx',
+  'qq',
+  '其他app',
+  '别的app',
+  '其他软件',
+  '别的软件',
+  '换个平台',
+]
 
 const MINUTE = 60_000
 const MB = 1024 * 1024
@@ -236,6 +273,10 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     deskLoginRate: 10,
     deskTextMax: 1000,
     deskListLimit: 100,
+    blockMax: 500,
+    reportDailyMax: 20,
+    fraudWords: DEFAULT_FRAUD_WORDS,
+    banCheckMs: 2000,
     metricsToken: '',
     readyTimeoutMs: 2000,
     ...overrides,
@@ -268,6 +309,17 @@ const bucketFrom = (env: NodeJS.ProcessEnv, name: string, d: Bucket): Bucket => 
 const rateFrom = (env: NodeJS.ProcessEnv, name: string, d: Rate): Rate => {
   const [member, address] = pairFrom(env, name, [d.member, d.address])
   return { member, address }
+}
+
+/** A comma-separated word list; `none` for no words at all. */
+function wordsFrom(raw: string | undefined, fallback: string[]): string[] {
+  const v = raw?.trim() ?? ''
+  if (v === '') return fallback
+  if (v.toLowerCase() === 'none') return []
+  return v
+    .split(/[,，]/)
+    .map((w) => w.trim())
+    .filter((w) => w !== '')
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
@@ -447,6 +499,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     deskOperatorPassword: env.DESK_OPERATOR_PASSWORD ?? d.deskOperatorPassword,
     deskSessionTtlMs: intFrom(env, 'DESK_SESSION_HOURS', d.deskSessionTtlMs / (60 * MINUTE), 1) * 60 * MINUTE,
     deskLoginRate: intFrom(env, 'DESK_LOGIN_RATE', d.deskLoginRate, 1),
+    blockMax: intFrom(env, 'BLOCK_MAX', d.blockMax, 1),
+    reportDailyMax: intFrom(env, 'REPORT_DAILY_MAX', d.reportDailyMax, 1),
+    fraudWords: wordsFrom(env.FRAUD_WORDS, d.fraudWords),
+    banCheckMs: intFrom(env, 'BAN_CHECK_SECONDS', d.banCheckMs / 1000, 1) * 1000,
     metricsToken,
     readyTimeoutMs: intFrom(env, 'READY_TIMEOUT_SECONDS', d.readyTimeoutMs / 1000, 1) * 1000,
   })

@@ -17,6 +17,7 @@ const TAGS = [
   ['uploads', '图片上传'],
   ['desk', '客服'],
   ['push', '推送'],
+  ['safety', '拉黑与举报'],
   ['operations', '运维'],
 ] as const
 

@@ -53,6 +53,7 @@ function member(fields: Partial<MemberRow>): MemberRow {
     created_at: 0,
     updated_at: 0,
     deleted_at: null,
+    banned_at: null,
     ali_name: '',
     ali_num: '',
     list_version: 0,

@@ -207,6 +207,43 @@ describe('posts', () => {
       (await t.post('/api/topic/set_info_like', { topic_id: 999, status: 1 }, a.token)).json().code,
     ).toBe(0)
   })
+
+  it("marks every listed post with the caller's own like, on every list", async () => {
+    const a = await member('13800000011')
+    const b = await member('13800000012')
+    const studio = await addStudio(t.db, b.id, 1)
+    const pic = await upload(a.id, 'p.png')
+    const mine = (await publish(a, { main_content: '一', photo_json: pic })).data.id
+    const theirs = (await publish(a, { main_content: '二', photo_json: pic })).data.id
+    const board = (
+      await publish(b, {
+        main_content: '三',
+        photo_json: await upload(b.id, 'q.png'),
+        author_type: 'studio',
+        studio_id: studio,
+      })
+    ).data.id
+    const like = (who: Who, id: number, status: number) =>
+      t.post('/api/topic/set_info_like', { topic_id: id, status }, who.token)
+    await like(a, mine, 1)
+    await like(b, theirs, 1)
+    await like(a, board, 1)
+    await like(b, board, 1)
+    const hearts = async (who: Who, q: Record<string, string | number>) =>
+      Object.fromEntries((await topics(who, q)).data.list.map((p: any) => [p.id, p.is_like]))
+    const cases: [string, Who, Record<string, string | number>, Record<number, number>][] = [
+      ['feed, a', a, { map_user: 1, page: 1, pagesize: 10 }, { [mine]: 1, [theirs]: 0 }],
+      ['feed, b', b, { map_user: 1, page: 1, pagesize: 10 }, { [mine]: 0, [theirs]: 1 }],
+      ['studio tab', a, { map_studio: 1, page: 1, pagesize: 10 }, { [board]: 1 }],
+      ['board', b, { studio_ids: studio, map_studio: 1 }, { [board]: 1 }],
+      ['own posts', a, { user_ids: -1, map_user: 1 }, { [mine]: 1, [theirs]: 0 }],
+    ]
+    for (const [name, who, q, want] of cases) expect(await hearts(who, q), name).toEqual(want)
+    // taken back: the heart is empty again, for that member only
+    await like(a, board, 0)
+    expect(await hearts(a, { studio_ids: studio })).toEqual({ [board]: 0 })
+    expect(await hearts(b, { studio_ids: studio })).toEqual({ [board]: 1 })
+  })
 })
 
 describe('follows', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/run.js'
+import { decideSignRequest } from '../src/studios/signing.js'
 import { addStudio, addUploads, all, get, run, testApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -188,12 +189,20 @@ describe('signing', () => {
     const joiner = await member('13800000053')
     const studio = await addStudio(t.db, owner.id, 1)
     const otherStudio = await addStudio(t.db, other.id, 1)
-    await run(t.db, 'UPDATE members SET studio_id = ?, fenlei_id = 3 WHERE id = ?', otherStudio, joiner.id)
+    await run(t.db, "UPDATE studios SET nickname = '月老工作室' WHERE id = ?", otherStudio)
+    // a category left over from a studio the member was in before
+    await run(t.db, 'UPDATE members SET fenlei_id = 3 WHERE id = ?', joiner.id)
     expect(await post(joiner, '/api/user/do_sign_in_studio', { studio_id: studio })).toMatchObject({
       code: 1,
     })
     return { owner, other, joiner, studio, otherStudio }
   }
+  const waiting = async (owner: Who, studio: number) =>
+    (await getJson(owner, '/api/user/list_sign_wait_studio', { studio_id: studio })).data.list_user_sign
+  const decide = (owner: Who, id: number, status: 'yes' | 'no') =>
+    post(owner, '/api/user/do_sign_wait_studio', { user_sign_id: id, status })
+  const signedWith = async (who: Who) =>
+    (await get(t.db, 'SELECT studio_id FROM members WHERE id = ?', who.id)).studio_id
 
   it('lists the waiting requests to the own matchmaker only', async () => {
     const { owner, other, joiner, studio } = await setup()
@@ -215,7 +224,7 @@ describe('signing', () => {
       })
   })
 
-  it('approves once: the member joins unclassified and leaves the studio before', async () => {
+  it('approves once: the member joins unclassified', async () => {
     const { owner, other, joiner, studio } = await setup()
     const [req] = (await getJson(owner, '/api/user/list_sign_wait_studio', { studio_id: studio })).data
       .list_user_sign
@@ -249,7 +258,7 @@ describe('signing', () => {
   })
 
   it('rejects without moving the member', async () => {
-    const { owner, joiner, studio, otherStudio } = await setup()
+    const { owner, joiner, studio } = await setup()
     const [req] = (await getJson(owner, '/api/user/list_sign_wait_studio', { studio_id: studio })).data
       .list_user_sign
     expect(
@@ -257,10 +266,86 @@ describe('signing', () => {
     ).toMatchObject({
       code: 1,
     })
-    expect((await get(t.db, 'SELECT studio_id FROM members WHERE id = ?', joiner.id)).studio_id).toBe(
-      otherStudio,
-    )
+    expect((await get(t.db, 'SELECT studio_id FROM members WHERE id = ?', joiner.id)).studio_id).toBe(null)
     expect(await post(owner, '/api/studio/do_sign_fenlei', { fenlei_id: 1 })).toMatchObject({ code: 0 })
+  })
+
+  it('tells each caller where it stands with every studio listed', async () => {
+    const { owner, other, joiner, studio, otherStudio } = await setup()
+    const states = async (who: Who, q: Record<string, string | number> = {}) =>
+      Object.fromEntries(
+        (await getJson(who, '/api/studio/get_list', q)).data.list.map((r: any) => [r.id, r.sign_state]),
+      )
+    expect(await states(joiner)).toEqual({ [studio]: 'pending', [otherStudio]: 'none' })
+    expect(await states(other, { studio_ids: studio })).toEqual({ [studio]: 'none' })
+    await post(joiner, '/api/user/do_sign_in_studio', { studio_id: otherStudio })
+    const [toOther] = await waiting(other, otherStudio)
+    await decide(other, toOther.id, 'no')
+    expect(await states(joiner)).toEqual({ [studio]: 'pending', [otherStudio]: 'refused' })
+    const [req] = await waiting(owner, studio)
+    await decide(owner, req.id, 'yes')
+    expect(await states(joiner, { studio_ids: studio })).toEqual({ [studio]: 'signed' })
+    // left again: the accepted request is history, and the board offers 申请加入 again
+    await post(joiner, '/api/user/do_sign_out_studio')
+    expect(await states(joiner)).toEqual({ [studio]: 'none', [otherStudio]: 'refused' })
+  })
+
+  it('refuses a second studio while signed with one, naming it, until the member has left it', async () => {
+    const { other, joiner, otherStudio } = await setup()
+    const third = await member('13800000054')
+    const thirdStudio = await addStudio(t.db, third.id, 1)
+    await post(joiner, '/api/user/do_sign_in_studio', { studio_id: otherStudio })
+    const [toOther] = await waiting(other, otherStudio)
+    expect(await decide(other, toOther.id, 'yes')).toMatchObject({ code: 1 })
+    const apply = () => post(joiner, '/api/user/do_sign_in_studio', { studio_id: thirdStudio })
+    expect(await apply()).toEqual({ code: 0, msg: '请先解约月老工作室再申请加入其他工作室', data: null })
+    expect(await waiting(third, thirdStudio)).toEqual([])
+    expect(await post(joiner, '/api/user/do_sign_out_studio')).toMatchObject({ code: 1 })
+    expect(await apply()).toMatchObject({ code: 1 })
+    expect(await waiting(third, thirdStudio)).toHaveLength(1)
+  })
+
+  it('refuses an approval that no longer holds, and lets the studio turn it down', async () => {
+    const cases: [string, (s: Awaited<ReturnType<typeof setup>>) => Promise<unknown>, string][] = [
+      [
+        'signed elsewhere meanwhile',
+        async ({ other, joiner, otherStudio }) => {
+          await post(joiner, '/api/user/do_sign_in_studio', { studio_id: otherStudio })
+          const [r] = await waiting(other, otherStudio)
+          expect(await decide(other, r.id, 'yes')).toMatchObject({ code: 1 })
+        },
+        '该会员已签约其他工作室，申请已失效',
+      ],
+      [
+        'gone from the service',
+        ({ joiner }) => run(t.db, 'UPDATE members SET deleted_at = 1 WHERE id = ?', joiner.id),
+        '该会员已注销，申请已失效',
+      ],
+    ]
+    for (const [name, meanwhile, msg] of cases) {
+      await t.close()
+      t = await testApp()
+      const s = await setup()
+      const [req] = await waiting(s.owner, s.studio)
+      const before = await signedWith(s.joiner)
+      await meanwhile(s)
+      const during = await signedWith(s.joiner)
+      expect(await decide(s.owner, req.id, 'yes'), name).toEqual({ code: 0, msg, data: null })
+      expect(await signedWith(s.joiner), name).toBe(during)
+      expect(before, name).toBe(null)
+      expect(await decide(s.owner, req.id, 'no'), name).toMatchObject({ code: 1 })
+    }
+  })
+
+  it('refuses to approve into a studio closed since the request', async () => {
+    const { owner, joiner, studio } = await setup()
+    const [req] = await waiting(owner, studio)
+    await run(t.db, 'UPDATE studios SET trueswitch = 0 WHERE id = ?', studio)
+    const refusal = await t.db
+      .transaction()
+      .execute((trx) => decideSignRequest(trx, req.id, studio, true, t.clock.now))
+    expect(refusal).toBe('工作室已关闭，申请已失效')
+    expect(await signedWith(joiner)).toBe(null)
   })
 })
 

@@ -20,6 +20,8 @@ export interface PostRecord {
   main_content: string
   photo_json: string[]
   likes: number
+  /** Whether the signed-in member has liked it (the service's `is_like` 1). */
+  is_like: boolean
   views: number
   /** Unix seconds. */
   createtime: number
@@ -43,6 +45,7 @@ export function readPost(row: unknown): PostRecord | undefined {
         : text(row.photo_json),
     ),
     likes: count(row.likes),
+    is_like: String(row.is_like) === '1' || row.is_like === true,
     views: count(row.views),
     createtime: count(row.createtime),
     avatar: text(row.avatar),

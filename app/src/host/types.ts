@@ -139,6 +139,8 @@ export interface HostUi {
   showLoading(title: string): void
   hideLoading(): void
   modal(opts: ModalOptions): Promise<ModalResult>
+  /** Shows the pictures full screen, from `current`, swiping between them; the phone's back closes it. */
+  previewImage(opts: { urls: readonly string[]; current: number }): void
 }
 
 export interface PushMessage {

@@ -1,5 +1,8 @@
 import type { Id } from './member'
 
+/** Where the signed-in member stands with a studio listed (its board shows it in place of 申请加入). */
+export type SignState = 'none' | 'pending' | 'signed' | 'refused'
+
 /**
  * A studio record or a service-provider record as every screen holds it: text fields read as text
  * (missing ones empty), `photo_json` already a list. `id` is absent for "no record". Fields no screen
@@ -19,6 +22,8 @@ export interface ProRecord {
   trueswitch?: number
   /** Supervised rows: the members signed with the studio. */
   member_count?: number
+  /** Listed studios: where the signed-in member stands with it; absent when the service says nothing. */
+  sign_state?: SignState
   [field: string]: unknown
 }
 

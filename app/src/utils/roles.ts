@@ -1,7 +1,9 @@
 // A member's standing follows from the own studio and service-provider records; the service decides.
-import type { ProRecord, ServiceRecord, StudioRecord } from '../types/studio'
+import type { ProRecord, ServiceRecord, SignState, StudioRecord } from '../types/studio'
 import { toPictureList } from './member'
 import { id, isObject, num, text } from '../api/read'
+
+const SIGN_STATES: readonly SignState[] = ['none', 'pending', 'signed', 'refused']
 
 /** A record as it arrives: an object row read field by field, or the empty record. */
 export function proRecord(row: unknown): ProRecord {
@@ -20,6 +22,7 @@ export function proRecord(row: unknown): ProRecord {
     ),
     trueswitch: num(r.trueswitch),
     member_count: num(r.member_count),
+    sign_state: SIGN_STATES.find((v) => v === r.sign_state),
   }
   for (const key of ['id', 'user_id'] as const) {
     const v = id(r[key])
@@ -28,6 +31,7 @@ export function proRecord(row: unknown): ProRecord {
   }
   if (out.trueswitch === undefined) delete out.trueswitch
   if (out.member_count === undefined) delete out.member_count
+  if (out.sign_state === undefined) delete out.sign_state
   return out
 }
 

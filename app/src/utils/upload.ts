@@ -5,7 +5,7 @@ import type { ScreenContext } from '../screen'
 import { log } from './log'
 import { TIMEOUT_MS } from './request'
 import { sessionRefused } from './sessionRefused'
-import { readUpload, type UploadedPicture } from '../api/upload'
+import { readUpload, uploadRefusalText, type UploadedPicture } from '../api/upload'
 
 export const UPLOAD_PATH = '/api/common/upload'
 export const UPLOAD_FAILED = '上传失败'
@@ -22,10 +22,21 @@ export function parseUploadReply(reply: unknown): UploadedPicture | null {
   return res.ok ? res.data : null
 }
 
-async function pick(host: Host): Promise<PickedFile[] | null> {
+/** How many pictures a screen's list takes, and how many it holds already. */
+export interface PictureRoom {
+  max: number
+  held: () => number
+}
+
+/** The notice for a pick cut to what the list takes. */
+export const keptNotice = (max: number, kept: number) => `最多${max}张，已保留所选的前${kept}张`
+export const fullNotice = (max: number) => `最多${max}张，请先删除再添加`
+
+async function pick(host: Host, count?: number): Promise<PickedFile[] | null> {
   try {
-    // no limits of our own: the host's defaults decide count, source and compression
-    const files = await host.upload.chooseImage()
+    // a single picture asks the picker for one; otherwise the host's defaults decide count, source
+    // and compression, and the list's own room is applied here, where the member can be told
+    const files = await (count === undefined ? host.upload.chooseImage() : host.upload.chooseImage({ count }))
     return files?.length ? files : null
   } catch (e) {
     // some hosts report a dismissed picker as a failure; either way nothing was picked
@@ -80,12 +91,12 @@ async function receive(
   // a session the service no longer accepts: signed out with its own notice, not "上传失败"
   if (sessionRefused(host, session, reply.status, sent.token)) return null
   const body = reply.body
-  const pic = parseUploadReply(body)
-  if (!pic) {
-    log('upload refused', typeof body === 'string' ? body.slice(0, 200) : body)
-    host.ui.toast(UPLOAD_FAILED, 'error')
-  }
-  return pic
+  const res = readUpload(body)
+  if (res.ok) return res.data
+  log('upload refused', typeof body === 'string' ? body.slice(0, 200) : body)
+  // the service's reason ("只能上传图片") tells the member what to do; anything else is a failure
+  host.ui.toast(uploadRefusalText(body) ?? UPLOAD_FAILED, 'error')
+  return null
 }
 
 /**
@@ -101,7 +112,7 @@ export async function uploadSingle(
   ctx: UploadContext,
   onUploaded: OnUploaded,
 ): Promise<UploadedPicture | null> {
-  const files = await pick(ctx.host)
+  const files = await pick(ctx.host, 1)
   if (!files) return null
   const pic = await uploadPicture(ctx, files[0])
   if (pic) onUploaded(pic)
@@ -111,11 +122,23 @@ export async function uploadSingle(
 /**
  * The multiple variant: every picked file, all uploads started at once, each with its "上传中(i/n)".
  * `onUploaded` runs in reply order; resolves when every upload has settled, with the pictures in that order.
+ * With `room`, a pick past what the list takes keeps its first pictures, and the member is told so
+ * once the uploads have answered (a notice before would give way to the first indicator at once).
  */
-export async function uploadMultiple(ctx: UploadContext, onUploaded: OnUploaded): Promise<UploadedPicture[]> {
-  const files = await pick(ctx.host)
-  if (!files) return []
+export async function uploadMultiple(
+  ctx: UploadContext,
+  onUploaded: OnUploaded,
+  room?: PictureRoom,
+): Promise<UploadedPicture[]> {
   const { ui } = ctx.host
+  const free = room ? room.max - room.held() : Infinity
+  if (free <= 0) {
+    ui.toast(fullNotice(room!.max), 'none')
+    return []
+  }
+  const picked = await pick(ctx.host)
+  if (!picked) return []
+  const files = picked.slice(0, free)
   const got: UploadedPicture[] = []
   const n = files.length
   const uploads = files.map(async (file, i) => {
@@ -127,5 +150,6 @@ export async function uploadMultiple(ctx: UploadContext, onUploaded: OnUploaded)
     }
   })
   await Promise.all(uploads)
+  if (files.length < picked.length) ui.toast(keptNotice(room!.max, files.length), 'none')
   return got
 }

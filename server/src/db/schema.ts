@@ -83,6 +83,8 @@ export interface MembersTable {
   /** The Alipay account withdrawals are paid to: the holder's name and the account. */
   ali_name: Generated<string>
   ali_num: Generated<string>
+  /** Set while the member is banned: no sign-in, no session, reached by nobody. */
+  banned_at: number | null
 }
 
 export interface SessionsTable {
@@ -269,6 +271,8 @@ export interface TopicsTable {
   likes: Generated<number>
   views: Generated<number>
   created_at: number
+  /** Set when the operator took the post down: it is shown nowhere. */
+  hidden_at: Generated<number | null>
 }
 
 export interface TopicLikesTable {
@@ -393,7 +397,68 @@ export interface DeskSettingsTable {
   value: string
 }
 
+// Safety: blocks, reports, operators and their audit log, fraud notices shown.
+
+export interface MemberBlocksTable {
+  /** Who blocked. */
+  member_id: number
+  blocked_id: number
+  created_at: number
+}
+
+export type ReportTarget = 'user' | 'topic' | 'message'
+export type ReportDecision = 'dismiss' | 'warn' | 'takedown' | 'ban'
+
+export interface SafetyReportsTable {
+  id: Generated<number>
+  reporter_id: number
+  target_type: ReportTarget
+  /** The member, post or message reported. */
+  target_id: number
+  /** The member it is about: the member, the post's author, the message's sender. */
+  target_member_id: number
+  reason: string
+  content: Generated<string>
+  photo_json: Generated<string>
+  status: Generated<'open' | 'decided'>
+  decision: Generated<ReportDecision | ''>
+  decided_by: Generated<string>
+  decided_at: number | null
+  created_at: number
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  created_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  /** The operator's name, or the shell user for the admin command. */
+  operator: string
+  action: string
+  target_type: string
+  target_id: number
+  note: Generated<string>
+  created_at: number
+}
+
+export interface FraudNoticesTable {
+  /** Who was shown the notice, about which peer, on which message. */
+  member_id: number
+  peer_id: number
+  message_id: number
+  created_at: number
+}
+
 export interface Database {
+  member_blocks: MemberBlocksTable
+  safety_reports: SafetyReportsTable
+  operators: OperatorsTable
+  audit_log: AuditLogTable
+  fraud_notices: FraudNoticesTable
   pay_orders: PayOrdersTable
   withdrawals: WithdrawalsTable
   wallet_log: WalletLogTable

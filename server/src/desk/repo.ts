@@ -62,6 +62,18 @@ export function deskRepo(db: Db) {
         .executeTakeFirstOrThrow()
       return { visitor: visitorOf(r), secret }
     },
+    /** The visitor who last wrote claiming to be this member (claims are unchecked: for notices only). */
+    async newestClaiming(claimedId: string): Promise<DeskVisitor | undefined> {
+      const r = await db
+        .selectFrom('desk_visitors')
+        .select(VISITOR)
+        .where('claimed_id', '=', claimedId)
+        .orderBy('last_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      return r && visitorOf(r)
+    },
     /** What the page's address claims now: kept as the latest claim, shown as a claim. */
     async reclaim(id: number, claim: { id: string; name: string }) {
       await db

@@ -1,4 +1,5 @@
 import { preparedQuery, type Db } from '../db/index.js'
+import { notBlockedBy } from '../safety/reach.js'
 import { bumpLists } from './list-version.js'
 import { READ } from './messages.js'
 
@@ -25,6 +26,8 @@ const listQuery = preparedQuery((db, ownerId: number, limit: number) =>
     .select(['s.peer_id', 's.last_msg', 's.updatetime', 's.unread', 'm.nickname', 'm.avatar', 'm.gender'])
     .select((eb) => eb('u.member_id', 'is not', null).as('unlocked'))
     .where('s.owner_id', '=', ownerId)
+    // a member the owner blocked leaves the owner's list (the member blocked keeps its row)
+    .where(notBlockedBy(ownerId, 's.peer_id'))
     .orderBy('s.updated_ms', 'desc')
     .orderBy('s.peer_id', 'desc')
     .limit(limit),

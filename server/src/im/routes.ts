@@ -9,6 +9,7 @@ import { listEtag } from './list-version.js'
 import { GATE_REFUSED, RECHARGE_REFUSAL, type ChatGate } from './gate.js'
 import { MAX_TEXT_CHARS, type ImSocket } from './socket.js'
 import { invalidText, plainText } from '../text.js'
+import { reachMessage, reachRefusal } from '../safety/reach.js'
 import { Envelope } from '../schemas/envelope.js'
 import { Form } from '../schemas/fields.js'
 import { operation } from '../schemas/operation.js'
@@ -112,6 +113,9 @@ export async function imRoutes(
       if (peerId === caller.id) return fail('不能和自己聊天')
       // only registered members have a conversation list to write into
       if (!(await members.byId(peerId))?.registered) return fail('用户不存在')
+      // a block either way, or a ban: nothing recorded, nothing counted
+      const refusal = await reachRefusal(db, caller.id, peerId)
+      if (refusal) return fail(reachMessage(refusal))
       const lastMsg = f.last_msg ?? ''
       if ([...lastMsg].length > MAX_TEXT_CHARS) return fail('消息内容过长')
       if (!plainText(lastMsg)) return fail(invalidText('消息'))

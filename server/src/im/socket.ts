@@ -10,6 +10,8 @@ import { conversationRepo, type ConversationRepo } from './conversations.js'
 import { wireMessage, type MessageRepo, type MessageRow } from './messages.js'
 import { MESSAGE_TOPIC, socketSendStore } from './socket-send.js'
 import { invalidText, plainText } from '../text.js'
+import { reachMessage, reachRefusal } from '../safety/reach.js'
+import { fraudNotices } from '../safety/fraud.js'
 
 export const MAX_TEXT_CHARS = 2000
 const MAX_CMID_CHARS = 128
@@ -79,6 +81,7 @@ export function imSocket(
     const { to, from, time } = data as { to: number; from: number; time: number }
     deliver(to, () => ({ type: 'receipt', from: String(from), time }))
   })
+  const notices = fraudNotices({ db, bus, config }, (memberId, frame) => deliver(memberId, () => frame))
   const conversationFrames = (a: number, b: number) => {
     deliver(a, () => ({ type: 'conversation', peer: String(b) }))
     deliver(b, () => ({ type: 'conversation', peer: String(a) }))
@@ -151,6 +154,14 @@ export function imSocket(
               : invalidText('消息'),
       )
     }
+    // a block either way, or a ban, refuses the send; a resend of what was stored before still answers it
+    const refusal = await reachRefusal(db, me, to)
+    if (refusal === 'banned') return refuseAuth(c)
+    if (refusal) {
+      const earlier = await messages.byCmid(me, cmid)
+      if (earlier) return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(earlier, c.origin) })
+      return sendFrame(c.socket, { type: 'error', rid, code: 'unreachable', msg: reachMessage(refusal) })
+    }
     const outcome = await storeSend({ senderId: me, receiverId: to, cmid, text })
     if (outcome.kind === 'no_sender') return refuseAuth(c)
     if (outcome.kind === 'no_receiver') throw new BadRequest('用户不存在')
@@ -179,6 +190,11 @@ export function imSocket(
     }
     // the sender hears after the bookkeeping, so what it reads next shows the message counted
     sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(row, c.origin) })
+    try {
+      await notices.delivered(row)
+    } catch (err) {
+      app.log.warn({ err }, 'fraud notice not sent')
+    }
   }
 
   async function history(c: Connection, me: number, frame: Frame) {

@@ -53,6 +53,12 @@ async function deletePersonalRows(trx: Tx, memberId: number, mobile: string, now
     .execute()
   await trx.deleteFrom('studio_sign_requests').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('studio_greetings').where('member_id', '=', memberId).execute()
+  // blocks either way and the fraud notices shown; reports stay with the operator's decisions
+  await trx
+    .deleteFrom('member_blocks')
+    .where((eb) => eb.or([eb('member_id', '=', memberId), eb('blocked_id', '=', memberId)]))
+    .execute()
+  await trx.deleteFrom('fraud_notices').where('member_id', '=', memberId).execute()
 }
 
 /**

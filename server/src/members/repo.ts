@@ -1,4 +1,5 @@
 import type { Db, MemberRow } from '../db/index.js'
+import { reachableBy } from '../safety/reach.js'
 import { MATCH_COLUMNS, type MatchRow } from './match.js'
 
 export type { MemberRow }
@@ -125,6 +126,7 @@ export function memberRepo(db: Db) {
           .where('m.registered', '=', 1)
           .where('m.gender', '=', gender)
           .where('m.deleted_at', 'is', null)
+          .where('m.banned_at', 'is', null)
         if (signedOnly) {
           q = q.innerJoin('studios as s', (j) =>
             j.onRef('s.id', '=', 'm.studio_id').on('s.trueswitch', '=', 1),
@@ -152,14 +154,18 @@ export function memberRepo(db: Db) {
         .selectFrom('members')
         .select(CARD_COLUMNS)
         .where('deleted_at', 'is', null)
+        .where('banned_at', 'is', null)
         .where('id', 'in', ids)
         .execute()
       const rows = new Map(found.map((r) => [r.id, r]))
       return ids.flatMap((id) => rows.get(id) ?? [])
     },
-    /** A studio's members; fenlei null lists every category, 0 the unclassified ones. */
-    ofStudio(studioId: number, fenlei: number | null, limit: number): Promise<MemberRow[]> {
-      let q = live().where('studio_id', '=', studioId)
+    /**
+     * A studio's members; fenlei null lists every category, 0 the unclassified ones. Banned members
+     * are left out, and those blocked either way with `viewerId` when one is named.
+     */
+    ofStudio(studioId: number, fenlei: number | null, limit: number, viewerId = 0): Promise<MemberRow[]> {
+      let q = live().where('studio_id', '=', studioId).where(reachableBy(viewerId, 'members.id'))
       if (fenlei !== null) q = q.where('fenlei_id', '=', fenlei)
       return q.orderBy('updated_at', 'desc').orderBy('id').limit(limit).execute()
     },

@@ -31,6 +31,8 @@ export function signOutHub(bus: Bus, onError: (err: unknown) => void) {
       bus.publish(TOPIC, { memberId })
       await tell(memberId)
     },
+    /** This instance's listeners only: for what every instance learns of by itself (a ban seen in the store). */
+    endedHere: tell,
   }
 }
 

@@ -1,4 +1,5 @@
 import { preparedQuery, type Db, type Tx } from '../db/index.js'
+import { reachableBy } from '../safety/reach.js'
 
 export type AuthorType = 'user' | 'studio' | 'service'
 
@@ -7,6 +8,8 @@ export interface TopicFilter {
   studioId?: number
   /** Authors (members) whose posts are listed. */
   userIds?: number[]
+  /** Who reads the list: posts of members blocked either way are left out. */
+  viewerId?: number
 }
 
 export interface TopicRow {
@@ -35,7 +38,9 @@ export interface NewTopic {
   created_at: number
 }
 
-const listed = (db: Db) =>
+// a post taken down is listed nowhere; a banned member's posts, and those of a member blocked
+// either way with the viewer (none named: 0, nobody), neither
+const listed = (db: Db, viewerId: number) =>
   db
     .selectFrom('topics as t')
     .innerJoin('members as m', 'm.id', 't.user_id')
@@ -60,14 +65,16 @@ const listed = (db: Db) =>
       'v.nickname as v_nickname',
     ])
     .where('m.deleted_at', 'is', null)
+    .where('t.hidden_at', 'is', null)
+    .where(reachableBy(viewerId, 't.user_id'))
 
 type Listed = Awaited<ReturnType<ReturnType<typeof listed>['execute']>>[number]
 
 // the feed and the boards are the most read lists: each shape of filter is built once, then only run
 const feedQueries = new Map<string, ReturnType<typeof feedQuery>>()
 const feedQuery = (authorType: TopicFilter['authorType'], byStudio: boolean) =>
-  preparedQuery((db, studioId: number, limit: number, offset: number) => {
-    let q = listed(db)
+  preparedQuery((db, viewerId: number, studioId: number, limit: number, offset: number) => {
+    let q = listed(db, viewerId)
     if (authorType) q = q.where('t.author_type', '=', authorType)
     if (byStudio) q = q.where('t.studio_id', '=', studioId)
     return q.orderBy('t.id', 'desc').limit(limit).offset(offset)
@@ -75,12 +82,12 @@ const feedQuery = (authorType: TopicFilter['authorType'], byStudio: boolean) =>
 
 export function topicRepo(db: Db | Tx) {
   return {
-    /** Newest first, one page; posts of deleted members are gone with them. */
+    /** Newest first, one page; posts of deleted members are gone with them, those taken down hidden. */
     async list(filter: TopicFilter, page: number, pagesize: number): Promise<TopicRow[]> {
       const offset = (page - 1) * pagesize
       let rows: Listed[]
       if (filter.userIds) {
-        let q = listed(db).where('t.user_id', 'in', filter.userIds)
+        let q = listed(db, filter.viewerId ?? 0).where('t.user_id', 'in', filter.userIds)
         if (filter.authorType) q = q.where('t.author_type', '=', filter.authorType)
         if (filter.studioId !== undefined) q = q.where('t.studio_id', '=', filter.studioId)
         rows = await q.orderBy('t.id', 'desc').limit(pagesize).offset(offset).execute()
@@ -89,7 +96,7 @@ export function topicRepo(db: Db | Tx) {
         let query = feedQueries.get(key)
         if (!query)
           feedQueries.set(key, (query = feedQuery(filter.authorType, filter.studioId !== undefined)))
-        rows = await query(db, filter.studioId ?? 0, pagesize, offset)
+        rows = await query(db, filter.viewerId ?? 0, filter.studioId ?? 0, pagesize, offset)
       }
       return rows.map(({ m_avatar, m_nickname, s_avatar, s_nickname, v_avatar, v_nickname, ...t }) => {
         const [avatar, nickname] =
@@ -147,6 +154,18 @@ export function topicRepo(db: Db | Tx) {
       }
       const row = await db.selectFrom('topics').select('likes').where('id', '=', topicId).executeTakeFirst()
       return Number(row?.likes ?? 0)
+    },
+
+    /** Which of the posts shown `memberId` has liked: one lookup on the likes' key for the whole page. */
+    async likedOf(ids: number[], memberId: number): Promise<Set<number>> {
+      if (ids.length === 0) return new Set()
+      const rows = await db
+        .selectFrom('topic_likes')
+        .select('topic_id')
+        .where('topic_id', 'in', ids)
+        .where('member_id', '=', memberId)
+        .execute()
+      return new Set(rows.map((r) => Number(r.topic_id)))
     },
 
     /** The posts shown that `viewerId` has not been counted for yet, the own ones aside. */

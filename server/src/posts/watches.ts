@@ -1,4 +1,5 @@
 import type { Db, Tx } from '../db/index.js'
+import { reachableBy } from '../safety/reach.js'
 
 export interface WatchTarget {
   watch_user_id: number
@@ -49,6 +50,8 @@ export function watchRepo(db: Db | Tx) {
           's.nickname as s_nickname',
         ])
         .where('w.member_id', '=', memberId)
+        // a studio follow names its matchmaker: a block either way hides both kinds
+        .where(reachableBy(memberId, 'w.watch_user_id'))
         .orderBy('w.id')
         .limit(limit)
         .execute()

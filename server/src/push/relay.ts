@@ -7,6 +7,7 @@ import type { MemberRow } from '../members/repo.js'
 import { expandPicture } from '../pictures.js'
 import type { PushChannel } from './channel.js'
 import { aliasMember, CLIENT_ID } from './ids.js'
+import { mayReach } from '../safety/reach.js'
 import { Envelope } from '../schemas/envelope.js'
 import { Form } from '../schemas/fields.js'
 import { operation } from '../schemas/operation.js'
@@ -115,6 +116,8 @@ export async function pushRelay({ app, config, db }: AppContext, channel: PushCh
       const caller = me(request)
       const target = await targets.target((f.push_clientid ?? '').trim())
       if (!target || target.id === caller.id) return fail(BAD_TARGET)
+      // a block either way, or a ban: the push is refused as any other target would be
+      if (!(await mayReach(db, caller.id, target.id))) return fail(BAD_TARGET)
       // a push announces one message the caller has just sent this member, once, with its own text
       const now = config.now()
       const message = await targets.takeMessage(caller.id, target.id, now - PUSH_WINDOW_MS, now)

@@ -1,6 +1,5 @@
 import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
-import { lockKeys } from '../db/index.js'
 import { fail, ok } from '../envelope.js'
 import { originOf } from '../http.js'
 import { expandPicture } from '../pictures.js'
@@ -8,11 +7,10 @@ import { Done, Envelope } from '../schemas/envelope.js'
 import { Form, IdOrNone } from '../schemas/fields.js'
 import { operation } from '../schemas/operation.js'
 import { studioRepo } from '../studios/repo.js'
-import { signingRepo } from '../studios/signing.js'
+import { decideSignRequest, signingRepo } from '../studios/signing.js'
 import { Type } from 'typebox'
 
 const NOT_OWN = '只能审核自己工作室的签约申请'
-const NO_REQUEST = '签约申请不存在'
 
 const SignRequest = Type.Object({
   id: Type.Integer({ description: '签约申请 id' }),
@@ -65,27 +63,20 @@ export async function signingRoutes({ app, config, db }: AppContext) {
       url: '/api/user/do_sign_wait_studio',
       tag: 'studios',
       summary: '通过或拒绝一条签约申请',
-      description: '通过后会员转入本工作室（离开原工作室），分类清空。',
+      description:
+        '通过后会员加入本工作室，分类清空。会员此间已签约其他工作室、已注销，或本工作室已关闭时，申请已失效，不能通过，只能拒绝。',
       fields: Form({
         status: Type.Enum(['yes', 'no'], { 'x-msg': '请选择通过或拒绝', description: 'yes 通过，no 拒绝' }),
-        user_sign_id: IdOrNone({ msg: NO_REQUEST }),
+        user_sign_id: IdOrNone({ msg: '签约申请不存在' }),
       }),
       reply: Done,
     },
     async ({ user_sign_id, status }, request) => {
       const own = await studios.own(me(request).id)
       if (!own || own.trueswitch !== 1) return fail(NOT_OWN)
-      const refusal = await db.transaction().execute(async (trx) => {
-        await lockKeys(trx, `sign-request:${user_sign_id}`)
-        const requests = signingRepo(trx)
-        const req = await requests.toStudio(user_sign_id, own.id)
-        if (!req) return NO_REQUEST
-        if (req.status !== 0) return '该申请已审核'
-        const now = config.now()
-        await requests.decide(req.id, status === 'yes' ? 1 : 2, now)
-        if (status === 'yes') await requests.join(req.member_id, own.id, now)
-        return null
-      })
+      const refusal = await db
+        .transaction()
+        .execute((trx) => decideSignRequest(trx, user_sign_id, own.id, status === 'yes', config.now()))
       return refusal ? fail(refusal) : ok(null, '审核完成')
     },
   )

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app.js'
+import { mayReach } from '../safety/reach.js'
 import { me } from '../auth.js'
 import { lockKeys, num } from '../db/index.js'
 import { fail, ok } from '../envelope.js'
@@ -44,6 +45,12 @@ const Studio = Type.Object({
   service_id: Type.Integer({ description: '所属服务商，0 为无' }),
   ...RecordTimes,
   member_count: Type.Optional(Type.Integer({ description: '签约会员数，仅按服务商列出时' })),
+  sign_state: Type.Optional(
+    Type.Enum(['none', 'pending', 'signed', 'refused'], {
+      description:
+        '调用者与该工作室的签约状态：none 未申请（或已解约），pending 审核中，signed 已签约，refused 未通过；自己的记录不带',
+    }),
+  ),
 })
 
 const Category = Type.Object({ id: Type.Integer(), name: Type.String() })
@@ -93,13 +100,25 @@ export async function studioRoutes({ app, config, db }: AppContext) {
       if (f.studio_ids !== undefined) filter.studioId = f.studio_ids
       if (f.service_ids !== undefined) filter.serviceId = f.service_ids
       if (f.search) filter.search = f.search.slice(0, 50)
+      // each row says where the caller stands with the studio, so no second 申请加入 is offered
+      const viewer = me(request)
+      const withSignState = async <T extends { id: number }>(rows: T[]) => {
+        const states = await signingRepo(db).states(
+          viewer.id,
+          viewer.studio_id,
+          rows.map((r) => r.id),
+        )
+        return rows.map((r) => ({ ...r, sign_state: states.get(r.id) ?? 'none' }))
+      }
       if (filter.serviceId !== undefined && filter.studioId === undefined) {
         const rows = await studios.supervised(filter.serviceId, filter.search, config.listLimit)
         return ok({
-          list: rows.map((r) => studioRecord({ ...r, member_count: num(r.member_count) }, origin)),
+          list: (await withSignState(rows)).map((r) =>
+            studioRecord({ ...r, member_count: num(r.member_count) }, origin),
+          ),
         })
       }
-      const rows = await studios.list(filter, config.listLimit)
+      const rows = await withSignState(await studios.list(filter, config.listLimit))
       return ok({ list: rows.map((r) => studioRecord(r, origin)) })
     },
   )
@@ -236,7 +255,15 @@ export async function studioRoutes({ app, config, db }: AppContext) {
   ] as const)
     operation(
       app,
-      { method: 'POST', url, tag: 'studios', summary, fields: StudioId, reply: Done },
+      {
+        method: 'POST',
+        url,
+        tag: 'studios',
+        summary,
+        description: '已签约其他工作室的会员须先解约，回答会说出所签约的工作室。',
+        fields: StudioId,
+        reply: Done,
+      },
       async ({ studio_id }, request) => {
         const member = me(request)
         const studio = await studios.opened(studio_id)
@@ -244,9 +271,11 @@ export async function studioRoutes({ app, config, db }: AppContext) {
         if (studio.user_id === member.id) return fail('不能申请加入自己的工作室')
         const refusal = await db.transaction().execute(async (trx) => {
           await lockKeys(trx, `sign:${member.id}:${studio.id}`)
-          const current = await memberRepo(trx).byId(member.id)
-          if (current?.studio_id === studio.id) return '您已签约该工作室'
           const requests = signingRepo(trx)
+          const signed = await requests.signedStudio(member.id)
+          if (signed?.id === studio.id) return '您已签约该工作室'
+          // one studio at a time: joining another is leaving this one first, never a silent move
+          if (signed) return `请先解约${signed.nickname || '当前工作室'}再申请加入其他工作室`
           if (await requests.pending(member.id, studio.id)) return '已提交申请，请等待审核'
           await requests.add(member.id, studio.id, config.now())
           return null
@@ -274,6 +303,7 @@ export async function studioRoutes({ app, config, db }: AppContext) {
       if (studio.user_id === member.id) return ok(null)
       const matchmaker = await memberRepo(db).byId(studio.user_id)
       if (!matchmaker) return ok(null)
+      if (!(await mayReach(db, member.id, matchmaker.id))) return ok(null)
       const now = config.now()
       const text = greetingText(config.studioGreeting, studio.nickname)
       await db.transaction().execute(async (trx) => {

@@ -34,6 +34,7 @@ const Post = Type.Object({
   main_content: Type.String(),
   photo_json: Type.String({ description: '图片的完整地址，逗号分隔' }),
   likes: Type.Integer(),
+  is_like: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '调用者点过赞为 1，否则 0' }),
   views: Type.Integer({ description: '看过的会员数，作者不算' }),
   avatar: Type.String({ description: '作者（会员、工作室或服务商）头像的完整地址' }),
   nickname: Type.String({ description: '作者（会员、工作室或服务商）的名字' }),
@@ -43,10 +44,12 @@ const Post = Type.Object({
 const Flag = (description: string) => Type.Optional(Type.String({ description, examples: ['1'] }))
 
 /** The post as the client reads it: `createtime` in seconds, full picture addresses. */
-export function topicRecord(t: TopicRow, origin: string) {
+export function topicRecord(t: TopicRow, origin: string, liked: boolean) {
   const { created_at, ...rest } = t
   return {
     ...rest,
+    // whether the caller has liked it, so the heart is drawn as the member left it
+    is_like: liked ? 1 : 0,
     photo_json: expandPictureList(t.photo_json, origin),
     avatar: t.avatar ? expandPicture(t.avatar, origin) : '',
     createtime: Math.floor(created_at / 1000),
@@ -105,7 +108,7 @@ export async function topicRoutes({ app, config, db }: AppContext) {
     },
     async (f, request) => {
       const viewer = me(request)
-      const filter: TopicFilter = {}
+      const filter: TopicFilter = { viewerId: viewer.id }
       if (f.map_studio === '1') filter.authorType = 'studio'
       else if (f.map_user === '1') filter.authorType = 'user'
       if (f.studio_ids !== undefined) filter.studioId = f.studio_ids
@@ -123,9 +126,15 @@ export async function topicRoutes({ app, config, db }: AppContext) {
       )
       // past the last row there is nothing to read, and an offset beyond a safe integer fails the query
       if ((page - 1) * pagesize > Number.MAX_SAFE_INTEGER) return ok({ list: [] })
-      const list = await views.show(await topicRepo(db).list(filter, page, pagesize), viewer.id)
+      const topics = topicRepo(db)
+      const rows = await topics.list(filter, page, pagesize)
+      const liked = await topics.likedOf(
+        rows.map((r) => r.id),
+        viewer.id,
+      )
+      const list = await views.show(rows, viewer.id)
       const origin = originOf(request, config)
-      return ok({ list: list.map((t) => topicRecord(t, origin)) })
+      return ok({ list: list.map((t) => topicRecord(t, origin, liked.has(t.id))) })
     },
   )
 

@@ -18,6 +18,7 @@ import { signIn } from '../members/sign-in.js'
 import { Envelope } from '../schemas/envelope.js'
 import { Form, IdOrNone, Paging } from '../schemas/fields.js'
 import { operation } from '../schemas/operation.js'
+import { withoutBlocked } from '../safety/reach.js'
 import { VOCABULARY_KINDS } from '../vocabularies.js'
 import { SignInMobile } from './sms.js'
 
@@ -216,7 +217,7 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
       }
 
       if (f.studio_ids !== undefined) {
-        const rows = await members.ofStudio(f.studio_ids, f.fenlei_id ?? null, config.listLimit)
+        const rows = await members.ofStudio(f.studio_ids, f.fenlei_id ?? null, config.listLimit, viewer.id)
         return ok({ list: rows.map(view) })
       }
 
@@ -224,8 +225,13 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
       const genders = viewer.gender === 1 ? [2] : viewer.gender === 2 ? [1] : [1, 2]
       // the pool is the same for every viewer of a gender: read and prepared once for all of them
       const pool = await pools(genders, mode === 'hl')
-      const ranking = await rankings.get(`${viewer.id}:${mode}`, async () =>
-        rankingOf(viewer, pool.table, config.now(), CANDIDATE_POOL),
+      // blocks either way are read per request, so one takes effect at once, cached ranking or not
+      const ranking = await withoutBlocked(
+        db,
+        viewer.id,
+        await rankings.get(`${viewer.id}:${mode}`, async () =>
+          rankingOf(viewer, pool.table, config.now(), CANDIDATE_POOL),
+        ),
       )
       // the page's cards come from the pool; a kept ranking may name someone the pool has since
       // let go (gone quiet, deleted), read afresh so the deleted stay out

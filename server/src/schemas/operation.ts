@@ -21,6 +21,7 @@ export type Tag =
   | 'uploads'
   | 'desk'
   | 'push'
+  | 'safety'
   | 'operations'
 
 type Method = 'GET' | 'POST'

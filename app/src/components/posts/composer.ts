@@ -1,8 +1,10 @@
 // The post composer of My posts and of the two managers: one panel, one flow, and a row per screen
-// for what differs (the form's author fields, the checks, the picture adding, the indicator).
+// for what differs (the form's author fields, the checks, the indicator). Pictures come several
+// per pick on every screen, up to what a post takes.
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
-import { uploadMultiple, uploadSingle } from '../../utils/upload'
+import { uploadMultiple } from '../../utils/upload'
+import { POST_PICTURES_MAX } from '../../utils/pictureLimits'
 import { stopOnNoReply } from '../../utils/posts'
 import { closeOnBack } from './panelBack'
 
@@ -11,7 +13,6 @@ export interface ComposerRow {
   fields: () => Record<string, unknown>
   /** "separate": text, then pictures; "combined": one check, one notice. */
   checks: 'separate' | 'combined'
-  adding: 'multiple' | 'single'
   /** Whether publishing shows the loading indicator. */
   indicator: boolean
 }
@@ -49,9 +50,10 @@ export function createComposer(
 
   async function addPictures() {
     const add = ({ fullurl }: { fullurl: string }) => void state.photo_json.push(fullurl)
-    const ctx = { host, session }
-    if (row.adding === 'multiple') await uploadMultiple(ctx, add)
-    else await uploadSingle(ctx, add)
+    await uploadMultiple({ host, session }, add, {
+      max: POST_PICTURES_MAX,
+      held: () => state.photo_json.length,
+    })
   }
 
   async function publish() {

@@ -1,6 +1,5 @@
 // The editing form the studio and the provider share: the own record loaded whole and sent back
-// whole. The studio's album takes several pictures at a time with a progress text per picture, the
-// provider's one picture at a time.
+// whole. Both albums take several pictures at a time, with a progress text per picture.
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { ProRecord } from '../../types/studio'
@@ -8,6 +7,7 @@ import type { Reply } from '../../api/read'
 import { busyRequest } from '../../utils/action'
 import { NoReplyError } from '../../utils/request'
 import { uploadMultiple, uploadSingle } from '../../utils/upload'
+import { ALBUM_MAX } from '../../utils/pictureLimits'
 import { emptyRecord } from '../../utils/roles'
 import { ownProfileLoader } from '../../pages/user/ownProfile'
 import { foundingBounds } from './application'
@@ -18,8 +18,6 @@ export const SAVE_FAILED = '更新失败'
 interface EditVariant {
   load: () => Promise<Reply<ProRecord[]>>
   save: (record: Record<string, unknown>) => Promise<Reply<null>>
-  /** Several pictures per pick (the studio's) or one. */
-  album: 'multiple' | 'single'
 }
 
 function createProEdit(ctx: ScreenContext, v: EditVariant) {
@@ -66,7 +64,8 @@ function createProEdit(ctx: ScreenContext, v: EditVariant) {
     onLoad,
     save,
     chooseAvatar: () => uploadSingle(ctx, (pic) => void (state.record.avatar = pic.fullurl)),
-    addPhotos: () => (v.album === 'multiple' ? uploadMultiple(ctx, append) : uploadSingle(ctx, append)),
+    addPhotos: () =>
+      uploadMultiple(ctx, append, { max: ALBUM_MAX, held: () => state.record.photo_json.length }),
     setPhotos: (list: string[]) => void (state.record.photo_json = list),
     openCity: () => void (state.showcity = true),
     onCity: (city: string) => void (state.record.city = city),
@@ -79,14 +78,12 @@ export const studioEdit = (ctx: ScreenContext) =>
   createProEdit(ctx, {
     load: () => ctx.api.getUserStudioInfo(),
     save: (r) => ctx.api.setUserStudioInfo(r),
-    album: 'multiple',
   })
 
 export const serviceEdit = (ctx: ScreenContext) =>
   createProEdit(ctx, {
     load: () => ctx.api.getUserServiceInfo(),
     save: (r) => ctx.api.setUserServiceInfo(r),
-    album: 'single',
   })
 
 export type ProEdit = ReturnType<typeof studioEdit>

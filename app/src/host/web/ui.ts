@@ -40,4 +40,11 @@ export const webUi: HostUi = {
     if (rest.editable) return (await import('./prompt')).prompt(opts, registerBack)
     return (await import('./dialog')).dialog(opts, registerBack)
   },
+  // the full-screen viewer and its styles load on the first picture opened
+  previewImage({ urls, current }) {
+    import('./preview').then(
+      (m) => m.preview([...urls], current, registerBack),
+      (e) => log('picture viewer unavailable', e),
+    )
+  },
 }

@@ -1,8 +1,5 @@
 import type { HostUpload, PickedFile } from '../types'
 
-// the browser's own picker has no count; this is the cut applied when the caller names none
-const DEFAULT_COUNT = 9
-
 // A dismissed dialog fires `cancel` in current browsers; where it never fires, the next pick must
 // not leave the earlier input and its promise hanging.
 let pending: (() => void) | undefined
@@ -40,8 +37,10 @@ function pick(count: number): Promise<PickedFile[] | null> {
 }
 
 export const webUpload: HostUpload = {
+  // the browser's own picker has no count: without one asked for, every picture chosen comes back,
+  // and the screen, which knows what its list takes, keeps what fits and says so
   chooseImage: (opts = {}) => {
-    const count = Math.floor(opts.count ?? DEFAULT_COUNT)
+    const count = opts.count === undefined ? Infinity : Math.floor(opts.count)
     return pick(count >= 1 ? count : 1)
   },
   async uploadFile({ url, file, fileName, name, headers, timeout = 60000 }) {

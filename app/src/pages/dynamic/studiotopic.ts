@@ -9,8 +9,20 @@ import { toggleLike } from '../../utils/like'
 import { sameId } from '../../utils/member'
 import { boardClock, stopOnNoReply, USERVIEW_PATH } from '../../utils/posts'
 import type { CategoryMember } from '../../api/posts'
+import type { SignState } from '../../types/studio'
+import { openPictures } from '../../utils/preview'
 
 export const NO_STUDIO = '工作室不存在'
+export const APPLY = '申请加入'
+export const WAITING = '已提交申请，请等待审核'
+
+/** What the bar's right button says for where the member stands with the studio. */
+export const SIGN_LABELS: Record<SignState, string> = {
+  none: APPLY,
+  pending: '审核中',
+  signed: '已签约',
+  refused: '未通过',
+}
 
 export interface BoardPost extends PostRecord {
   islike: boolean
@@ -25,33 +37,42 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
     list: [] as BoardPost[],
     /** 0 "动态", 1 "红娘分类". */
     tab: 0,
+    /** Where the member stands with the studio, as the service said and the member's taps since. */
+    sign: 'none' as SignState,
     applying: false,
   })
   const categories = createCategories(ctx, 'readonly')
 
   async function loadPosts() {
     const posts = dataOf(await api.getTopicList({ studio_ids: state.id, map_studio: 1 }))
-    state.list = (posts ?? []).map((p) => ({ ...p, islike: false })).reverse()
+    state.list = (posts ?? []).map((p) => ({ ...p, islike: p.is_like })).reverse()
   }
 
   async function loadStudio() {
-    const studio = dataOf(await api.getStudioList({ studio_ids: state.id }))?.[0]
-    if (!studio) return
+    const res = await api.getStudioList({ studio_ids: state.id })
+    const studio = dataOf(res)?.[0]
+    // a studio that does not exist (or no longer does) leaves nothing to show: back, and say why
+    if (!studio) return leave(res.ok ? NO_STUDIO : res.msg)
     state.studio = studio
+    state.sign = studio.sign_state ?? 'none'
     // by value: the same id as text and as a number is the own studio, whose matchmaker gets no greeting
     if (!sameId(studio.user_id, state.userinfo.id))
       await api.setUserImDoWantStudioSendQuickMsg({ studio_id: state.id }, { quiet: true })
+  }
+
+  let left = false
+  function leave(notice: string) {
+    if (left) return
+    left = true
+    host.ui.toast(notice, 'error')
+    host.nav.navigateBack(1)
   }
 
   function onLoad(query: Record<string, string> = {}) {
     state.id = String(query.id ?? '').trim()
     state.userinfo = currentMember(session)
     // without an id the lists would answer for every studio, not for this one
-    if (!/^\d+$/.test(state.id)) {
-      host.ui.toast(NO_STUDIO, 'error')
-      host.nav.navigateBack(1)
-      return
-    }
+    if (!/^\d+$/.test(state.id)) return leave(NO_STUDIO)
     return Promise.all([
       loadPosts().catch(stopOnNoReply),
       loadStudio().catch(stopOnNoReply),
@@ -59,14 +80,48 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
     ])
   }
 
-  /** "申请加入": no confirmation, and the button stays. */
+  /** The bar's right button: 申请加入, or where the member's application stands. */
   async function apply() {
     if (state.applying) return
+    if (state.sign === 'pending') return host.ui.toast(WAITING, 'none')
+    if (state.sign === 'signed') return leaveStudio()
+    if (state.sign === 'refused') {
+      const again = await host.ui.modal({
+        content: '上次申请未通过，要再次申请加入吗？',
+        confirmText: '再次申请',
+        cancelText: '取消',
+      })
+      if (!again.confirm) return
+    }
+    await busy(async () => {
+      const res = await api.setUserDoSignInStudio({ studio_id: state.id })
+      if (!res.ok) return host.ui.toast(res.msg, 'error')
+      host.ui.toast('申请成功', 'success')
+      state.sign = 'pending'
+    })
+  }
+
+  /** 已签约: the member may leave the studio, after saying so. */
+  async function leaveStudio() {
+    const name = state.studio?.nickname || '该工作室'
+    const answer = await host.ui.modal({
+      content: `您已签约${name}，确定要解约吗？`,
+      confirmText: '解约',
+      cancelText: '取消',
+    })
+    if (!answer.confirm) return
+    await busy(async () => {
+      const res = await api.setUserDoSignOutStudio()
+      if (!res.ok) return host.ui.toast(res.msg, 'error')
+      host.ui.toast(res.msg || '已解约', 'success')
+      state.sign = 'none'
+    })
+  }
+
+  async function busy(action: () => Promise<unknown>) {
     state.applying = true
     try {
-      const res = await api.setUserDoSignInStudio({ studio_id: state.id })
-      if (res.ok) host.ui.toast('申请成功', 'success')
-      else host.ui.toast(res.msg, 'error')
+      await action()
     } catch (e) {
       stopOnNoReply(e)
     } finally {
@@ -79,6 +134,8 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
     categories,
     onLoad,
     apply,
+    signLabel: () => SIGN_LABELS[state.sign],
+    openAvatar: () => openPictures(host, [state.studio?.avatar ?? '']),
     clock: (post: BoardPost) => boardClock(post.createtime),
     like: (post: BoardPost) => toggleLike(ctx, post),
     setTab: (tab: number) => void (state.tab = tab),

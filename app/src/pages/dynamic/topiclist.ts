@@ -33,7 +33,8 @@ export function topiclistScreen(ctx: ScreenContext) {
     const posts = dataOf(await api.getTopicList({ ...flag, page, pagesize }))
     if (!posts) return undefined
     const watches = dataOf(await api.getWatchList()) ?? []
-    return posts.map((post) => ({ ...post, ...followOf(post, watches), islike: false }))
+    // the heart as the member left it: the service says which of these the member has liked
+    return posts.map((post) => ({ ...post, ...followOf(post, watches), islike: post.is_like }))
   }
 
   const pager = createPager(fetchPage, { keyOf: (post) => String(post.id) })

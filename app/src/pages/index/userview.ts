@@ -7,6 +7,7 @@ import { photoLayout, profileBasics, profileFacts } from '../../utils/memberDisp
 import { NoReplyError } from '../../utils/request'
 import { CHAT_PATH } from '../../pages'
 import { loadVocabularies } from '../../api/vocab'
+import { openPictures } from '../../utils/preview'
 
 export const NO_MEMBER_NOTICE = '用户不存在'
 
@@ -74,5 +75,16 @@ export function userviewScreen({ host, api }: ScreenContext) {
     host.nav.navigateTo(`${CHAT_PATH}?id=${state.userinfo.id}`)
   }
 
-  return { state, facts, basics, photos, onLoad, chat, back: () => host.nav.navigateBack(1) }
+  return {
+    state,
+    facts,
+    basics,
+    photos,
+    onLoad,
+    chat,
+    /** A photo tapped: full screen, swiping through the member's photos. */
+    openPhoto: (i: number) => openPictures(host, state.userinfo.photo_json, i),
+    openAvatar: () => openPictures(host, [String(state.userinfo.avatar ?? '')]),
+    back: () => host.nav.navigateBack(1),
+  }
 }

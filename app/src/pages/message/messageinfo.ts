@@ -390,16 +390,17 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
           payload: { nickname: me.nickname ?? '', content: text, avatar: me.avatar ?? '' },
         })
         scrollToEnd()
+        // sent: the field empties, unless the member typed on meanwhile
+        if (state.message === text) state.message = ''
       } else if (isRechargeRefusal(res)) {
+        // the text stays in the field, to be sent once the member has paid and come back
         void host.ui
           .modal({ title: '发送失败', content: res.msg, confirmText: '立即充值' })
           .then((r) => r.confirm && host.nav.navigateTo('/pages/user/userwallet'))
       } else {
         // any other refusal: what the service says, and the text stays to be changed or sent again
-        return host.ui.toast(res.msg, 'error')
+        host.ui.toast(res.msg, 'error')
       }
-      // what the member typed meanwhile is kept
-      if (state.message === text) state.message = ''
     } finally {
       sending = false
     }

@@ -19,7 +19,6 @@ export function servicetopicScreen(ctx: ScreenContext) {
         user_id: state.userinfo.id ?? '',
       }),
       checks: 'combined',
-      adding: 'single',
       indicator: false,
     },
     () => loadPosts(),

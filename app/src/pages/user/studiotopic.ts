@@ -29,7 +29,6 @@ export function managerStudiotopicScreen(ctx: ScreenContext) {
         user_id: state.userinfo.id ?? '',
       }),
       checks: 'separate',
-      adding: 'multiple',
       indicator: true,
     },
     () => loadPosts(),

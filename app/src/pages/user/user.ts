@@ -9,6 +9,7 @@ import { canApplyStudio, emptyRecord, firstRecord, isServiceProvider, isStudioOp
 import { latestOnly } from '../../utils/latest'
 import { NoReplyError } from '../../utils/request'
 import { log } from '../../utils/log'
+import { STUDIO_BOARD_PATH } from '../../utils/posts'
 
 export const POLL_MS = 3000
 
@@ -79,9 +80,11 @@ export function userScreen({ host, api, session }: ScreenContext) {
     userinfo: { photo_json: [] } as OwnMember,
     studioinfo: emptyRecord(),
     serviceinfo: emptyRecord(),
+    /** The studio the member is signed with; undefined while none. */
+    signedStudio: undefined as ProRecord | undefined,
     timer: 0 as ReturnType<typeof setInterval> | 0,
   })
-  const order = { own: latestOnly(), studio: latestOnly(), service: latestOnly() }
+  const order = { own: latestOnly(), studio: latestOnly(), service: latestOnly(), signed: latestOnly() }
   let paused = false
 
   /** The rows of a list reply, or undefined when the request failed or the reply holds no list. */
@@ -106,6 +109,17 @@ export function userScreen({ host, api, session }: ScreenContext) {
     const own = { ...row, photo_json: toPictureList(row.photo_json) }
     session.set('userinfo', own)
     state.userinfo = own
+    await loadSigned(own.studio_id)
+  }
+
+  /** The studio the member is signed with, by its id in the member record (0 or none: no studio). */
+  async function loadSigned(studioId: unknown) {
+    const take = order.signed.begin()
+    const current = sameSession(session.get('token'))
+    const id = typeof studioId === 'number' || typeof studioId === 'string' ? String(studioId) : ''
+    if (!/^[1-9]\d*$/.test(id)) return void (state.signedStudio = undefined)
+    const rows = await rowsOf(() => api.getStudioList({ studio_ids: id }, { quiet: true }))
+    if (rows && current() && take()) state.signedStudio = rows[0]
   }
 
   // the roles of a member who has signed out must not show for the one signed in now
@@ -130,6 +144,7 @@ export function userScreen({ host, api, session }: ScreenContext) {
     if (state.userinfo.id !== undefined && stored.id !== state.userinfo.id) {
       state.studioinfo = emptyRecord()
       state.serviceinfo = emptyRecord()
+      state.signedStudio = undefined
     }
     state.userinfo = { ...stored, photo_json: toPictureList(stored.photo_json) }
   }
@@ -189,5 +204,10 @@ export function userScreen({ host, api, session }: ScreenContext) {
     onShow,
     open: (url: PageUrl) => host.nav.navigateTo(url),
     editProfile: () => host.nav.navigateTo('/pages/user/usereditv2'),
+    /** The signed studio's row: its board. */
+    openSigned: () => {
+      const id = state.signedStudio?.id
+      if (id !== undefined) host.nav.navigateTo(`${STUDIO_BOARD_PATH}?id=${id}`)
+    },
   }
 }

@@ -11,6 +11,7 @@ import {
   type ChoiceFields,
 } from '../../utils/profileChoices'
 import { ownProfileLoader, type OwnRecord } from './ownProfile'
+import { LIFE_PHOTOS_MAX } from '../../utils/pictureLimits'
 import { REFUSED_NOTICE } from '../../api/read'
 
 export { DEFAULT_AVATAR } from '../../utils/profileChoices'
@@ -130,6 +131,7 @@ export function usereditScreen(ctx: ScreenContext) {
       (await import('../../utils/upload')).uploadMultiple(
         ctx,
         (pic) => void form.photo_json.push(pic.fullurl),
+        { max: LIFE_PHOTOS_MAX, held: () => form.photo_json.length },
       ),
     setPhotos: (list: string[]) => void (form.photo_json = list),
     openCity: () => void (state.showcity = true),

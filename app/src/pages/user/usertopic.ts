@@ -19,7 +19,6 @@ export function usertopicScreen(ctx: ScreenContext) {
     {
       fields: () => ({ map_user: 1, author_type: 'user', studio_id: '', user_id: state.userinfo.id ?? '' }),
       checks: 'separate',
-      adding: 'multiple',
       indicator: true,
     },
     () => loadPosts(),

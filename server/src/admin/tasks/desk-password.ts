@@ -5,7 +5,7 @@ import { AdminError, type AdminTask } from '../task.js'
 export const MIN_DESK_PASSWORD = 8
 
 /** One line from the standard input: the password stays out of the shell's history. */
-async function lineFromStdin(): Promise<string> {
+export async function lineFromStdin(): Promise<string> {
   const rl = createInterface({ input: process.stdin, terminal: false })
   try {
     for await (const line of rl) return line

@@ -6,6 +6,10 @@ import { status } from './status.js'
 import { withdrawals } from './withdrawals.js'
 import { deskPassword } from './desk-password.js'
 import { openapi } from './openapi.js'
+import { reports } from './reports.js'
+import { ban, unban } from './bans.js'
+import { operator } from './operators.js'
+import { auditTask } from './audit.js'
 
 /** Every operator task, in the order `help` lists them. */
 export const TASKS: AdminTask[] = [
@@ -17,6 +21,11 @@ export const TASKS: AdminTask[] = [
   approve,
   reject,
   supervise,
+  reports,
+  ban,
+  unban,
+  operator,
+  auditTask,
   openapi,
   backup,
 ]

@@ -12,6 +12,8 @@ import { desk } from './011_desk.js'
 import { chatCounts } from './012_chat_counts.js'
 import { socketSend } from './013_socket_send.js'
 import { uploadHolds } from './014_upload_holds.js'
+import { safety } from './015_safety.js'
+import { signMember } from './016_sign_member.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -53,6 +55,8 @@ export const MIGRATIONS: Migration[] = [
   chatCounts,
   socketSend,
   uploadHolds,
+  safety,
+  signMember,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

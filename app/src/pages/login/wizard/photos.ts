@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { uploadMultiple, type UploadContext } from '../../../utils/upload'
 import type { UserFileForm } from './userfileForm'
+import { LIFE_PHOTOS_MAX } from '../../../utils/pictureLimits'
 
 export function photosStep(ctx: UploadContext, form: Pick<UserFileForm, 'photo_json'>) {
   const state = reactive({ imglist: [] as string[] })
@@ -9,10 +10,14 @@ export function photosStep(ctx: UploadContext, form: Pick<UserFileForm, 'photo_j
     state,
     ready: () => true,
     addPhotos: () =>
-      uploadMultiple(ctx, ({ fullurl }) => {
-        state.imglist.push(fullurl)
-        form.photo_json.push(fullurl)
-      }),
+      uploadMultiple(
+        ctx,
+        ({ fullurl }) => {
+          state.imglist.push(fullurl)
+          form.photo_json.push(fullurl)
+        },
+        { max: LIFE_PHOTOS_MAX, held: () => form.photo_json.length },
+      ),
     setPhotos(photos: string[]) {
       state.imglist = [...photos]
       form.photo_json = [...photos]

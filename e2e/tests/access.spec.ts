@@ -2,58 +2,139 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import type { Result } from 'axe-core'
 import { pages } from '../../app/src/pages'
+import { CONTRAST_EXCEPTIONS } from '../../app/src/styles/fixed-colours'
 import { test, expect, signIn } from '../support/fixtures'
-import { idOf, memberId } from '../support/phones'
+import { chatScreen, idOf, send } from '../support/phones'
 
-type Found = { screen: string; rule: string; impact: string; nodes: string[] }
+const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
 
-function summary(results: Result[], screen: string): Found[] {
-  return results.map((r) => ({
-    screen,
-    rule: r.id,
-    impact: r.impact ?? '',
-    nodes: r.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`),
-  }))
+/** One line per offending element: where, which rule, what axe says is wrong. */
+const lines = (where: string, results: Result[]) =>
+  results.flatMap((r) =>
+    r.nodes.map((n) => `${where} ${r.id} (${r.impact}) ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+  )
+
+/**
+ * Checks what is on screen now. Serious and critical findings of every rule but contrast are one
+ * list; contrast is its own, with the places the specification's colours show left out.
+ */
+async function audit(page: Page, where: string, found: { serious: string[]; contrast: string[] }) {
+  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze()
+  found.serious.push(
+    ...lines(
+      where,
+      all.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
+    ),
+  )
+  let contrast = new AxeBuilder({ page }).withRules(['color-contrast'])
+  for (const place of CONTRAST_EXCEPTIONS) contrast = contrast.exclude(place)
+  found.contrast.push(...lines(where, (await contrast.analyze()).violations))
 }
 
-async function settle(page: Page, path: string) {
-  await expect(page.locator(`section.page[data-path="${path}"]`)).toBeVisible()
+/** Waits for a screen to have drawn what it loads. */
+async function settled(page: Page, path: string) {
+  await expect(screen(page, path)).toBeVisible()
   await page.waitForLoadState('networkidle')
   await expect(page.locator('.van-toast--loading')).toHaveCount(0)
 }
 
-test('survey', async ({ app, service }) => {
-  test.setTimeout(300_000)
-  const found: Found[] = []
-  const check = async (label: string) => {
-    const r = await new AxeBuilder({ page: app }).analyze()
-    found.push(...summary(r.violations, label))
-  }
-  await settle(app, 'pages/login/login')
-  await check('login')
+test('every screen of the map, as a member with data sees it, has no serious or critical finding and keeps text contrast', async ({
+  app,
+  service,
+}) => {
+  test.setTimeout(240_000)
+  const found = { serious: [] as string[], contrast: [] as string[] }
+
+  await settled(app, 'pages/login/login')
+  await audit(app, 'pages/login/login (signed out)', found)
   await signIn(app, service, '13800000001')
   await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+
+  // the records the screens that show one need: a member, a studio, a post
   const peer = await idOf(service, app, '13800000002')
-  const me = await memberId(app)
-  const records = await app.evaluate(async () => {
+  const { studio, post } = await app.evaluate(async () => {
     const token = JSON.parse(localStorage.getItem('morvana:token') ?? '""')
-    const res = await fetch('/api/studio/get_list', { headers: { token } })
-    const t = await fetch('/api/topic/get_list', { headers: { token } })
-    const post = (await t.json()).data.list[0]
-    return [(await res.json()).data.list[0].id as number, JSON.stringify({ ...post, createtime: '3/14' })]
+    const get = (path: string) => fetch(path, { headers: { token } }).then((r) => r.json())
+    const [studios, posts] = await Promise.all([get('/api/studio/get_list'), get('/api/topic/get_list')])
+    return { studio: studios.data.list[0].id as number, post: posts.data.list[0] as Record<string, unknown> }
   })
-  void me
-  const withRecord: Record<string, string> = {
+  const query: Record<string, string> = {
     'pages/index/userview': `id=${peer}`,
     'pages/message/messageinfo': `id=${peer}`,
-    'pages/dynamic/studiotopic': `id=${records[0]}`,
-    'pages/user/topicinfo': `item=${encodeURIComponent(records[1])}`,
+    'pages/dynamic/studiotopic': `id=${studio}`,
+    'pages/user/topicinfo': `item=${encodeURIComponent(JSON.stringify({ ...post, createtime: '3/14' }))}`,
   }
+
+  // a conversation first, so the chat shows bubbles with their marks and the list a row
+  await app.goto(`${service.url}/?chat=1#/pages/message/messageinfo?id=${peer}`)
+  await send(app, '你好，周末有空吗')
+  await expect(chatScreen(app).locator('.msg.mine', { hasText: '周末有空吗' })).toBeVisible()
+
   for (const [i, p] of pages.entries()) {
-    const q = withRecord[p.path]
-    await app.goto(`${service.url}/?open=${i}#/${p.path}${q ? '?' + q : ''}`)
-    await settle(app, p.path)
-    await check(p.path)
+    const q = query[p.path]
+    await app.goto(`${service.url}/?open=${i}#/${p.path}${q ? `?${q}` : ''}`)
+    await settled(app, p.path)
+    await audit(app, p.path, found)
   }
-  console.log(JSON.stringify(found, null, 1))
+
+  expect.soft(found.serious, 'serious or critical findings').toEqual([])
+  expect.soft(found.contrast, 'text under its contrast ratio').toEqual([])
+})
+
+test('a notice is announced as a status, with nothing serious on screen', async ({ app }) => {
+  await app.getByRole('button', { name: '注册/登录' }).click()
+  await app.getByPlaceholder('请输入手机号').fill('13800000001')
+  await app.getByRole('button', { name: '获取验证码' }).click()
+  const notice = app.getByRole('status').filter({ hasText: '验证码' })
+  await expect(notice).toBeVisible()
+  // read out, not a stop on the way through the screen
+  await expect(notice).not.toHaveAttribute('tabindex', '0')
+  const found = { serious: [] as string[], contrast: [] as string[] }
+  await audit(app, 'sign-in with a notice', found)
+  expect.soft(found.serious).toEqual([])
+  expect.soft(found.contrast).toEqual([])
+})
+
+test('the panels and dialogs a member opens have no serious finding and keep text contrast', async ({
+  app,
+  service,
+}) => {
+  test.setTimeout(120_000)
+  const found = { serious: [] as string[], contrast: [] as string[] }
+  await signIn(app, service, '13800000001')
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+
+  await app.goto(`${service.url}/?panels=1#/pages/user/useredit`)
+  const form = screen(app, 'pages/user/useredit')
+  await settled(app, 'pages/user/useredit')
+  const panels: [placeholder: string, panel: string][] = [
+    ['请选择常驻城市', '.van-popup:has(.listing)'],
+    ['请选择年龄', '.van-popup:has(.van-picker)'],
+    ['请选择职业', '.van-popup:has(.van-picker)'],
+    ['请选择爱好', '.van-popup.multi-choice'],
+  ]
+  for (const [placeholder, panel] of panels) {
+    await form.getByPlaceholder(placeholder).click()
+    const open = app.locator(panel).filter({ visible: true })
+    await expect(open).toBeVisible()
+    await audit(app, `useredit ${placeholder}`, found)
+    await app.keyboard.press('Escape')
+    await app.goBack()
+    await expect(open).toBeHidden()
+  }
+
+  await app.goto(`${service.url}/?panels=2#/pages/user/usertopic`)
+  await settled(app, 'pages/user/usertopic')
+  await screen(app, 'pages/user/usertopic').getByRole('button', { name: '发动态' }).click()
+  await expect(app.locator('.composer')).toBeVisible()
+  await audit(app, 'usertopic composer', found)
+
+  await app.goto(`${service.url}/?panels=3#/pages/user/system`)
+  await settled(app, 'pages/user/system')
+  await screen(app, 'pages/user/system').getByRole('button', { name: '注销账号' }).click()
+  await expect(app.getByRole('dialog').filter({ hasText: '确定要注销账号吗？' })).toBeVisible()
+  await audit(app, 'system dialog', found)
+
+  expect.soft(found.serious, 'serious or critical findings').toEqual([])
+  expect.soft(found.contrast, 'text under its contrast ratio').toEqual([])
 })

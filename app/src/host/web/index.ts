@@ -7,11 +7,13 @@ import { loadAfterPaint, loadWhenNeeded } from './later'
 import { webCloud, webPay, webQr } from './misc'
 import { webNav } from './nav'
 import { webApp } from './app'
+import { pressWithKeys } from './keys'
 
 export function createWebHost(onError: (e: unknown) => void): { host: Host; navigator: Navigator } {
   const navigator = createNavigator({ onError })
   // a dialog covers the whole app: the phone's back answers it first, whatever screen is on top
   setDialogBack((handler) => navigator.onBack(handler))
+  pressWithKeys()
   const storage = webStorage()
   const baseUrl = () => String(storage.get('baseurl') || location.origin)
   const upload = loadWhenNeeded(() => import('./upload').then((m) => m.webUpload))

@@ -19,7 +19,12 @@ const lines = (where: string, results: Result[]) =>
  * list; contrast is its own, with the places the specification's colours show left out.
  */
 async function audit(page: Page, where: string, found: { serious: string[]; contrast: string[] }) {
-  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze()
+  // what slides or fades in is checked once it stands still
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  // targets of at least 24 × 24 px are checked too: axe leaves that rule off unless asked
+  const all = await new AxeBuilder({ page })
+    .options({ rules: { 'color-contrast': { enabled: false }, 'target-size': { enabled: true } } })
+    .analyze()
   found.serious.push(
     ...lines(
       where,
@@ -81,10 +86,13 @@ test('every screen of the map, as a member with data sees it, has no serious or 
   expect.soft(found.contrast, 'text under its contrast ratio').toEqual([])
 })
 
-test('a notice is announced as a status, with nothing serious on screen', async ({ app }) => {
+test('a notice is announced as a status, with nothing serious on screen', async ({ app, service }) => {
   await app.getByRole('button', { name: '注册/登录' }).click()
   await app.getByPlaceholder('请输入手机号').fill('13800000001')
+  // the code is read, so no later sign-in of this number takes it for its own
+  const code = service.nextSmsCode('13800000001')
   await app.getByRole('button', { name: '获取验证码' }).click()
+  await code
   const notice = app.getByRole('status').filter({ hasText: '验证码' })
   await expect(notice).toBeVisible()
   // read out, not a stop on the way through the screen
@@ -137,4 +145,42 @@ test('the panels and dialogs a member opens have no serious finding and keep tex
 
   expect.soft(found.serious, 'serious or critical findings').toEqual([])
   expect.soft(found.contrast, 'text under its contrast ratio').toEqual([])
+})
+
+test('pictures say whose they are, banners what they show, and rows are named by their member or studio', async ({
+  app,
+  service,
+}) => {
+  await signIn(app, service, '13800000001')
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  const home = screen(app, 'pages/index/index')
+  await expect(home.getByRole('img', { name: '遇见对的人' })).toHaveCount(1)
+  const card = home
+    .locator('.member-card')
+    .filter({ has: app.locator('.image-grid') })
+    .first()
+  const name = (await card.locator('.nickname').innerText()).trim()
+  await expect(card.getByRole('img', { name: `${name}的头像` })).toBeVisible()
+  await expect(card.getByRole('img', { name: `${name}的照片2`, exact: true })).toBeVisible()
+
+  const peer = await idOf(service, app, '13800000002')
+  await app.goto(`${service.url}/?pics=1#/pages/index/userview?id=${peer}`)
+  const profile = screen(app, 'pages/index/userview')
+  await expect(profile.getByRole('img', { name: '陈子墨的照片1', exact: true })).toBeVisible()
+  await app.goto(`${service.url}/?pics=2#/pages/message/messageinfo?id=${peer}`)
+  await send(app, '你好')
+  await expect(chatScreen(app).getByRole('img', { name: '林小雨的头像' }).first()).toBeVisible()
+
+  await app.goto(`${service.url}/?pics=3#/pages/message/message`)
+  await expect(
+    screen(app, 'pages/message/message').getByRole('button', { name: '陈子墨', exact: true }),
+  ).toBeVisible()
+  await app.goto(`${service.url}/?pics=4#/pages/studio/studio`)
+  await expect(
+    screen(app, 'pages/studio/studio').getByRole('button', { name: '缘来红娘工作室' }),
+  ).toBeVisible()
+  await app.goto(`${service.url}/?pics=5#/pages/user/userfollow`)
+  const follows = screen(app, 'pages/user/userfollow')
+  const followed = (await follows.locator('.name').first().innerText()).trim()
+  await expect(follows.getByRole('button', { name: followed, exact: true })).toBeVisible()
 })

@@ -4,8 +4,14 @@ import type { Plugin } from 'vite'
 // dozen. An icon is always named by a string in the code (a template's name="…", a library
 // default, one of our tables), so a glyph whose name appears as no string in any chunk is dropped.
 // Names the library builds at run time are kept whole (the arrows, from their direction).
+// Icons only draw: what they mean is said by the text beside them or the control's name.
 const BUILT_AT_RUN_TIME = /^arrow/
-const GLYPH = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g
+const GLYPH = /\.van-icon-([a-z0-9-]+):before\{content:("[^"]*")\}/g
+// A glyph is a character of the font's private range, which a screen reader would read out as part
+// of the control it sits in: every icon gets an empty text alternative (a browser that does not
+// know the "/ alt" form keeps the plain declaration before it).
+const silent = (name: string, glyph: string) =>
+  `.van-icon-${name}:before{content:${glyph};content:${glyph} / ""}`
 
 export function iconGlyphsInUse(): Plugin {
   return {
@@ -23,8 +29,8 @@ export function iconGlyphsInUse(): Plugin {
           if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
           const css = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source)
           if (!css.includes('.van-icon-')) continue
-          file.source = css.replace(GLYPH, (rule, name: string) =>
-            strings.has(name) || BUILT_AT_RUN_TIME.test(name) ? rule : '',
+          file.source = css.replace(GLYPH, (_rule, name: string, glyph: string) =>
+            strings.has(name) || BUILT_AT_RUN_TIME.test(name) ? silent(name, glyph) : '',
           )
         }
       },

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect } from '../support/fixtures'
+import { test, expect, signIn } from '../support/fixtures'
 
 const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
 
@@ -62,4 +62,28 @@ test('keyboard only: sign in, open a profile, go back, open a chat and send', as
   await page.keyboard.press('Enter')
   await expect(chat.locator('.msg.mine', { hasText: '只用键盘发来的问候' })).toBeVisible()
   await expect(chat.getByPlaceholder('请输入信息')).toHaveValue('')
+})
+
+test('keyboard only: a form row opens its wheel, an option is chosen and confirmed, the row shows it', async ({
+  app,
+  service,
+}) => {
+  await signIn(app, service, '13800000002')
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await app.goto(`${service.url}/?keys=1#/pages/user/useredit`)
+  const form = screen(app, 'pages/user/useredit')
+  const job = form.getByRole('textbox', { name: '职业：' })
+  await tabTo(app, job)
+  await app.keyboard.press('Enter')
+  const wheel = app.getByRole('dialog', { name: '选择职业' })
+  await expect(wheel).toBeVisible()
+  const option = wheel.locator('.van-picker-column__item').nth(2)
+  const text = (await option.innerText()).trim()
+  await tabTo(app, option)
+  await app.keyboard.press('Enter')
+  await expect(option).toHaveClass(/selected/)
+  await tabTo(app, wheel.getByRole('button', { name: '确定' }))
+  await app.keyboard.press('Space')
+  await expect(wheel).toBeHidden()
+  await expect(job).toHaveValue(text)
 })

@@ -1,4 +1,6 @@
-// What every bottom panel (the library's popup) carries for screen readers and the keyboard.
+// What every bottom panel (the library's popup) carries for screen readers and the keyboard: a
+// name (aria-label), the focus when it opens (:tabindex="0", which the library takes as "focus me"),
+// and an overlay that is no control of its own.
 import type { OverlayProps } from 'vant'
 
 /**

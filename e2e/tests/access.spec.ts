@@ -184,3 +184,80 @@ test('pictures say whose they are, banners what they show, and rows are named by
   const followed = (await follows.locator('.name').first().innerText()).trim()
   await expect(follows.getByRole('button', { name: followed, exact: true })).toBeVisible()
 })
+
+test('the profile wizard, its sliders moved with the keyboard, has no serious finding on its way to the goal step', async ({
+  app,
+  service,
+}) => {
+  test.setTimeout(120_000)
+  const found = { serious: [] as string[], contrast: [] as string[] }
+  await signIn(app, service, '13912345001')
+  await expect(app).toHaveURL(/#\/pages\/login\/reguserfilev2$/)
+  const next = app.getByRole('button', { name: '下一步' })
+  const step = (title: string) => expect(app.getByRole('heading', { name: title })).toBeVisible()
+  const field = (text: string) => app.locator('.picker-field', { hasText: text })
+
+  await step('首先，起个好听的名字吧')
+  await audit(app, 'wizard nickname', found)
+  await app.getByPlaceholder('输入昵称').fill('晓晴')
+  await next.click()
+
+  await step('基本信息')
+  await app.getByRole('button', { name: '女', exact: true }).click()
+  for (const [slider, times] of [
+    ['年龄', 6],
+    ['身高', 3],
+    ['体重', 2],
+  ] as const) {
+    const handle = app.getByRole('slider', { name: slider })
+    const before = Number(await handle.getAttribute('aria-valuenow'))
+    await handle.focus()
+    for (let i = 0; i < times; i++) await app.keyboard.press('ArrowRight')
+    await expect(handle).toHaveAttribute('aria-valuenow', String(before + times))
+  }
+  await expect(next).toHaveAttribute('aria-disabled', 'false')
+  await audit(app, 'wizard body', found)
+  await next.click()
+
+  await step('教育信息')
+  await field('请选择').click()
+  await expect(app.getByRole('dialog', { name: '学历' })).toBeVisible()
+  await audit(app, 'wizard education wheel', found)
+  await app.locator('.van-picker').getByRole('button', { name: '确认' }).click()
+  await next.click()
+
+  await step('我的工作')
+  await field('请输入职业名称').click()
+  await app.getByPlaceholder('输入职业名称').fill('工程')
+  await expect(app.locator('.job').first()).toBeVisible()
+  await audit(app, 'wizard job search', found)
+  await app.locator('.job', { hasText: '软件工程师' }).click()
+  await field('请选择').click()
+  await app.locator('.van-picker').getByRole('button', { name: '确认' }).click()
+  await next.click()
+
+  await step('我在哪里')
+  await field('请选择').click()
+  await expect(app.getByRole('dialog', { name: '选择地区' })).toBeVisible()
+  await audit(app, 'wizard place picker', found)
+  for (const place of ['湖北省', '武汉市', '洪山区']) await app.locator('.row', { hasText: place }).click()
+  await app.getByRole('button', { name: '未婚' }).click()
+  await app.getByTestId('fangchan').getByRole('button', { name: '无' }).click()
+  await app.getByTestId('zinv').getByRole('button', { name: '无' }).click()
+  await audit(app, 'wizard home', found)
+  await next.click()
+
+  await step('关于恋爱')
+  const lower = app.getByRole('slider', { name: '能接受她的年龄下限' })
+  await lower.focus()
+  await app.keyboard.press('ArrowRight')
+  await expect(app.getByTestId('agesex').locator('.value')).toHaveText('21-32岁')
+  const upper = app.getByRole('slider', { name: '能接受她的年龄上限' })
+  await upper.focus()
+  await app.keyboard.press('End')
+  await expect(app.getByTestId('agesex').locator('.value')).toHaveText('21-100岁')
+  await audit(app, 'wizard goal', found)
+
+  expect.soft(found.serious, 'serious or critical findings').toEqual([])
+  expect.soft(found.contrast, 'text under its contrast ratio').toEqual([])
+})

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/theme.css'
 import { createWebHost } from './host/web'
-import { bindHistory, openInitial } from './host/web/nav'
+import { bindHistory, openInitial, openStart } from './host/web/nav'
 import { createSession } from './session'
 import { createRequest, NoReplyError } from './utils/request'
 import { createApi } from './api'
@@ -43,10 +43,10 @@ const im = sharedIm(async (appKey, options) => {
     socket: (url) => new WebSocket(url),
     // a reconnect does not wait out its backoff once the network or the app is back
     wakeups: (wake) => {
-      window.addEventListener('online', wake)
+      const offNetwork = host.network.onChange((online) => online && wake())
       const off = host.app.onVisibility((foreground) => foreground && wake())
       return () => {
-        window.removeEventListener('online', wake)
+        offNetwork()
         off()
       }
     },
@@ -83,7 +83,7 @@ bindHistory(navigator, window, (hash) =>
     openInitial(navigator, hash),
   ),
 )
-// an address of a screen is honoured for a signed-in member; anyone else starts on sign-in
-history.replaceState({ morvana: 0 }, '', location.pathname + location.search + location.hash)
-openFirstScreen(session, navigator, () => openInitial(navigator, location.hash))
+// an address of a screen is honoured for a signed-in member, and a reload brings back the stack it
+// left; anyone else starts on sign-in
+openFirstScreen(session, navigator, () => openStart(navigator))
 app.mount('#app')

@@ -42,4 +42,6 @@ export const views: Record<Exclude<PagePath, FirstPath>, PageDef['view']> = {
   'pages/user/system': () => import('./pages/user/system.vue'),
   'pages/user/usereditv2': () => import('./pages/user/usereditv2.vue'),
   'pages/user/topicinfo': () => import('./pages/user/topicinfo.vue'),
+  'pages/user/blacklist': () => import('./pages/user/blacklist.vue'),
+  'pages/user/report': () => import('./pages/user/report.vue'),
 }

@@ -58,6 +58,8 @@ const rows = [
   ['pages/user/system', '系统设置', 'bar'],
   ['pages/user/usereditv2', '完善资料', 'bar'],
   ['pages/user/topicinfo', '动态详情', 'bar'],
+  ['pages/user/blacklist', '黑名单', 'bar'],
+  ['pages/user/report', '举报', 'bar'],
 ] as const satisfies readonly Row[]
 
 /** Every screen's path, as the screen map spells it. */

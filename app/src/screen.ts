@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
-import type { BackHandler, Host, Lifecycle, PageEntry } from './host/types'
+import type { BackHandler, Host, KeptValue, Lifecycle, PageEntry } from './host/types'
 import type { Api } from './api'
 import type { Session } from './session'
 import type { ImService } from './im/types'
@@ -40,6 +40,8 @@ export function useScreen<M extends object>(factory: (ctx: ScreenContext) => M):
       onBack: binding.onBack,
       setTitle: (text: string) => void (entry.title = text),
       pageScrollTo: (offset: number) => entry.scrollEl?.scrollTo({ top: offset }),
+      keep: (key: string, value: KeptValue) => void (entry.kept[key] = value),
+      kept: (key: string) => (Object.hasOwn(entry.kept, key) ? entry.kept[key] : undefined),
     }
     ctx = { ...app, host: { ...app.host, nav } }
   }

@@ -7,6 +7,7 @@ import type {
   ModalOptions,
   ModalResult,
   PaymentResult,
+  KeptValue,
 } from '../src/host/types'
 import { createSession } from '../src/session'
 import { catalogue, createApi } from '../src/api'
@@ -61,6 +62,9 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
   const backHandlers: BackHandler[] = []
   const logs: string[] = []
   const visibilityHandlers = new Set<(foreground: boolean) => void>()
+  const networkHandlers = new Set<(online: boolean) => void>()
+  /** What the screen kept with its history entry; a test fills it to stand for a reload. */
+  const kept: Record<string, KeptValue> = {}
   const state = {
     loadingUp: false,
     /** The notice on screen now: one at a time, and a loading indicator takes its place. */
@@ -72,6 +76,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     uploadRoute: undefined as Route,
     titles: [] as string[],
     foreground: true,
+    online: true,
     /** How the next payment ends; a test may hand out a promise it settles later. */
     payWith: (): Promise<PaymentResult> => Promise.resolve({ ok: true }),
   }
@@ -93,6 +98,13 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
         return () => void visibilityHandlers.delete(h)
       },
     },
+    network: {
+      isOnline: () => state.online,
+      onChange: (h) => {
+        networkHandlers.add(h)
+        return () => void networkHandlers.delete(h)
+      },
+    },
     storage: {
       get: (k) => (store.has(k) ? JSON.parse(store.get(k)!) : ''),
       set: (k, v) => void store.set(k, JSON.stringify(v === undefined ? null : v)),
@@ -112,6 +124,8 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
       },
       setTitle: (t) => void state.titles.push(t),
       pageScrollTo: () => {},
+      keep: (k, v) => void (kept[k] = v),
+      kept: (k) => kept[k],
     },
     http: {
       async request({ url, method, data, headers }) {
@@ -119,7 +133,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
         const fields = method === 'GET' ? parseForm(u.search.slice(1)) : parseForm(data ?? '')
         const req = { method, path: u.pathname, fields, headers, raw: { url, data } } as SentRequest
         requests.push(req)
-        return answer(routes[`${method} ${u.pathname}`], fields, req)
+        return answer(state.online ? routes[`${method} ${u.pathname}`] : NO_REPLY, fields, req)
       },
     },
     upload: {
@@ -188,6 +202,7 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     payments,
     logs,
     state,
+    kept,
     /** Fields of every request sent to "METHOD /path". */
     sent: (key: string) => requests.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.fields),
     push: (m: PushMessage) => pushHandlers.forEach((h) => h(m)),
@@ -195,6 +210,11 @@ export function fakeHost(routes: Record<string, Route> = {}, opts: { baseurl?: s
     setForeground: (foreground: boolean) => {
       state.foreground = foreground
       for (const h of [...visibilityHandlers]) h(foreground)
+    },
+    /** The network going (false: every request then gets no reply) or coming back (true). */
+    setOnline: (online: boolean) => {
+      state.online = online
+      for (const h of [...networkHandlers]) h(online)
     },
     /** The phone's back, as the navigator answers it: the latest handler, or leaving the screen. */
     back() {

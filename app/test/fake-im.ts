@@ -3,7 +3,9 @@ import type {
   HistoryRequest,
   ImClient,
   ImMessage,
+  ImResult,
   ImService,
+  ImWarning,
   ReadReceipt,
 } from '../src/im/types'
 import { sharedIm } from '../src/im'
@@ -43,6 +45,7 @@ export function fakeIm(
     lost: undefined as (() => void) | undefined,
     message: undefined as ((m: ImMessage) => void) | undefined,
     receipt: undefined as ((r: ReadReceipt) => void) | undefined,
+    warning: undefined as ((w: ImWarning) => void) | undefined,
   }
   let loads = 0
   let created = 0
@@ -51,6 +54,8 @@ export function fakeIm(
     /** While set, connect waits for it. */
     connect: undefined as Promise<void> | undefined,
     sendFails: false,
+    /** When set, answers each send in place of the service. */
+    sendWith: undefined as ((m: ImMessage) => ImResult<ImMessage> | Promise<ImResult<ImMessage>>) | undefined,
   }
 
   function client(): ImClient {
@@ -65,6 +70,7 @@ export function fakeIm(
       onConnectionLost: (l) => void (listeners.lost = l),
       onMessageReceived: (l) => void (calls.push(['onMessageReceived']), (listeners.message = l)),
       onReadReceiptReceived: (l) => void (calls.push(['onReadReceiptReceived']), (listeners.receipt = l)),
+      onWarning: (l) => void (listeners.warning = l),
       async loadHistory(...args) {
         calls.push(['loadHistory', ...args])
         const [, targetId, , time] = args
@@ -96,6 +102,7 @@ export function fakeIm(
       },
       async sendMessage(m) {
         calls.push(['sendMessage', { ...m }])
+        if (gates.sendWith) return gates.sendWith(m)
         return gates.sendFails ? { ok: false, code: 'down' } : { ok: true, data: m }
       },
       async disconnect(flag) {
@@ -122,6 +129,8 @@ export function fakeIm(
     deliver: (m: ImMessage) => listeners.message?.(m),
     /** A read receipt arriving from the service. */
     receipt: (r: ReadReceipt) => listeners.receipt?.(r),
+    /** The service's fraud warning arriving. */
+    warn: (w: ImWarning) => listeners.warning?.(w),
     /** The connection going down, and coming back. */
     lose: () => listeners.lost?.(),
     regain: () => listeners.connected?.(),

@@ -126,6 +126,26 @@ describe('feed', () => {
   })
 })
 
+describe('first page', () => {
+  it('is asked for at the first show, once: a list mounted hidden (under a restored screen) never asks itself', async () => {
+    const fake = fakeHost({
+      [TOPICS]: { code: 1, data: { list: [post(1)] } },
+      [WATCHES]: { code: 1, data: { list: [] } },
+    })
+    const s = topiclistScreen(context(fake))
+    await Promise.all([s.onShow(), s.onShow()])
+    s.onHide()
+    await s.onShow()
+    expect(fake.sent(TOPICS).map((f) => f.page)).toEqual(['1'])
+    expect(s.pager.state.list.map((p) => p.id)).toEqual([1])
+    // the list asked first: the show adds nothing
+    const listed = topiclistScreen(context(fake))
+    await listed.pager.loadMore()
+    await listed.onShow()
+    expect(fake.sent(TOPICS)).toHaveLength(2)
+  })
+})
+
 describe('like toggle', () => {
   it.each([
     ['taken', { code: 1, data: { likes: 3 } }, true, 3, ''],

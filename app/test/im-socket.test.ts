@@ -236,6 +236,33 @@ describe('messaging socket adapter', () => {
     expect([sockets.all.length, sockets.last().sent]).toEqual([2, [{ type: 'auth', token: 'im-tok' }]])
   })
 
+  it('sends a message sent again while still queued (a retry) once, and answers both, across a reconnect', async () => {
+    const { sockets, client } = setup({ sendWaitMs: 1000 })
+    await ready(client, sockets)
+    const m = await textMessage(client)
+    const first = client.sendMessage(m)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await first).toEqual({ ok: false, code: 'pending' })
+    // the retry holds a message object of its own, as one rebuilt from what was recorded
+    const again = { ...m, messageUId: '' }
+    const retried = client.sendMessage(again)
+    expect(sockets.last().frames('send')).toHaveLength(1)
+    sockets.last().drop()
+    await vi.advanceTimersByTimeAsync(500)
+    sockets.last().open()
+    sockets.last().receive({ type: 'ready', userId: '7' })
+    const frames = sockets.last().frames('send')
+    expect(frames.map((f) => f.cmid)).toEqual([m.cmid])
+    sockets
+      .last()
+      .receive({ type: 'sent', rid: frames[0].rid, message: wire({ messageUId: 'u7', cmid: m.cmid }) })
+    expect(await retried).toEqual({ ok: true, data: again })
+    expect([m.messageUId, again.messageUId]).toEqual(['u7', 'u7'])
+    // answered: a later send of the same id is a new frame (the service answers it with what it stored)
+    void client.sendMessage(again)
+    expect(sockets.last().frames('send')).toHaveLength(2)
+  })
+
   it('lets the caller stop waiting on a long outage, and a late acknowledgement still updates the message', async () => {
     const { sockets, client } = setup({ sendWaitMs: 10_000 })
     await ready(client, sockets)

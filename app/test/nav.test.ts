@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createNavigator } from '../src/host/web/navigator'
-import { bindHistory, openInitial, type BrowserWindow } from '../src/host/web/nav'
+import { bindHistory, openInitial, openStart, webNav, type BrowserWindow } from '../src/host/web/nav'
 import { fakeHost, settle } from './fake-host'
 import { createSession } from '../src/session'
 import { openFirstScreen } from '../src/launch'
@@ -60,6 +60,10 @@ function fakeBrowser(start = 'http://app.test/') {
       index++
       fire()
     },
+    /** The page loaded again: the entries and their states stay, the running app's listeners go. */
+    reload() {
+      listeners.splice(0)
+    },
     /** A new address typed into the running app: only its fragment differs. */
     type(hash: string) {
       entries.splice(index + 1)
@@ -71,8 +75,7 @@ function fakeBrowser(start = 'http://app.test/') {
   return browser
 }
 
-async function app(hash = '', signedIn = true) {
-  const browser = fakeBrowser(`http://app.test/${hash}`)
+async function app(hash = '', signedIn = true, browser = fakeBrowser(`http://app.test/${hash}`)) {
   const nav = createNavigator()
   const { host } = fakeHost()
   const session = createSession(host.storage)
@@ -83,10 +86,17 @@ async function app(hash = '', signedIn = true) {
       openInitial(nav, typed, browser.w),
     ),
   )
-  openInitial(nav, browser.w.location.hash, browser.w)
+  // as the app starts: a reload brings back what the history entry kept
+  openFirstScreen(session, nav, () => openStart(nav, browser.w))
   await settle()
   const paths = () => nav.stack.map((e) => e.def.path.replace('pages/', ''))
   return { browser, nav, paths }
+}
+
+/** The same browser tab loaded again, as a new app over the history it left. */
+async function reload(browser: ReturnType<typeof fakeBrowser>, signedIn = true) {
+  browser.reload()
+  return app('', signedIn, browser)
 }
 
 describe('address binding', () => {
@@ -218,5 +228,122 @@ describe('address binding', () => {
     nav.navigateTo('/pages/user/system')
     await settle()
     expect([browser.hash(), browser.depth()]).toEqual(['#/pages/user/system', 1])
+  })
+})
+
+describe('a reload', () => {
+  it('brings the stack back with its queries, and back goes where it went before, one screen a press', async () => {
+    const first = await app()
+    first.nav.navigateTo('/pages/index/userview?id=5')
+    first.nav.navigateTo('/pages/message/messageinfo?id=5&from=%E4%B8%BB%E9%A1%B5')
+    first.nav.navigateTo('/pages/user/userwallet')
+    await settle()
+    const { browser, nav, paths } = await reload(first.browser)
+    expect(paths()).toEqual(['index/index', 'index/userview', 'message/messageinfo', 'user/userwallet'])
+    expect(nav.stack[2].query).toEqual({ id: '5', from: '主页' })
+    expect([browser.hash(), browser.depth()]).toEqual(['#/pages/user/userwallet', 1])
+    for (const expected of [
+      ['index/index', 'index/userview', 'message/messageinfo'],
+      ['index/index', 'index/userview'],
+      ['index/index'],
+    ]) {
+      browser.back()
+      await settle()
+      expect(paths()).toEqual(expected)
+      expect(browser.left()).toBe(false)
+    }
+    expect(nav.top()!.query).toEqual({})
+    browser.back()
+    expect(browser.left()).toBe(true)
+  })
+
+  it("keeps each screen's tab: the stacked screens' and those of tabs not shown", async () => {
+    const first = await app()
+    const host = webNav(first.nav)
+    first.nav.switchTab('pages/dynamic/topiclist')
+    await settle()
+    host.keep('type', 'studio')
+    first.nav.switchTab('pages/index/index')
+    first.nav.navigateTo('/pages/dynamic/studiotopic?id=3')
+    await settle()
+    host.keep('tab', 1)
+    await settle()
+    const { nav, paths } = await reload(first.browser)
+    expect(paths()).toEqual(['index/index', 'dynamic/studiotopic'])
+    expect(nav.top()!.kept).toEqual({ tab: 1 })
+    expect(nav.stack[0].kept).toEqual({})
+    nav.switchTab('pages/dynamic/topiclist')
+    await settle()
+    expect(nav.top()!.kept).toEqual({ type: 'studio' })
+
+    // and a second reload after going back keeps what the screens left show
+    nav.switchTab('pages/index/index')
+    await settle()
+    webNav(nav).keep('tuijian', 'hl')
+    await settle()
+    const again = await reload(first.browser)
+    expect(again.paths()).toEqual(['index/index'])
+    expect(again.nav.top()!.kept).toEqual({ tuijian: 'hl' })
+  })
+
+  it('on the first screen comes back there alone, and a back leaves the app', async () => {
+    const first = await app()
+    first.nav.switchTab('/pages/user/user')
+    await settle()
+    const { browser, paths } = await reload(first.browser)
+    expect(paths()).toEqual(['user/user'])
+    expect([browser.hash(), browser.depth()]).toEqual(['#/pages/user/user', 0])
+    browser.back()
+    expect(browser.left()).toBe(true)
+  })
+
+  it('drops the entry a panel had armed, so the back after it is not spent on nothing', async () => {
+    const first = await app()
+    first.nav.onBack(() => {}, first.nav.top())
+    await settle()
+    expect(first.browser.depth()).toBe(1)
+    const { browser, paths } = await reload(first.browser)
+    expect(paths()).toEqual(['index/index'])
+    expect(browser.depth()).toBe(0)
+    browser.back()
+    expect(browser.left()).toBe(true)
+  })
+
+  it.each([
+    ['no stack', { morvana: 1 }],
+    ['a stack not ending at the address', { morvana: 1, stack: [{ url: 'pages/index/index' }] }],
+    ['an unknown screen', { morvana: 1, stack: [{ url: 'pages/index/index' }, { url: 'pages/nowhere/x' }] }],
+    [
+      'a tab above the bottom',
+      { morvana: 1, stack: [{ url: 'pages/index/index' }, { url: 'pages/user/user' }] },
+    ],
+    ['no stamp', { stack: [{ url: 'pages/index/index' }, { url: 'pages/user/userwallet' }] }],
+  ])('opens the address as a fresh start when the entry holds %s', async (_case, state) => {
+    const browser = fakeBrowser('http://app.test/#/pages/user/userwallet')
+    browser.w.history.replaceState(state, '', '#/pages/user/userwallet')
+    const { paths, nav } = await app('', true, browser)
+    expect(paths()).toEqual(['index/index', 'user/userwallet'])
+    expect(nav.top()!.kept).toEqual({})
+  })
+
+  it('reads only plain values of what the screens kept', async () => {
+    const browser = fakeBrowser('http://app.test/#/pages/dynamic/studiotopic?id=3')
+    const kept = { tab: 1, name: 'x', on: true, deep: { a: 1 }, none: null }
+    browser.w.history.replaceState(
+      { morvana: 1, stack: [{ url: 'pages/index/index' }, { url: 'pages/dynamic/studiotopic?id=3', kept }] },
+      '',
+      '#/pages/dynamic/studiotopic?id=3',
+    )
+    const { nav } = await app('', true, browser)
+    expect(nav.top()!.kept).toEqual({ tab: 1, name: 'x', on: true })
+  })
+
+  it('opens sign-in alone for a member whose session ended meanwhile', async () => {
+    const first = await app()
+    first.nav.navigateTo('/pages/user/userwallet')
+    await settle()
+    const { browser, paths } = await reload(first.browser, false)
+    expect(paths()).toEqual(['login/login'])
+    expect(browser.hash()).toBe('#/pages/login/login')
   })
 })

@@ -200,6 +200,33 @@ describe("the phone's back", () => {
   })
 })
 
+describe('restoring after a reload', () => {
+  it('opens the saved screens bottom first, each with what it kept, the top one shown', async () => {
+    const { nav, run, paths } = harness()
+    const events = await run(() =>
+      nav.restore(
+        [
+          { url: 'pages/login/login', kept: {} },
+          { url: 'pages/index/xieyi?from=login', kept: { tab: 1 } },
+        ],
+        { 'pages/dynamic/topiclist': { type: 'studio' } },
+      ),
+    )
+    expect(paths()).toEqual(['login/login', 'index/xieyi'])
+    expect(nav.stack.map((e) => e.kept)).toEqual([{}, { tab: 1 }])
+    expect(events).toEqual([
+      'login/login#1 load {}',
+      'index/xieyi#2 load {"from":"login"}',
+      'index/xieyi#2 show',
+    ])
+    // a tab's kept values wait for its creation, and go with it
+    await run(() => nav.switchTab('pages/dynamic/topiclist'))
+    expect(nav.top()!.kept).toEqual({ type: 'studio' })
+    await run(() => nav.switchTab('pages/index/index'))
+    expect(nav.top()!.kept).toEqual({})
+  })
+})
+
 describe('navigation targets', () => {
   it('are checked against the screen map by the compiler', () => {
     const nav = createNavigator()

@@ -17,7 +17,7 @@ export async function renderView<M>(
   for (const [name, c] of Object.entries(components)) app.component(name, c)
   app.provide(APP_CONTEXT, ctx)
   app.provide(PAGE_BINDING, {
-    entry: { id: 1, def: {} as any, query: {}, title: '', visible: true },
+    entry: { id: 1, def: {} as any, query: {}, title: '', visible: true, kept: {} },
     attach: (model: object) => prepare(model as M),
     onBack: () => () => {},
   })

@@ -67,6 +67,7 @@ test('every screen of the map, as a member with data sees it, has no serious or 
     'pages/index/userview': `id=${peer}`,
     'pages/message/messageinfo': `id=${peer}`,
     'pages/dynamic/studiotopic': `id=${studio}`,
+    'pages/user/report': `type=user&id=${peer}`,
     'pages/user/topicinfo': `item=${encodeURIComponent(JSON.stringify({ ...post, createtime: '3/14' }))}`,
   }
 

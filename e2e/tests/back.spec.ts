@@ -1,4 +1,7 @@
+import type { Page } from '@playwright/test'
 import { test, expect, signIn } from '../support/fixtures'
+
+const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
 
 test("the phone's back inside the wizard goes one step back and keeps what was typed", async ({
   app,
@@ -70,4 +73,44 @@ test("the phone's back answers a dialog as its cancel, then leaves the screen", 
   await app.goBack()
   await expect(screen).toBeHidden()
   await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+})
+
+test('a reload comes back to the stack it left: back goes where it went, and the board and feed keep their tabs', async ({
+  app,
+  service,
+}) => {
+  await signIn(app, service, '13800000002')
+  const home = screen(app, 'pages/index/index')
+  const card = home.locator('.member-card').first()
+  const name = await card.locator('.nickname').innerText()
+  await card.click()
+  const profile = screen(app, 'pages/index/userview')
+  // the button is inert until the member has arrived, and the title names them
+  await expect(app).toHaveTitle(name)
+  await profile.getByText('发起聊天').click()
+  await expect(app).toHaveURL(/#\/pages\/message\/messageinfo\?id=\d+$/)
+
+  await app.reload()
+  await expect(screen(app, 'pages/message/messageinfo').getByPlaceholder('请输入信息')).toBeVisible()
+  await app.goBack()
+  await expect(app).toHaveURL(/#\/pages\/index\/userview\?id=\d+$/)
+  await expect(profile.getByText('发起聊天')).toBeVisible()
+  await app.goBack()
+  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(home.locator('.member-card').first()).toBeVisible()
+
+  await app.getByText('动态', { exact: true }).first().click()
+  const feed = screen(app, 'pages/dynamic/topiclist')
+  await feed.getByText('红娘牵线', { exact: true }).click()
+  await feed.locator('.post-row', { hasText: '缘来红娘工作室' }).first().locator('.who').click()
+  const board = screen(app, 'pages/dynamic/studiotopic')
+  await board.getByRole('button', { name: '红娘分类' }).click()
+  await expect(board.getByRole('heading', { name: '未分类用户' })).toBeVisible()
+
+  await app.reload()
+  await expect(board.getByRole('heading', { name: '未分类用户' })).toBeVisible()
+  await app.goBack()
+  await expect(app).toHaveURL(/#\/pages\/dynamic\/topiclist$/)
+  // the studio rows of 红娘牵线, not the members' of 推荐
+  await expect(feed.locator('.post-row', { hasText: '缘来红娘工作室' }).first()).toBeVisible()
 })

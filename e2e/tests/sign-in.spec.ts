@@ -86,13 +86,14 @@ test('the agreement link opens the server page in a web view, and back returns t
 test('every screen of the map opens by its address with its title', async ({ app, service }) => {
   await signIn(app, service, '13800000002')
   await expect(app).toHaveURL(/#\/pages\/index\/index$/)
-  // the profile and the chat need a member id, the post detail its post and the studio board its
-  // studio; their own flows open them
+  // the profile and the chat need a member id, the post detail its post, the studio board its
+  // studio and the report form what it reports; their own flows open them
   const needsItsRecord = [
     'pages/index/userview',
     'pages/message/messageinfo',
     'pages/user/topicinfo',
     'pages/dynamic/studiotopic',
+    'pages/user/report',
   ]
   const plain = pages.filter((p) => !needsItsRecord.includes(p.path))
   for (const [i, p] of plain.entries()) {

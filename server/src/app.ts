@@ -13,6 +13,8 @@ import { installGuard, sessionRepo } from './auth.js'
 import { installBodyParsers } from './bodies.js'
 import { openBus, type Bus } from './bus.js'
 import { folderUploads, type UploadStorage } from './uploads.js'
+import { forgettingThumbnails, thumbnails } from './thumbnails.js'
+import { uploadRows } from './upload-rows.js'
 import type { Config } from './config.js'
 import type { Db, Store } from './db/index.js'
 import { fail, Refusal } from './envelope.js'
@@ -34,6 +36,7 @@ import { watchRoutes } from './routes/watch.js'
 import { safetyRoutes } from './routes/safety.js'
 import { watchBans } from './safety/ban-watch.js'
 import { deskRoutes } from './desk/index.js'
+import { consoleRoutes } from './console/index.js'
 import { userRoutes } from './routes/user.js'
 import { accountRoutes } from './routes/account.js'
 import { serviceRoutes } from './routes/service.js'
@@ -83,6 +86,8 @@ function makeRepos(db: Db, config: Config) {
 /** Replies smaller than this go out as they are: compressing them costs more than it saves. */
 const COMPRESS_MIN_BYTES = 1024
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** The client's service worker, as its build names it. */
+const WORKER_FILE = 'sw.js'
 
 const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Morvana</title></head>
 <body><p>The client is not built yet: run <code>npm run build</code>, then reload.</p></body></html>`
@@ -116,7 +121,18 @@ export async function buildApp({
   const repos = makeRepos(db, config)
   const bus = await openBus(store, app.log)
   app.addHook('onClose', () => bus.close())
-  const uploads = options.uploads ?? folderUploads(config.uploadsDir)
+  const stored = options.uploads ?? folderUploads(config.uploadsDir)
+  const thumbs = thumbnails({
+    dir: config.thumbsDir,
+    uploads: stored,
+    known: uploadRows(db).has,
+    maxBytes: config.thumbCacheMaxBytes,
+    maxInputPixels: config.thumbMaxInputPixels,
+    concurrency: config.thumbConcurrency,
+    queueMax: config.thumbQueueMax,
+    warn: (err, msg) => app.log.warn({ err }, msg),
+  })
+  const uploads = forgettingThumbnails(stored, thumbs)
   const signOuts = signOutHub(bus, (err) => app.log.error({ err }, 'closing signed-out sockets failed'))
   const ctx: AppContext = {
     app,
@@ -196,6 +212,7 @@ export async function buildApp({
   await indexRoutes(ctx)
   await commonRoutes(ctx)
   await deskRoutes(ctx)
+  await consoleRoutes(ctx)
   await ocrRoutes(ctx)
   await messaging(ctx)
   await topicRoutes(ctx)
@@ -208,7 +225,11 @@ export async function buildApp({
     reply.code(404).send(fail('接口不存在')),
   )
 
-  await uploads.serve(app)
+  // a picture asked for at one of the list widths is answered by its thumbnail
+  await app.register(async (pictures) => {
+    pictures.addHook('onRequest', thumbs.onRequest)
+    await uploads.serve(pictures)
+  })
 
   // the client uses hash routing, so only `/` itself needs the page
   const indexFile = join(config.staticDir, 'index.html')
@@ -231,10 +252,15 @@ export async function buildApp({
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
-        // names under assets/ carry their content hash, so they never change
+        // names under assets/ carry their content hash, so they never change; the service worker is
+        // looked at afresh on every start, so a new version is found the first time it is there
         reply.header(
           'cache-control',
-          path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'public, max-age=3600',
+          path.includes(`${sep}assets${sep}`)
+            ? IMMUTABLE
+            : path.replace(/\.(br|gz)$/, '') === join(config.staticDir, WORKER_FILE)
+              ? 'no-cache'
+              : 'public, max-age=3600',
         )
       },
     })

@@ -13,6 +13,8 @@ export interface Config {
   dataDir: string
   /** Uploaded pictures; every instance of one service must share it. */
   uploadsDir: string
+  /** Thumbnails of the pictures: a cache of this instance's own, remade when gone. */
+  thumbsDir: string
   /** A PostgreSQL address (postgres://…); without one the service keeps SQLite in the data folder. */
   databaseUrl: string | null
   /** The built client, served at `/`. */
@@ -93,6 +95,13 @@ export interface Config {
   uploadDailyBytes: number
   /** Uploads are refused while the data folder's disk has less free space than this. */
   uploadMinFreeBytes: number
+  /** Bytes the thumbnails may take on disk; past it the least recently served go. */
+  thumbCacheMaxBytes: number
+  /** Pictures of more pixels than this get no thumbnail (decoding one takes 4 bytes a pixel). */
+  thumbMaxInputPixels: number
+  /** Thumbnails made at once, and requests waiting for one; past those the picture itself is served. */
+  thumbConcurrency: number
+  thumbQueueMax: number
   /** Largest form body; multipart uploads have their own cap. */
   bodyMaxBytes: number
   /** The relay's JSON body: largest size and deepest nesting. */
@@ -128,6 +137,13 @@ export interface Config {
   /** Characters of one desk message, and messages a history or the visitor list holds. */
   deskTextMax: number
   deskListLimit: number
+  /** How long a sign-in to the operators' console lasts. */
+  consoleSessionTtlMs: number
+  /** Console sign-in attempts per minute: from one network address, and for one operator name from anywhere. */
+  consoleLoginRate: number
+  consoleLoginNameRate: number
+  /** Rows each list of the console shows (applications, withdrawals, reports, posts, conversations, the log). */
+  consoleListLimit: number
   /** Members one member may block (and the block list's length). */
   blockMax: number
   /** Reports one member may file per 24 hours. */
@@ -202,6 +218,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     port: 8080,
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
+    thumbsDir: join(dataDir, 'thumbs'),
     databaseUrl: null,
     staticDir: join(repoRoot, 'app', 'dist'),
     publicUrl: null,
@@ -254,6 +271,11 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     uploadDailyCount: 300,
     uploadDailyBytes: 500 * MB,
     uploadMinFreeBytes: 512 * MB,
+    thumbCacheMaxBytes: 256 * MB,
+    // a 6000 × 4000 camera picture; far past what a phone shows, within a few hundred MB at once
+    thumbMaxInputPixels: 24_000_000,
+    thumbConcurrency: 2,
+    thumbQueueMax: 64,
     bodyMaxBytes: 64 * 1024,
     jsonMaxBytes: 16 * 1024,
     jsonMaxDepth: 8,
@@ -273,6 +295,10 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     deskLoginRate: 10,
     deskTextMax: 1000,
     deskListLimit: 100,
+    consoleSessionTtlMs: 8 * 60 * MINUTE,
+    consoleLoginRate: 10,
+    consoleLoginNameRate: 5,
+    consoleListLimit: 100,
     blockMax: 500,
     reportDailyMax: 20,
     fraudWords: DEFAULT_FRAUD_WORDS,
@@ -452,6 +478,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port: intFrom(env, 'PORT', d.port),
     dataDir: env.DATA_DIR ? fromRoot(env.DATA_DIR) : d.dataDir,
     ...(env.UPLOADS_DIR ? { uploadsDir: fromRoot(env.UPLOADS_DIR) } : {}),
+    ...(env.THUMBS_DIR ? { thumbsDir: fromRoot(env.THUMBS_DIR) } : {}),
     databaseUrl: databaseUrlFrom(env.DATABASE_URL),
     staticDir: env.STATIC_DIR ? fromRoot(env.STATIC_DIR) : d.staticDir,
     publicUrl,
@@ -495,10 +522,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDailyCount: intFrom(env, 'UPLOAD_DAILY_COUNT', d.uploadDailyCount, 1),
     uploadDailyBytes: intFrom(env, 'UPLOAD_DAILY_MB', d.uploadDailyBytes / MB, 1) * MB,
     uploadMinFreeBytes: intFrom(env, 'UPLOAD_MIN_FREE_MB', d.uploadMinFreeBytes / MB) * MB,
+    thumbCacheMaxBytes: intFrom(env, 'THUMB_CACHE_MB', d.thumbCacheMaxBytes / MB, 1) * MB,
+    thumbMaxInputPixels: intFrom(env, 'THUMB_MAX_INPUT_PIXELS', d.thumbMaxInputPixels, 1),
+    thumbConcurrency: intFrom(env, 'THUMB_CONCURRENCY', d.thumbConcurrency, 1),
+    thumbQueueMax: intFrom(env, 'THUMB_QUEUE_MAX', d.thumbQueueMax),
     bodyMaxBytes: intFrom(env, 'BODY_MAX_BYTES', d.bodyMaxBytes, 1024),
     deskOperatorPassword: env.DESK_OPERATOR_PASSWORD ?? d.deskOperatorPassword,
     deskSessionTtlMs: intFrom(env, 'DESK_SESSION_HOURS', d.deskSessionTtlMs / (60 * MINUTE), 1) * 60 * MINUTE,
     deskLoginRate: intFrom(env, 'DESK_LOGIN_RATE', d.deskLoginRate, 1),
+    consoleSessionTtlMs:
+      intFrom(env, 'CONSOLE_SESSION_HOURS', d.consoleSessionTtlMs / (60 * MINUTE), 1) * 60 * MINUTE,
+    consoleLoginRate: intFrom(env, 'CONSOLE_LOGIN_RATE', d.consoleLoginRate, 1),
+    consoleLoginNameRate: intFrom(env, 'CONSOLE_LOGIN_NAME_RATE', d.consoleLoginNameRate, 1),
+    consoleListLimit: intFrom(env, 'CONSOLE_LIST_LIMIT', d.consoleListLimit, 1),
     blockMax: intFrom(env, 'BLOCK_MAX', d.blockMax, 1),
     reportDailyMax: intFrom(env, 'REPORT_DAILY_MAX', d.reportDailyMax, 1),
     fraudWords: wordsFrom(env.FRAUD_WORDS, d.fraudWords),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
+import { CONSOLE_COOKIE } from './console/sessions.js'
 
 export const OPENAPI_PATH = '/api/openapi.json'
 const DOCS_PREFIX = '/api/docs'
@@ -18,6 +19,7 @@ const TAGS = [
   ['desk', '客服'],
   ['push', '推送'],
   ['safety', '拉黑与举报'],
+  ['console', '运营后台'],
   ['operations', '运维'],
 ] as const
 
@@ -42,6 +44,12 @@ export async function installOpenApi(app: FastifyInstance) {
       components: {
         securitySchemes: {
           token: { type: 'apiKey', in: 'header', name: 'token', description: '登录返回的会话令牌' },
+          console: {
+            type: 'apiKey',
+            in: 'cookie',
+            name: CONSOLE_COOKIE,
+            description: '运营后台登录后的会话 Cookie（HttpOnly、SameSite=Strict，经 HTTPS 访问时带 Secure）',
+          },
         },
       },
     },

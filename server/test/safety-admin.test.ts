@@ -275,6 +275,65 @@ describe('bans and operators on the operator’s terminal', () => {
     expect(audit[0]).toMatch(new RegExp(`alice {2}unban {2}member ${m.id}$`))
     expect(audit[1]).toMatch(new RegExp(`alice {2}ban {2}member ${m.id}$`))
   })
+
+  it('logs approvals, rejections, withdrawals and takedowns, naming the operator', async () => {
+    const owner = await member(t, '申请人')
+    const { id: studio } = await t.db
+      .insertInto('studios')
+      .values({ user_id: owner.id, nickname: '新工作室', created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const applicant = await member(t, '服务商申请人')
+    const { id: service } = await t.db
+      .insertInto('services')
+      .values({ user_id: applicant.id, nickname: '新服务商', created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { id: withdrawal } = await t.db
+      .insertInto('withdrawals')
+      .values({ member_id: owner.id, amount: 1200, ali_num: 'a@example.com', month: 'x', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const topic = await post(owner, '要下架的动态')
+
+    for (const [argv, out] of [
+      [
+        ['approve', 'studio', await mobileOf(owner), '--as', 'alice'],
+        'opened 红娘工作室 新工作室, no provider in its region',
+      ],
+      [
+        ['reject', 'service', await mobileOf(applicant), '--as', 'alice'],
+        'removed the service application 新服务商',
+      ],
+      [['withdrawals', 'paid', String(withdrawal), '--as', 'alice'], `withdrawal ${withdrawal} marked paid`],
+      [['takedown', String(topic), '--as', 'alice'], `post ${topic} taken down`],
+    ] as const)
+      expect(await admin(...argv), argv.join(' ')).toMatchObject({ code: 0, out })
+    expect(await admin('takedown', String(topic))).toMatchObject({
+      code: 1,
+      err: `post ${topic} is taken down already`,
+    })
+    expect(await admin('takedown', '999999')).toMatchObject({ code: 1, err: 'no post 999999' })
+    expect(await admin('takedown', String(topic), '--as', 'nobody')).toMatchObject({
+      code: 1,
+      err: 'no operator nobody',
+    })
+    expect((await get(t.db, 'SELECT hidden_at FROM topics WHERE id = ?', topic)).hidden_at).toBe(t.clock.now)
+
+    const audit = (await admin('audit', '4')).out.split('\n')
+    expect(audit).toEqual([
+      expect.stringMatching(new RegExp(`alice {2}topic_takedown {2}topic ${topic}$`)),
+      expect.stringMatching(
+        new RegExp(`alice {2}withdrawal_paid {2}withdrawal ${withdrawal} {2}member ${owner.id}, 1200$`),
+      ),
+      expect.stringMatching(
+        new RegExp(`alice {2}application_reject {2}service ${service} {2}member ${applicant.id}$`),
+      ),
+      expect.stringMatching(
+        new RegExp(`alice {2}application_approve {2}studio ${studio} {2}member ${owner.id}, provider 0$`),
+      ),
+    ])
+  })
 })
 
 it('lists nothing once every report is decided', async () => {

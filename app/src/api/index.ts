@@ -81,6 +81,11 @@ const table = [
   ['setWatchDoUnWatch', 'post', '/api/watch/do_unwatch', readDone],
   ['setUserDoDel', 'post', '/api/user/do_del', readDone],
   ['getUserDelInfo', 'get', '/api/user/get_del_info', account('readLosses')],
+  // blocking and reporting: the service's own operations beside the catalogue
+  ['setUserDoBlock', 'post', '/api/user/do_block', readDone],
+  ['setUserDoUnblock', 'post', '/api/user/do_unblock', readDone],
+  ['getUserBlockList', 'get', '/api/user/get_block_list', readMemberList],
+  ['setUserDoReport', 'post', '/api/user/do_report', readDone],
 ] as const satisfies readonly (readonly [
   string,
   Method,

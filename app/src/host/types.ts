@@ -28,6 +28,20 @@ export interface HostNav {
   onBack(handler: BackHandler): () => void
   setTitle(text: string): void
   pageScrollTo(offset: number): void
+  /**
+   * Keeps a small value of the screen's own (the tab it shows) with its place in the history, so a
+   * reload opens it the same way; `kept` reads it back, unchecked: undefined when nothing was kept.
+   */
+  keep(key: string, value: KeptValue): void
+  kept(key: string): unknown
+}
+
+export type KeptValue = string | number | boolean
+
+/** One screen of the stack as a reload restores it: its address and what it kept. */
+export interface SavedScreen {
+  url: string
+  kept: Record<string, KeptValue>
 }
 
 /** What a screen's model offers the page stack. */
@@ -47,6 +61,8 @@ export interface PageEntry {
   model?: Lifecycle
   visible: boolean
   scrollEl?: HTMLElement
+  /** What the screen kept with its place in the history (see HostNav.keep). */
+  kept: Record<string, KeptValue>
 }
 
 /** The host's page stack, as the app shell draws it. */
@@ -61,6 +77,11 @@ export interface Navigator {
   reLaunch(url: PageUrl): void
   switchTab(path: TabUrl): void
   navigateBack(delta?: number): void
+  /**
+   * Opens the screens a reload found kept with the history entry, bottom first; `tabs` holds what
+   * the tab screens not on the stack kept.
+   */
+  restore(stack: SavedScreen[], tabs?: Record<string, Record<string, KeptValue>>): void
   /**
    * The phone's back: the latest back handler of a dialog or of the top screen runs; without one the
    * top screen is left. Returns whether anything inside the app answered it.
@@ -180,8 +201,16 @@ export interface HostApp {
   onVisibility(handler: (foreground: boolean) => void): () => void
 }
 
+export interface HostNetwork {
+  /** False while the phone has no network; true is only a hope that requests may get through. */
+  isOnline(): boolean
+  /** Called with the new state each time the network goes or comes back. Answers the unsubscribe. */
+  onChange(handler: (online: boolean) => void): () => void
+}
+
 export interface Host {
   app: HostApp
+  network: HostNetwork
   storage: HostStorage
   nav: HostNav
   http: HostHttp

@@ -9,6 +9,7 @@ import {
   type ImFactory,
   type ImMessage,
   type ImResult,
+  type ImWarning,
   type ReadReceipt,
 } from './types'
 
@@ -80,6 +81,13 @@ export function messageFromWire(w: Record<string, unknown>): ImMessage {
 
 const CATCH_UP_COUNT = 50
 
+function takeStored(m: ImMessage, stored: ImMessage) {
+  m.messageUId = stored.messageUId
+  m.sentTime = stored.sentTime || m.sentTime
+  m.sentStatus = stored.sentStatus
+  if (stored.senderUserId) m.senderUserId = stored.senderUserId
+}
+
 const fail = (code: string) => ({ ok: false, code }) as const
 
 export function socketImFactory(opts: SocketImOptions): ImFactory {
@@ -90,6 +98,8 @@ export function socketImClient(opts: SocketImOptions): ImClient {
   const requestTimeout = opts.requestTimeoutMs ?? 15_000
   const sendWait = opts.sendWaitMs ?? 10_000
   const pending = new Map<string, Pending>()
+  /** Each queued send by its client id: the answer it will get and the messages waiting on it. */
+  const sends = new Map<string, { answer: Promise<ImResult>; held: ImMessage[] }>()
   let channel: Channel | undefined
   let ready = false
   let ended = false
@@ -108,6 +118,7 @@ export function socketImClient(opts: SocketImOptions): ImClient {
     lost: () => {},
     message: (_m: ImMessage) => {},
     receipt: (_r: ReadReceipt) => {},
+    warning: (_w: ImWarning) => {},
   }
 
   function settleConnect(r: ImResult<{ userId: string }>) {
@@ -165,6 +176,9 @@ export function socketImClient(opts: SocketImOptions): ImClient {
         return
       case 'receipt':
         listeners.receipt({ from: text(f.from), time: num(f.time) })
+        return
+      case 'warn':
+        if (!ended) listeners.warning({ peer: text(f.peer), messageUId: text(f.messageUId) })
         return
       case 'error':
         if (p) {
@@ -241,10 +255,8 @@ export function socketImClient(opts: SocketImOptions): ImClient {
           else done({ ok: true, data: read(reply) })
         },
       }
-      if (kind === 'send') {
-        // the send stays queued after the wait; only the caller stops waiting
-        p.timer = setTimeout(() => done(fail('pending')), sendWait)
-      } else {
+      // a send stays queued until it is answered; its callers wait apart (see sendMessage)
+      if (kind !== 'send') {
         p.timer = setTimeout(() => {
           pending.delete(rid)
           done(fail('timeout'))
@@ -291,6 +303,7 @@ export function socketImClient(opts: SocketImOptions): ImClient {
     onConnectionLost: (l) => void (listeners.lost = l),
     onMessageReceived: (l) => void (listeners.message = l),
     onReadReceiptReceived: (l) => void (listeners.receipt = l),
+    onWarning: (l) => void (listeners.warning = l),
 
     async loadHistory(conversationType, targetId, _channel, time, order, _policy, count) {
       // the service keeps private conversations and looks back in time only
@@ -332,25 +345,40 @@ export function socketImClient(opts: SocketImOptions): ImClient {
 
     sendMessage(message) {
       if (!message.cmid) message.cmid = randomId()
-      const frame = {
-        type: 'send',
-        cmid: message.cmid,
-        to: message.targetId,
-        text: message.text,
-        extra: { userId: message.userId, portrait: message.portrait, name: message.name },
-      }
-      return request('send', frame, (reply) => {
-        const stored = isObject(reply.message) ? messageFromWire(reply.message) : undefined
-        // the message object the caller holds takes the service's id, time and status
-        if (stored) {
-          message.messageUId = stored.messageUId
-          message.sentTime = stored.sentTime || message.sentTime
-          message.sentStatus = stored.sentStatus
-          if (stored.senderUserId) message.senderUserId = stored.senderUserId
-          // known, so a catch-up does not hand it on; the time mark is left to what others sent
-          if (stored.messageUId) seen.add(stored.messageUId)
+      const cmid = message.cmid
+      // the same message sent again while it is still queued (a retry) joins it: one frame goes out
+      let queued = sends.get(cmid)
+      if (!queued) {
+        const held: ImMessage[] = []
+        const frame = {
+          type: 'send',
+          cmid,
+          to: message.targetId,
+          text: message.text,
+          extra: { userId: message.userId, portrait: message.portrait, name: message.name },
         }
-        return message
+        const answer = request<undefined>('send', frame, (reply) => {
+          const stored = isObject(reply.message) ? messageFromWire(reply.message) : undefined
+          // the message objects the callers hold take the service's id, time and status, also when
+          // they have stopped waiting: a late acknowledgement still updates the message
+          if (stored) for (const m of held) takeStored(m, stored)
+          // known, so a catch-up does not hand it on; the time mark is left to what others sent
+          if (stored?.messageUId) seen.add(stored.messageUId)
+          return undefined
+        })
+        queued = { answer, held }
+        sends.set(cmid, queued)
+        void answer.then(() => sends.delete(cmid))
+      }
+      if (!queued.held.includes(message)) queued.held.push(message)
+      const { answer } = queued
+      // the send stays queued after the wait; only the caller stops waiting
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(fail('pending')), sendWait)
+        void answer.then((r) => {
+          clearTimeout(timer)
+          resolve(r.ok ? { ok: true, data: message } : r)
+        })
       })
     },
 

@@ -13,6 +13,8 @@ export const SENT_STATUS_READ = 4
 export const SENT_STATUS_SENT = 1
 /** Sent status: handed to the client, not yet accepted by the service. */
 export const SENT_STATUS_SENDING = 0
+/** Sent status, the app's own: given up on after the tries, or refused; never from the service. */
+export const SENT_STATUS_FAILED = -1
 
 /** Who sent a message, attached by the sending app: the only way a reader tells sender and avatar. */
 export interface SenderInfo {
@@ -41,6 +43,16 @@ export interface ReadReceipt {
   time: number
 }
 
+/**
+ * The service's warning about a message just received (money, investing, another app): shown in
+ * that conversation's chat. The service sends it once per conversation.
+ */
+export interface ImWarning {
+  /** The member who sent the message. */
+  peer: string
+  messageUId: string
+}
+
 /** Which load a history listener call answers. */
 export interface HistoryRequest {
   targetId: string
@@ -63,6 +75,7 @@ export interface ImClient {
   onConnectionLost(listener: () => void): void
   onMessageReceived(listener: (message: ImMessage) => void): void
   onReadReceiptReceived(listener: (receipt: ReadReceipt) => void): void
+  onWarning(listener: (warning: ImWarning) => void): void
   loadHistory(
     conversationType: number,
     targetId: string,

@@ -27,9 +27,11 @@ export function createPager<T>(
     page: FIRST_PAGE,
   })
   let generation = 0
+  let started = false
 
   /** The List's `load`: the next page. */
   async function loadMore() {
+    started = true
     const run = generation
     const page = state.page
     state.loading = true
@@ -71,5 +73,10 @@ export function createPager<T>(
     return loadMore()
   }
 
-  return { state, loadMore, reload }
+  /** The first page, unless a load has begun: a list mounted hidden never asks for one itself. */
+  function start() {
+    if (!started) return loadMore()
+  }
+
+  return { state, loadMore, reload, start }
 }

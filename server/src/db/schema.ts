@@ -390,6 +390,8 @@ export interface DeskMessagesTable {
 export interface DeskSessionsTable {
   token_hash: string
   expires_at: number
+  /** The console sign-in this desk sign-in was made with (it ends with it); null for the desk password. */
+  console_session_id: number | null
 }
 
 export interface DeskSettingsTable {
@@ -445,6 +447,14 @@ export interface AuditLogTable {
   created_at: number
 }
 
+export interface ConsoleSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
 export interface FraudNoticesTable {
   /** Who was shown the notice, about which peer, on which message. */
   member_id: number
@@ -458,6 +468,7 @@ export interface Database {
   safety_reports: SafetyReportsTable
   operators: OperatorsTable
   audit_log: AuditLogTable
+  console_sessions: ConsoleSessionsTable
   fraud_notices: FraudNoticesTable
   pay_orders: PayOrdersTable
   withdrawals: WithdrawalsTable

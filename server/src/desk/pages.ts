@@ -86,6 +86,7 @@ export function consolePage() {
 <h1>客服后台</h1>
 <form id="loginForm"><input id="password" type="password" placeholder="客服密码" autocomplete="current-password"><button type="submit">登录</button></form>
 <p id="loginError" role="alert"></p>
+<small>运营人员登录<a href="/admin/console">运营后台</a>后，这里无需再输客服密码。</small>
 </section>
 <section class="console" id="console" hidden>
 <aside><header><h1>访客</h1></header><ul id="visitors"></ul></aside>

@@ -147,15 +147,22 @@ export function deskRepo(db: Db) {
       // a new password ends every sign-in made with the old one
       await db.deleteFrom('desk_sessions').execute()
     },
-    /** A signed-in operator's token; only its hash is kept. */
-    async openSession(now: number, ttlMs: number): Promise<string> {
+    /**
+     * A signed-in operator's token; only its hash is kept. One made with a console sign-in names it,
+     * and ends when it does.
+     */
+    async openSession(now: number, ttlMs: number, consoleSessionId: number | null = null): Promise<string> {
       const token = randomBytes(32).toString('base64url')
       await db.deleteFrom('desk_sessions').where('expires_at', '<=', now).execute()
       await db
         .insertInto('desk_sessions')
-        .values({ token_hash: sha256(token), expires_at: now + ttlMs })
+        .values({ token_hash: sha256(token), expires_at: now + ttlMs, console_session_id: consoleSessionId })
         .execute()
       return token
+    },
+    /** The desk sign-ins made with a console sign-in that ended. */
+    async endConsoleSessions(consoleSessionId: number) {
+      await db.deleteFrom('desk_sessions').where('console_session_id', '=', consoleSessionId).execute()
     },
     async sessionValid(token: string, now: number): Promise<boolean> {
       const r = await db

@@ -111,6 +111,34 @@ export function topicRepo(db: Db | Tx) {
 
     byId: (id: number) => db.selectFrom('topics').selectAll().where('id', '=', id).executeTakeFirst(),
 
+    /** The newest posts as the operator reads them: taken down or not, with the member and the studio or provider. */
+    newest: (limit: number) =>
+      db
+        .selectFrom('topics as t')
+        .innerJoin('members as m', 'm.id', 't.user_id')
+        .leftJoin('studios as s', 's.id', 't.studio_id')
+        .leftJoin('services as v', 'v.id', 't.service_id')
+        .select([
+          't.id',
+          't.author_type',
+          't.user_id',
+          't.main_content',
+          't.photo_json',
+          't.likes',
+          't.views',
+          't.created_at',
+          't.hidden_at',
+          'm.nickname',
+          'm.mobile',
+          'm.banned_at',
+          's.nickname as studio_name',
+          'v.nickname as service_name',
+        ])
+        .where('m.deleted_at', 'is', null)
+        .orderBy('t.id', 'desc')
+        .limit(limit)
+        .execute(),
+
     insert: (t: NewTopic) => db.insertInto('topics').values(t).returning('id').executeTakeFirstOrThrow(),
 
     /** Deletes the post only when `userId` wrote it; answers whether it did. */

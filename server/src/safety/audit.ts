@@ -1,13 +1,26 @@
 // Every operator decision, with who made it and when.
 import type { Db, Tx } from '../db/index.js'
 
-export type AuditAction =
-  'ban' | 'unban' | 'report_dismiss' | 'report_warn' | 'report_takedown' | 'report_ban' | 'operator_add'
+export const AUDIT_ACTIONS = [
+  'ban',
+  'unban',
+  'report_dismiss',
+  'report_warn',
+  'report_takedown',
+  'report_ban',
+  'operator_add',
+  'application_approve',
+  'application_reject',
+  'withdrawal_paid',
+  'withdrawal_refused',
+  'topic_takedown',
+] as const
+export type AuditAction = (typeof AUDIT_ACTIONS)[number]
 
 export interface AuditEntry {
   operator: string
   action: AuditAction
-  targetType: 'member' | 'report' | 'topic' | 'operator'
+  targetType: 'member' | 'report' | 'topic' | 'operator' | 'studio' | 'service' | 'withdrawal'
   targetId: number
   note?: string
 }

@@ -1,4 +1,4 @@
-// The operator's decision on a report, from the admin command or (later) the console.
+// The operator's decisions on reports and posts, from the admin command or the console.
 import { lockKeys, type Db } from '../db/index.js'
 import type { ReportDecision } from '../db/schema.js'
 import { audit } from './audit.js'
@@ -83,4 +83,28 @@ export async function decideReport(
     if (member) await deskNotice(db, member, warningText(found.reason), now)
   }
   return outcome
+}
+
+export type TakedownOutcome = 'done' | 'missing' | 'hidden'
+
+/** Takes a post down without a report (the operator saw it): it is listed nowhere from then on. */
+export function takeDownPost(
+  db: Db,
+  id: number,
+  { operator, now }: { operator: string; now: number },
+): Promise<TakedownOutcome> {
+  return db.transaction().execute(async (trx): Promise<TakedownOutcome> => {
+    const r = await trx
+      .updateTable('topics')
+      .set({ hidden_at: now })
+      .where('id', '=', id)
+      .where('hidden_at', 'is', null)
+      .executeTakeFirst()
+    if (r.numUpdatedRows === 0n) {
+      const post = await trx.selectFrom('topics').select('id').where('id', '=', id).executeTakeFirst()
+      return post ? 'hidden' : 'missing'
+    }
+    await audit(trx, { operator, action: 'topic_takedown', targetType: 'topic', targetId: id }, now)
+    return 'done'
+  })
 }

@@ -107,6 +107,10 @@ export async function resolveTarget(
   return { targetId: id, targetMemberId: num(post.user_id) }
 }
 
+export type Reported =
+  | { type: 'topic' | 'message'; id: number; text: string; at: number | null; hidden: boolean }
+  | { type: 'topic' | 'message'; id: number; gone: true }
+
 export type FileOutcome = { kind: 'filed'; id: number } | { kind: 'again'; id: number } | { kind: 'limit' }
 
 export function reportRepo(db: Db) {
@@ -176,6 +180,32 @@ export function reportRepo(db: Db) {
     async byId(id: number): Promise<ReportRow | undefined> {
       const r = await db.selectFrom('safety_reports').select(COLUMNS).where('id', '=', id).executeTakeFirst()
       return r && rowOf(r)
+    },
+
+    /**
+     * The post or message a report names, as the operator reads it: its text, and whether the post
+     * was taken down; `gone` when it no longer exists; null for a report on a member.
+     */
+    async reported(type: ReportTarget, id: number): Promise<Reported | null> {
+      if (type === 'topic') {
+        const post = await db
+          .selectFrom('topics')
+          .select(['main_content', 'hidden_at'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        return post
+          ? { type, id, text: post.main_content, at: null, hidden: post.hidden_at !== null }
+          : { type, id, gone: true }
+      }
+      if (type === 'message') {
+        const m = await db
+          .selectFrom('im_messages')
+          .select(['text', 'sent_at'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        return m ? { type, id, text: m.text, at: m.sent_at, hidden: false } : { type, id, gone: true }
+      }
+      return null
     },
 
     /** The newest messages `fromId` sent `toId`, newest first: what the operator reads of a reported member. */

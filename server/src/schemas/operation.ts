@@ -22,6 +22,7 @@ export type Tag =
   | 'desk'
   | 'push'
   | 'safety'
+  | 'console'
   | 'operations'
 
 type Method = 'GET' | 'POST'
@@ -38,6 +39,13 @@ export interface Operation<F extends TObject, R extends TSchema> {
   reply: R
   /** No session needed (the guard lets it through). */
   public?: boolean
+  /**
+   * `console`: signed in to the operators' console (its cookie) instead of a member's session; the
+   * route checks it itself.
+   */
+  session?: 'console'
+  /** Refusals beyond the usual ones, by HTTP status, for the document. */
+  refusals?: Record<number, string>
   config?: FastifyContextConfig
   /** Body types other than a form, for the document. */
   consumes?: string[]
@@ -88,6 +96,11 @@ export function operation<F extends TObject, R extends TSchema>(
 ) {
   const methods: readonly Method[] = typeof op.method === 'string' ? [op.method] : op.method
   const numeric = numericFields(op.fields)
+  const byConsole = op.session === 'console'
+  const open = op.public || byConsole
+  const extra = Object.fromEntries(
+    Object.entries(op.refusals ?? {}).map(([status, text]) => [status, Refusal(text)]),
+  )
   for (const method of methods) {
     const where = method === 'GET' ? 'querystring' : 'body'
     const schema: FastifySchema & Record<string, unknown> = {
@@ -95,7 +108,7 @@ export function operation<F extends TObject, R extends TSchema>(
       summary: op.summary,
       ...(op.description ? { description: op.description } : {}),
       operationId: operationId(method, op.url, methods.length > 1),
-      security: op.public ? [] : [{ token: [] }],
+      security: byConsole ? [{ console: [] }] : op.public ? [] : [{ token: [] }],
       ...(op.fields ? { [where]: op.fields } : {}),
       ...(method === 'POST' && op.fields
         ? { consumes: op.consumes ?? ['application/x-www-form-urlencoded'] }
@@ -104,6 +117,7 @@ export function operation<F extends TObject, R extends TSchema>(
         200: op.reply,
         ...(op.public ? {} : { 401: Refusal('未登录或登录已失效：「请先登录」') }),
         429: Refusal('请求太频繁：「操作太频繁，请稍后再试」'),
+        ...extra,
       },
     }
     const preValidation = async (request: FastifyRequest) => {
@@ -117,7 +131,7 @@ export function operation<F extends TObject, R extends TSchema>(
     app.route({
       method,
       url: op.url,
-      config: { ...op.config, ...(op.public ? { public: true } : {}) },
+      config: { ...op.config, ...(open ? { public: true } : {}) },
       schema,
       ...(op.fields ? { preValidation } : {}),
       // the validator has checked and coerced the fields against `op.fields`

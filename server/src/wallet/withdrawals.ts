@@ -1,6 +1,7 @@
 import type { Config } from '../config.js'
 import { lockKeys, type Db } from '../db/index.js'
 import { maskAccount } from '../routes/account.js'
+import { audit } from '../safety/audit.js'
 import { invalidText, plainText } from '../text.js'
 
 export const WITHDRAW_ACCOUNT = '请输入支付宝号'
@@ -129,8 +130,15 @@ export function withdrawalRepo(db: Db, config: Config) {
         .execute()
     },
 
-    /** Marks a pending withdrawal paid, or refused with its amount given back; answers the state it was in. */
-    async settle(id: number, outcome: 'paid' | 'refused'): Promise<'done' | 'missing' | string> {
+    /**
+     * Marks a pending withdrawal paid, or refused with its amount given back, logged as the
+     * operator's; answers the state it was in.
+     */
+    async settle(
+      id: number,
+      outcome: 'paid' | 'refused',
+      operator: string,
+    ): Promise<'done' | 'missing' | string> {
       return db.transaction().execute(async (trx) => {
         await lockKeys(trx, `withdrawal:${id}`)
         const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
@@ -144,6 +152,17 @@ export function withdrawalRepo(db: Db, config: Config) {
           .where('status', '=', 'pending')
           .executeTakeFirst()
         if (marked.numUpdatedRows === 0n) return 'settled'
+        await audit(
+          trx,
+          {
+            operator,
+            action: `withdrawal_${outcome}`,
+            targetType: 'withdrawal',
+            targetId: id,
+            note: `member ${w.member_id}, ${w.amount}`,
+          },
+          now,
+        )
         if (outcome === 'refused') {
           await trx
             .updateTable('members')

@@ -1,17 +1,20 @@
 import { reactive, shallowReactive, markRaw } from 'vue'
 import { pageByPath, parseUrl, type PageDef } from '../../pages'
-import type { BackHandler, Navigator, PageEntry } from '../types'
+import type { BackHandler, KeptValue, Navigator, PageEntry } from '../types'
 import { log } from '../../utils/log'
 
 // A phone-style page stack. Tab screens are created on first visit and live for the run; every
 // other screen is a fresh instance per opening. Operations are applied in order after the current
 // handler returns, as a phone host does, so a load handler that redirects still runs its show.
 
+type Kept = Record<string, KeptValue>
+
+// `kept`: what a screen restored after a reload had kept
 type NavOp =
-  | { kind: 'navigateTo'; url: string }
+  | { kind: 'navigateTo'; url: string; kept?: Kept }
   | { kind: 'redirectTo'; url: string }
-  | { kind: 'reLaunch'; url: string }
-  | { kind: 'switchTab'; path: string }
+  | { kind: 'reLaunch'; url: string; kept?: Kept }
+  | { kind: 'switchTab'; path: string; kept?: Kept }
   | { kind: 'navigateBack'; delta: number }
 
 interface BackEntry {
@@ -26,6 +29,8 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
   const tabs = new Map<string, PageEntry>()
   const listeners: ((top: PageEntry, depth: number) => void)[] = []
   const backs = shallowReactive<BackEntry[]>([])
+  // what the tab screens not yet created kept before a reload, taken when each is created
+  const tabsKept = new Map<string, Kept>()
   const queue: NavOp[] = []
   let nextId = 1
   let pending: Promise<void> = Promise.resolve()
@@ -40,13 +45,14 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
     }
   }
 
-  function create(def: PageDef, query: Record<string, string>): PageEntry {
+  function create(def: PageDef, query: Record<string, string>, kept: Kept = {}): PageEntry {
     const entry = reactive({
       id: nextId++,
       def: markRaw(def),
       query,
       title: def.title,
       visible: false,
+      kept: { ...kept },
     }) as PageEntry
     alive.push(entry)
     return entry
@@ -81,10 +87,11 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
     return def && { def, query }
   }
 
-  function tabEntry(def: PageDef): PageEntry {
+  function tabEntry(def: PageDef, kept?: Kept): PageEntry {
     let entry = tabs.get(def.path)
     if (!entry) {
-      entry = create(def, {})
+      entry = create(def, {}, kept ?? tabsKept.get(def.path))
+      tabsKept.delete(def.path)
       tabs.set(def.path, entry)
     }
     return entry
@@ -101,7 +108,7 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
           stack.pop()
           remove(top)
         } else if (top) hide(top)
-        const entry = create(target.def, target.query)
+        const entry = create(target.def, target.query, op.kind === 'navigateTo' ? op.kept : undefined)
         stack.push(entry)
         show(entry)
         break
@@ -110,7 +117,9 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
         const target = resolve(op.url)
         if (!target) return
         while (stack.length) remove(stack.pop()!)
-        const entry = target.def.tab ? tabEntry(target.def) : create(target.def, target.query)
+        const entry = target.def.tab
+          ? tabEntry(target.def, op.kept)
+          : create(target.def, target.query, op.kept)
         stack.push(entry)
         show(entry)
         break
@@ -118,7 +127,7 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
       case 'switchTab': {
         const def = pageByPath.get(parseUrl(op.path).path)
         if (!def?.tab) return
-        const entry = tabEntry(def)
+        const entry = tabEntry(def, op.kept)
         if (top === entry && stack.length === 1) return
         while (stack.length) remove(stack.pop()!)
         stack.push(entry)
@@ -162,6 +171,15 @@ export function createNavigator(opts: { onError?: (e: unknown) => void } = {}): 
     reLaunch: (url) => enqueue({ kind: 'reLaunch', url }),
     switchTab: (path) => enqueue({ kind: 'switchTab', path }),
     navigateBack: (delta = 1) => enqueue({ kind: 'navigateBack', delta }),
+    // a tab can only stand at the bottom: anything else there (sign-in) starts the stack anew
+    restore(saved, tabsSaved = {}) {
+      for (const [path, kept] of Object.entries(tabsSaved)) tabsKept.set(path, kept)
+      saved.forEach(({ url, kept }, i) => {
+        if (i > 0) return enqueue({ kind: 'navigateTo', url, kept })
+        if (pageByPath.get(parseUrl(url).path)?.tab) enqueue({ kind: 'switchTab', path: url, kept })
+        else enqueue({ kind: 'reLaunch', url, kept })
+      })
+    },
     back() {
       const reach = backsInReach()
       const latest = reach[reach.length - 1]

@@ -9,6 +9,8 @@ import { toggleLike } from '../../utils/like'
 import { sameId } from '../../utils/member'
 import { boardClock, stopOnNoReply, USERVIEW_PATH } from '../../utils/posts'
 import type { CategoryMember } from '../../api/posts'
+import { keptChoice } from '../../utils/kept'
+import { reloadOnReconnect } from '../../utils/activity'
 import type { SignState } from '../../types/studio'
 import { openPictures } from '../../utils/preview'
 
@@ -36,12 +38,20 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
     studio: undefined as StudioRecord | undefined,
     list: [] as BoardPost[],
     /** 0 "动态", 1 "红娘分类". */
-    tab: 0,
+    tab: keptChoice<number>(host, 'tab', [0, 1]) ?? 0,
     /** Where the member stands with the studio, as the service said and the member's taps since. */
     sign: 'none' as SignState,
     applying: false,
   })
   const categories = createCategories(ctx, 'readonly')
+  // the studio (and its greeting) only when it never came
+  const reconnect = reloadOnReconnect(host, () =>
+    Promise.all([
+      loadPosts().catch(stopOnNoReply),
+      state.studio ? undefined : loadStudio().catch(stopOnNoReply),
+      categories.load(),
+    ]),
+  )
 
   async function loadPosts() {
     const posts = dataOf(await api.getTopicList({ studio_ids: state.id, map_studio: 1 }))
@@ -133,12 +143,18 @@ export function boardStudiotopicScreen(ctx: ScreenContext) {
     state,
     categories,
     onLoad,
+    onShow: reconnect.shown,
+    onHide: reconnect.hidden,
+    onUnload: reconnect.end,
     apply,
     signLabel: () => SIGN_LABELS[state.sign],
     openAvatar: () => openPictures(host, [state.studio?.avatar ?? '']),
     clock: (post: BoardPost) => boardClock(post.createtime),
     like: (post: BoardPost) => toggleLike(ctx, post),
-    setTab: (tab: number) => void (state.tab = tab),
+    setTab(tab: number) {
+      state.tab = tab
+      host.nav.keep('tab', tab)
+    },
     openMember: (m: CategoryMember) => host.nav.navigateTo(`${USERVIEW_PATH}?id=${m.id}`),
     back: () => host.nav.navigateBack(1),
   }

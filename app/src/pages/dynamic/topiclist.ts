@@ -5,8 +5,10 @@ import type { Id } from '../../types/member'
 import { type PostRecord } from '../../api/posts'
 import { createPager } from '../../utils/paging'
 import { toggleLike } from '../../utils/like'
-import { followOf, STUDIO_BOARD_PATH, stopOnNoReply } from '../../utils/posts'
+import { followOf, openTopicDetail, STUDIO_BOARD_PATH, stopOnNoReply, withTimeText } from '../../utils/posts'
 import { shiftTime } from '../../utils/filter'
+import { keptChoice } from '../../utils/kept'
+import { reloadOnReconnect } from '../../utils/activity'
 
 export type AuthorType = 'user' | 'studio'
 
@@ -25,7 +27,12 @@ export interface FeedPost extends PostRecord {
 
 export function topiclistScreen(ctx: ScreenContext) {
   const { host, api } = ctx
-  const state = reactive({ type: 'user' as AuthorType })
+  const kept = keptChoice(
+    host,
+    'type',
+    AUTHOR_TABS.map((t) => t.value),
+  )
+  const state = reactive({ type: kept ?? ('user' as AuthorType) })
 
   // posts first, follows second: the follow state is matched against this page's authors
   async function fetchPage(page: number, pagesize: number): Promise<FeedPost[] | undefined> {
@@ -38,10 +45,13 @@ export function topiclistScreen(ctx: ScreenContext) {
   }
 
   const pager = createPager(fetchPage, { keyOf: (post) => String(post.id) })
+  // a page that failed is asked for again where it failed; otherwise the first page, fresh
+  const reconnect = reloadOnReconnect(host, () => (pager.state.error ? pager.loadMore() : pager.reload()))
 
   // the other tab's rows would stand under this tab's label (and tag) until the reply
   function setType(type: AuthorType) {
     state.type = type
+    host.nav.keep('type', type)
     return pager.reload({ clear: true })
   }
 
@@ -53,6 +63,14 @@ export function topiclistScreen(ctx: ScreenContext) {
   function openAuthor(post: FeedPost) {
     if (state.type !== 'studio') return
     host.nav.navigateTo(`${STUDIO_BOARD_PATH}?id=${post.studio_id}`)
+  }
+
+  /** The post's text: its detail, where a post of someone else is reported. */
+  function openPost(post: FeedPost) {
+    openTopicDetail(
+      host,
+      withTimeText({ ...post, is_like: post.islike }, (t) => shiftTime(t)),
+    )
   }
 
   // The reply of a follow is not trusted to say what is shown: the reload reads the server's state.
@@ -76,5 +94,20 @@ export function topiclistScreen(ctx: ScreenContext) {
 
   const like = (post: FeedPost) => toggleLike(ctx, post)
 
-  return { state, pager, setType, timeText, openAuthor, follow, like }
+  return {
+    state,
+    pager,
+    // restored under another screen by a reload, the feed was drawn hidden and has asked for nothing
+    onShow() {
+      reconnect.shown()
+      return pager.start()
+    },
+    onHide: reconnect.hidden,
+    setType,
+    timeText,
+    openAuthor,
+    openPost,
+    follow,
+    like,
+  }
 }

@@ -7,8 +7,9 @@ import { loadVocabularies } from '../../api/vocab'
 import type { Banner } from '../../api/home'
 import { listedMembers, type ListedMember } from '../../utils/memberDisplay'
 import { registerPushClientId } from '../../utils/pushClientId'
-import { screenActivity } from '../../utils/activity'
+import { reloadOnReconnect, screenActivity } from '../../utils/activity'
 import { LOGIN_PATH } from '../../pages'
+import { keptChoice } from '../../utils/kept'
 
 export type Tuijian = 'ai' | 'hl'
 
@@ -28,7 +29,12 @@ function stopQuietly(e: unknown): void {
 export function indexScreen({ host, api, session }: ScreenContext) {
   const state = reactive({
     baseurl: String(session.get('baseurl') || ''),
-    tuijian: 'ai' as Tuijian,
+    tuijian:
+      keptChoice(
+        host,
+        'tuijian',
+        TUIJIAN_MODES.map((m) => m.value),
+      ) ?? ('ai' as Tuijian),
     userinfo: {} as MemberRow,
     imgList: [] as Banner[],
     ailist: [] as ListedMember[],
@@ -38,6 +44,12 @@ export function indexScreen({ host, api, session }: ScreenContext) {
     carouselRunning: false,
   })
   const activity = screenActivity(host, (active) => void (state.carouselRunning = active))
+  // banners that never came are asked for again too
+  const reconnect = reloadOnReconnect(
+    host,
+    () => Promise.all([refresh(), state.imgList.length ? undefined : loadBanners()]).catch(stopQuietly),
+    { showReloads: true },
+  )
 
   async function loadBanners() {
     const res = await api.getBannerSwiper()
@@ -68,6 +80,7 @@ export function indexScreen({ host, api, session }: ScreenContext) {
 
   function onShow() {
     activity.shown()
+    reconnect.shown()
     if (!session.has('userinfo')) host.nav.redirectTo(LOGIN_PATH)
     state.userinfo = currentMember(session)
     const listed = refresh().catch(stopQuietly)
@@ -78,11 +91,13 @@ export function indexScreen({ host, api, session }: ScreenContext) {
 
   function onHide() {
     activity.hidden()
+    reconnect.hidden()
   }
 
   /** A tap on a mode label; the active label refreshes too. */
   function setTuijian(value: Tuijian) {
     state.tuijian = value
+    host.nav.keep('tuijian', value)
     return refresh().catch(stopQuietly)
   }
 

@@ -8,13 +8,15 @@ import { NoReplyError } from '../../utils/request'
 import { CHAT_PATH } from '../../pages'
 import { loadVocabularies } from '../../api/vocab'
 import { openPictures } from '../../utils/preview'
+import { createMemberActions } from '../../components/memberActions'
 
 export const NO_MEMBER_NOTICE = '用户不存在'
 
 /** The member shown, with `photo_json` turned into a list on arrival. */
 export type ProfileMember = Omit<MemberRow, 'photo_json'> & { photo_json: string[] }
 
-export function userviewScreen({ host, api }: ScreenContext) {
+export function userviewScreen(ctx: ScreenContext) {
+  const { host, api } = ctx
   const state = reactive({
     userinfo: { photo_json: [] } as ProfileMember,
     shourulist: [] as VocabEntry[],
@@ -32,6 +34,8 @@ export function userviewScreen({ host, api }: ScreenContext) {
   )
   const basics = computed(() => (arrived.value ? profileBasics(state.userinfo, state.shouru) : []))
   const photos = computed(() => photoLayout(state.userinfo.photo_json))
+  /** "更多": 拉黑 or 取消拉黑, and 举报; offered once the member has arrived. */
+  const actions = createMemberActions(ctx, () => (arrived.value ? state.userinfo : undefined))
 
   function leave(notice: string) {
     host.ui.toast(notice, 'error')
@@ -80,6 +84,7 @@ export function userviewScreen({ host, api }: ScreenContext) {
     facts,
     basics,
     photos,
+    actions,
     onLoad,
     chat,
     /** A photo tapped: full screen, swiping through the member's photos. */

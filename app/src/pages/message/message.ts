@@ -4,7 +4,7 @@ import type { MemberRow } from '../../types/member'
 import { currentMember } from '../../session'
 import { CHAT_PATH } from '../../pages'
 import { shiftTime } from '../../utils/filter'
-import { screenActivity } from '../../utils/activity'
+import { reloadOnReconnect, screenActivity } from '../../utils/activity'
 import { createInbox, type SessionRow } from '../../im/inbox'
 
 export { parseMembers, type SessionMember, type SessionRow } from '../../im/rows'
@@ -44,6 +44,9 @@ export function messageScreen({ host, api, session, inbox: shared }: ScreenConte
     tick()
   })
 
+  // the poll would come round to it within a second; the member sees the list at once
+  const reconnect = reloadOnReconnect(host, () => refresh(), { showReloads: true })
+
   function tick() {
     const minute = currentMinute()
     if (minute !== state.minute) state.minute = minute
@@ -58,11 +61,13 @@ export function messageScreen({ host, api, session, inbox: shared }: ScreenConte
   function onShow() {
     const shown = refresh()
     activity.shown()
+    reconnect.shown()
     return shown
   }
 
   function onHide() {
     activity.hidden()
+    reconnect.hidden()
   }
 
   /** Rows the list draws: a record without avatar is not drawn, but still counts for "暂无消息". */

@@ -1,24 +1,28 @@
-import { nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { MemberRow } from '../../types/member'
 import { currentIm, currentMember } from '../../session'
 import { config } from '../../config'
-import { isObject, type Reply } from '../../api/read'
+import { isObject } from '../../api/read'
 import type { QuickReply } from '../../api/conversation'
 import { NoReplyError } from '../../utils/request'
 import { shiftTime } from '../../utils/filter'
 import { screenActivity } from '../../utils/activity'
 import { log } from '../../utils/log'
+import { createMemberActions } from '../../components/memberActions'
 import {
   ORDER_BEFORE,
   POLICY_LOCAL_AND_REMOTE,
   PRIVATE,
+  SENT_STATUS_FAILED,
   SENT_STATUS_READ,
   type HistoryRequest,
   type ImClient,
   type ImMessage,
+  type ImWarning,
   type ReadReceipt,
 } from '../../im/types'
+import { chatSending, unsent } from './chatSending'
 
 /** Messages further apart than this get a time line between them. */
 export const TIME_GAP_MS = 360000
@@ -35,6 +39,8 @@ export const DEFAULT_MAX_CHARS = 2000
 export const RECEIPT_GAP_MS = 1000
 /** Closer than this to the end counts as at the end; closer than this to the top loads older messages. */
 export const EDGE_PX = 60
+/** Shown in the chat when the service warns about the peer's message. */
+export const FRAUD_NOTICE = '对方提到转账/投资等内容，请勿向未见面的人转账，谨防诈骗'
 
 export type { QuickReply }
 
@@ -50,13 +56,7 @@ export type ConnectionState = 'connecting' | 'up' | 'refused'
 const sameMessage = (a: ImMessage, b: ImMessage) =>
   (!!a.messageUId && a.messageUId === b.messageUId) || (!!a.cmid && a.cmid === b.cmid)
 
-/**
- * The gate's refusal, which paying lifts, is marked by the service with `data.reason` "recharge";
- * every other refusal is just a message.
- */
-export function isRechargeRefusal(res: Reply<unknown>): boolean {
-  return !res.ok && res.reason === 'recharge'
-}
+export { isRechargeRefusal } from './chatSending'
 
 const charCount = (text: string) => [...text].length
 
@@ -65,7 +65,8 @@ function stopQuietly(e: unknown): void {
   if (!(e instanceof NoReplyError)) throw e
 }
 
-export function messageinfoScreen({ host, api, session, im, inbox }: ScreenContext) {
+export function messageinfoScreen(ctx: ScreenContext) {
+  const { host, api, session, im, inbox } = ctx
   const state = reactive({
     im: currentIm(session),
     meinfo: currentMember(session),
@@ -81,7 +82,11 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     /** Messages came while the member was reading further up. */
     newChip: false,
     maxChars: DEFAULT_MAX_CHARS,
+    /** The service's fraud warning in this conversation: the message it stands under. */
+    warning: null as { messageUId: string } | null,
   })
+  /** The title bar's "更多": 拉黑 or 取消拉黑, and 举报. */
+  const actions = createMemberActions(ctx, () => state.userinfo)
   let client: ImClient | undefined
   let closed = false
   let sending = false
@@ -108,6 +113,25 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
   }
 
   const peerId = () => String(state.userinfo.id ?? '')
+  const sendings = chatSending(
+    { host, api },
+    {
+      state,
+      client: () => client,
+      ready: () => !closed && !!client && host.network.isOnline() && state.connection === 'up',
+      myId: () => myId(),
+      peerId,
+      later: (fn, ms) => {
+        const t = later(fn, ms)
+        return () => {
+          clearTimeout(t)
+          timers.delete(t)
+        }
+      },
+    },
+  )
+  // what waits goes as soon as the network is back (and the connection with it)
+  const offNetwork = host.network.onChange((online) => online && void sendings.drain())
   const myId = () => String(state.meinfo.id ?? '')
   const isMine = (m: ImMessage) => String(m.userId) === myId()
   const isShown = (m: ImMessage) => m.userId !== '' && m.userId !== undefined && m.userId !== null
@@ -185,8 +209,9 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     const oldest = loaded.length ? Number(loaded[loaded.length - 1].sentTime) : Infinity
     const kept = (m: ImMessage) => !loaded.some((l) => sameMessage(l, m))
     const above = olderLoaded ? state.imlist.filter((m) => Number(m.sentTime) < oldest && kept(m)) : []
-    const since = state.imlist.filter((m) => Number(m.sentTime) > historyTime && kept(m))
+    const since = state.imlist.filter((m) => (Number(m.sentTime) > historyTime || unsent(m)) && kept(m))
     state.imlist = above.concat([...loaded].reverse(), since)
+    sendings.showOutbox(loaded)
     if (!olderLoaded) state.hasMore = hasMore === true
     scrollToEnd()
   }
@@ -249,11 +274,31 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
   function onReceipt(r: ReadReceipt) {
     if (!isObject(r) || String(r.from) !== peerId()) return
     for (const m of state.imlist) {
-      if (isMine(m) && m.sentStatus !== SENT_STATUS_READ && Number(m.sentTime) <= Number(r.time)) {
+      if (
+        isMine(m) &&
+        !unsent(m) &&
+        m.sentStatus !== SENT_STATUS_READ &&
+        Number(m.sentTime) <= Number(r.time)
+      ) {
         m.sentStatus = SENT_STATUS_READ
       }
     }
   }
+
+  // once per conversation: a second warning (another device, a catch-up) adds nothing
+  function onWarning(w: ImWarning) {
+    if (!isObject(w) || String(w.peer) !== peerId() || state.warning) return
+    state.warning = { messageUId: String(w.messageUId ?? '') }
+    follow()
+  }
+
+  /** Where the warning stands: under the message it names, or under the last one; -1 for none. */
+  const warningAt = computed(() => {
+    if (state.warning === null) return -1
+    const uid = state.warning.messageUId
+    const i = uid ? state.imlist.findIndex((m) => m.messageUId === uid) : -1
+    return i >= 0 ? i : state.imlist.length - 1
+  })
 
   async function startIm() {
     if (!im) return log('no messaging client in this app')
@@ -266,14 +311,20 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     if (connected.ok) state.connection = 'up'
     else if (connected.code === 'auth') state.connection = 'refused'
     c.onHistoryLoaded(onHistory)
-    c.onConnected(() => void (state.connection = 'up'))
+    c.onConnected(() => {
+      state.connection = 'up'
+      void sendings.drain()
+    })
     c.onConnectionLost(() => void (state.connection = 'connecting'))
     c.onMessageReceived(onReceived)
     c.onReadReceiptReceived(onReceipt)
+    c.onWarning(onWarning)
     const time = (historyTime = Date.now())
     const load = () =>
       c.loadHistory(PRIVATE, peerId(), null, time, ORDER_BEFORE, POLICY_LOCAL_AND_REMOTE, HISTORY_COUNT)
     await load()
+    // what was left waiting at the last opening goes now, after what the service already holds
+    void sendings.drain()
     later(() => void load(), HISTORY_AGAIN_MS)
   }
 
@@ -290,6 +341,7 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
       return host.nav.navigateBack(1)
     }
     state.userinfo = peer
+    sendings.start()
     host.nav.setTitle(String(peer.nickname ?? ''))
     if (activity.active && inbox) inbox.openPeer = peerId()
     if (!closed) await startIm()
@@ -321,6 +373,8 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
 
   function onUnload() {
     closed = true
+    sendings.end()
+    offNetwork()
     activity.end()
     for (const t of timers) clearTimeout(t)
     timers.clear()
@@ -332,78 +386,41 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     if (state.message === '') return host.ui.toast('请输入内容', 'error')
     if (sending) return
     const c = client
-    if (!c || !state.userinfo.id) return host.ui.toast('正在连接，请稍后再试', 'none')
+    if (!c || !sendings.started() || !state.userinfo.id) return host.ui.toast('正在连接，请稍后再试', 'none')
     // refused here, before anything is sent; the text stays for the member to change
     if (peerId() === myId()) return host.ui.toast('不能和自己聊天', 'error')
     if (charCount(state.message) > state.maxChars)
       return host.ui.toast(`消息内容过长，最多${state.maxChars}字`, 'error')
     const text = state.message
-    const peer = state.userinfo
-    const me = state.meinfo
+    const buyAllow = state.imlist.length >= BUY_ALLOW_FROM
     sending = true
+    let item
     try {
-      let res
-      try {
-        res = await api.setRongImUserInfo({
-          money: 0,
-          is_allow: 0,
-          member_json: JSON.stringify([{ type: 'user', id: peer.id, nickname: peer.nickname }]),
-          updatetime: Date.now(),
-          is_buy_allow: state.imlist.length >= BUY_ALLOW_FROM ? 1 : 0,
-          nickname: peer.nickname,
-          avatar: peer.avatar,
-          last_msg: text,
-          tag_json: 0,
-          is_friend: 1,
-          is_session: 1,
-        })
-      } catch (e) {
-        // no reply: the layer has said so, and the text stays in the field to send again
-        return stopQuietly(e)
-      }
-      if (res.ok) {
-        const m = await c.createTextMessage(PRIVATE, peerId(), null, text)
-        m.userId = myId()
-        m.portrait = String(me.avatar ?? '')
-        m.name = String(me.nickname ?? '')
-        // shown at once, also while the connection is down (the client keeps it queued); not
-        // examined: a message the service fails to take is still shown and relayed
-        const sent = c.sendMessage(m).catch((e) => log('message not sent', e))
-        let shown: ImMessage | undefined
-        if (!closed) {
-          state.imlist.push({ ...m })
-          shown = state.imlist[state.imlist.length - 1]
-        }
-        await sent
-        // the service's id, time and status, once it has taken the message; a read mark that came
-        // meanwhile stays
-        if (shown) {
-          shown.messageUId = m.messageUId
-          shown.sentTime = m.sentTime
-          shown.sentStatus = Math.max(shown.sentStatus, m.sentStatus)
-        }
-        host.cloud.callFunction(config.pushRelayFunction, {
-          push_clientid: peer.push_clientid ?? '',
-          appId: config.appid,
-          title: me.nickname ?? '',
-          content: 'content',
-          payload: { nickname: me.nickname ?? '', content: text, avatar: me.avatar ?? '' },
-        })
-        scrollToEnd()
-        // sent: the field empties, unless the member typed on meanwhile
-        if (state.message === text) state.message = ''
-      } else if (isRechargeRefusal(res)) {
-        // the text stays in the field, to be sent once the member has paid and come back
-        void host.ui
-          .modal({ title: '发送失败', content: res.msg, confirmText: '立即充值' })
-          .then((r) => r.confirm && host.nav.navigateTo('/pages/user/userwallet'))
-      } else {
-        // any other refusal: what the service says, and the text stays to be changed or sent again
-        host.ui.toast(res.msg, 'error')
-      }
+      const admitted = host.network.isOnline()
+      // a refusal, or no reply, keeps the text in the field: to be changed, sent again, or sent
+      // once the member has paid and come back
+      if (!(await sendings.admitNow(text, buyAllow))) return
+      const m = await c.createTextMessage(PRIVATE, peerId(), null, text)
+      item = { cmid: m.cmid, peer: peerId(), text, time: m.sentTime, buyAllow, admitted }
+      // shown at once as 发送中, and the field empties, unless the member typed on meanwhile
+      if (!closed) state.imlist.push(sendings.bubbleOf({ ...item, failed: false }))
+      if (state.message === text) state.message = ''
+      scrollToEnd()
     } finally {
       sending = false
     }
+    // the next message may be typed and sent while this one is on its way
+    await sendings.add(item)
+  }
+
+  /** 重发 on a message that failed: it goes again, at the end of the thread. */
+  function resend(m: ImMessage) {
+    const i = state.imlist.indexOf(m)
+    if (i < 0 || m.sentStatus !== SENT_STATUS_FAILED) return
+    state.imlist.splice(i, 1)
+    state.imlist.push(m)
+    scrollToEnd()
+    return sendings.resend(m.cmid)
   }
 
   function toggleQuickReplies() {
@@ -445,17 +462,26 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
   }
 
   const timeText = (m: ImMessage) => shiftTime(Math.floor(Number(m.sentTime) / 1000))
-  const mark = (m: ImMessage) => (!isMine(m) || m.sentStatus === SENT_STATUS_READ ? '已读' : '未读')
+  function mark(m: ImMessage) {
+    if (!isMine(m) || m.sentStatus === SENT_STATUS_READ) return '已读'
+    if (unsent(m)) return m.sentStatus === SENT_STATUS_FAILED ? '发送失败' : '发送中'
+    return '未读'
+  }
+  /** An own message given up on: the thread offers 重发. */
+  const failed = (m: ImMessage) => isMine(m) && unsent(m) && m.sentStatus === SENT_STATUS_FAILED
   /** The counter beside the input: how much of the limit the text uses. */
   const counter = () => `${charCount(state.message)}/${state.maxChars}`
 
   return {
     state,
+    actions,
     onLoad,
     onShow,
     onHide,
     onUnload,
     send,
+    resend,
+    failed,
     toggleQuickReplies,
     sendQuickReply,
     attachViewport,
@@ -468,5 +494,6 @@ export function messageinfoScreen({ host, api, session, im, inbox }: ScreenConte
     isMine,
     mark,
     counter,
+    warningAt,
   }
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { dataOf } from '../../api/read'
 import type { ScreenContext } from '../../screen'
 
+import { reloadOnReconnect } from '../../utils/activity'
 import { dateTimeText, stopOnNoReply, withTimeText, type ShownPost } from '../../utils/posts'
 
 export function studioPostsScreen({ host, api }: ScreenContext) {
@@ -12,6 +13,8 @@ export function studioPostsScreen({ host, api }: ScreenContext) {
     if (posts) state.list = posts.map((p) => withTimeText(p, dateTimeText))
   }
 
+  const reconnect = reloadOnReconnect(host, () => state.id !== '' && loadPosts().catch(stopOnNoReply))
+
   function onLoad(query: Record<string, string> = {}) {
     state.id = String(query.id ?? '').trim()
     // without an id the post list would answer with every studio's posts
@@ -19,5 +22,12 @@ export function studioPostsScreen({ host, api }: ScreenContext) {
     return loadPosts().catch(stopOnNoReply)
   }
 
-  return { state, onLoad, back: () => host.nav.navigateBack(1) }
+  return {
+    state,
+    onLoad,
+    onShow: reconnect.shown,
+    onHide: reconnect.hidden,
+    onUnload: reconnect.end,
+    back: () => host.nav.navigateBack(1),
+  }
 }

@@ -6,6 +6,8 @@ import { currentMember } from '../../session'
 import { type StudioRecord } from '../../api/posts'
 import { createComposer } from '../../components/posts/composer'
 import { createCategories } from '../../components/posts/categories'
+import { keptChoice } from '../../utils/kept'
+import { reloadOnReconnect } from '../../utils/activity'
 import { openTopicDetail, ownPostTiles, stopOnNoReply, type ShownPost } from '../../utils/posts'
 
 export function managerStudiotopicScreen(ctx: ScreenContext) {
@@ -16,7 +18,7 @@ export function managerStudiotopicScreen(ctx: ScreenContext) {
     studio: undefined as StudioRecord | undefined,
     list: [] as ShownPost[],
     /** 0 "动态", 1 "红娘用户分类". */
-    tab: 0,
+    tab: keptChoice<number>(host, 'tab', [0, 1]) ?? 0,
   })
   const categories = createCategories(ctx, 'manage')
   const composer = createComposer(
@@ -55,7 +57,18 @@ export function managerStudiotopicScreen(ctx: ScreenContext) {
     ])
   }
 
-  const onShow = () => loadPosts().catch(stopOnNoReply)
+  const reconnect = reloadOnReconnect(host, () =>
+    Promise.all([
+      loadPosts().catch(stopOnNoReply),
+      state.studio ? undefined : loadStudio().catch(stopOnNoReply),
+      categories.load(),
+    ]),
+  )
+
+  function onShow() {
+    reconnect.shown()
+    return loadPosts().catch(stopOnNoReply)
+  }
 
   return {
     state,
@@ -63,8 +76,13 @@ export function managerStudiotopicScreen(ctx: ScreenContext) {
     categories,
     onLoad,
     onShow,
+    onHide: reconnect.hidden,
+    onUnload: reconnect.end,
     open: (post: ShownPost) => openTopicDetail(host, post),
-    setTab: (tab: number) => void (state.tab = tab),
+    setTab(tab: number) {
+      state.tab = tab
+      host.nav.keep('tab', tab)
+    },
     back: () => host.nav.navigateBack(1),
   }
 }

@@ -1,5 +1,8 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../screen'
+import { currentMember } from '../../session'
+import { sameId } from '../../utils/member'
+import { reportUrl } from '../../components/memberActions'
 import { readPost } from '../../api/posts'
 import { isObject, text } from '../../api/read'
 import { stopOnNoReply, type ShownPost } from '../../utils/posts'
@@ -24,8 +27,10 @@ export function parseItem(item: string | undefined): ShownPost | undefined {
   return { ...post, createtime: text(raw.createtime) }
 }
 
-export function topicinfoScreen({ host, api }: ScreenContext) {
+export function topicinfoScreen({ host, api, session }: ScreenContext) {
   const state = reactive({ item: undefined as ShownPost | undefined, deleting: false })
+  /** The member's own post is deleted here; anyone else's is reported. */
+  const own = computed(() => !!state.item && sameId(state.item.user_id, currentMember(session).id))
 
   function onLoad(query: Record<string, string> = {}) {
     state.item = parseItem(query.item)
@@ -58,5 +63,14 @@ export function topicinfoScreen({ host, api }: ScreenContext) {
     }
   }
 
-  return { state, onLoad, remove }
+  /** "举报": the report form, about this post. */
+  function report() {
+    if (state.item) host.nav.navigateTo(reportUrl('topic', state.item.id))
+  }
+
+  /** The button at the right of the author line: "删除" or "举报". */
+  const actionText = computed(() => (own.value ? '删除' : '举报'))
+  const act = () => (own.value ? remove() : report())
+
+  return { state, own, actionText, onLoad, remove, report, act }
 }

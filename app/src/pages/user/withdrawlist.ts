@@ -5,6 +5,7 @@ import { NoReplyError } from '../../utils/request'
 import { latestOnly } from '../../utils/latest'
 import { dateTimeText } from '../../utils/filter'
 import { shiftYears } from '../../components/datePicker'
+import { keptChoice } from '../../utils/kept'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -72,7 +73,7 @@ export function recordRow(r: WalletRecord): RecordRow {
 const tabOf = (key: string | undefined): Tab => TABS.find((t) => t.key === key)?.key ?? 'all'
 
 /** `now` is the phone's clock (tests move it). Opened with `kind=withdraw` it starts on the withdrawals. */
-export function withdrawlistScreen({ api }: ScreenContext, now: () => Date = () => new Date()) {
+export function withdrawlistScreen({ host, api }: ScreenContext, now: () => Date = () => new Date()) {
   const today = now()
   const state = reactive({
     list: [] as WalletRecord[],
@@ -108,10 +109,18 @@ export function withdrawlistScreen({ api }: ScreenContext, now: () => Date = () 
     shown: () => inMonth(state.list, state.month).filter(inTab).map(recordRow),
     emptyText: () => TABS.find((t) => t.key === state.tab)?.empty ?? '',
     onLoad(query: Record<string, string> = {}) {
-      state.tab = tabOf(query.kind)
+      state.tab =
+        keptChoice(
+          host,
+          'tab',
+          TABS.map((t) => t.key),
+        ) ?? tabOf(query.kind)
       return load()
     },
-    choose: (tab: Tab) => void (state.tab = tab),
+    choose(tab: Tab) {
+      state.tab = tab
+      host.nav.keep('tab', tab)
+    },
     /** A month from the picker: the label, and the same request again. */
     pick(month: string) {
       state.month = month

@@ -1,12 +1,13 @@
 // The operator's side of studio and provider applications: list what waits, approve or reject one
 // by the applicant's mobile number, and move a studio to another provider.
 import type { Db } from '../../db/index.js'
-import { regionProvider } from '../../studios/records.js'
+import { applicationRepo, type ApplicationKind, type DecideApplication } from '../../studios/applications.js'
+import { commandOperator, option } from '../operator.js'
 import { shownText } from '../shown.js'
 import { AdminError, type AdminTask } from '../task.js'
 
-type Kind = 'studio' | 'service'
-const TABLE = { studio: 'studios', service: 'services' } as const
+type Kind = ApplicationKind
+const LIST_MAX = 500
 const NAME = { studio: '红娘工作室', service: '服务商' } as const
 
 function kindOf(v: string | undefined): Kind {
@@ -26,85 +27,70 @@ async function memberId(db: Db, mobile: string | undefined): Promise<number> {
   return m.id
 }
 
+/** The member's application of this kind, still waiting. */
 async function pending(db: Db, kind: Kind, userId: number) {
-  const row = await db
-    .selectFrom(TABLE[kind])
-    .select(['id', 'nickname', 'city', 'trueswitch'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const row = await applicationRepo(db).ofMember(kind, userId)
   if (!row) throw new AdminError(`no ${kind} application from that member`)
-  if (row.trueswitch === 1) throw new AdminError(`that ${kind} is opened already`)
+  if (row.opened) throw new AdminError(`that ${kind} is opened already`)
   return row
 }
 
-const openedProviders = (db: Db) =>
-  db.selectFrom('services').select(['id', 'city']).where('trueswitch', '=', 1).execute()
+/** What a decision answered, as the operator reads it; a refusal throws. */
+function decided(kind: Kind, outcome: DecideApplication) {
+  if (outcome.kind === 'missing') throw new AdminError(`no ${kind} application from that member`)
+  if (outcome.kind === 'opened') throw new AdminError(`that ${kind} is opened already`)
+  return outcome
+}
 
 export const applications: AdminTask = {
   name: 'applications',
   usage: '',
   summary: 'lists the studio and provider applications waiting for approval',
   async run({ db, out }) {
-    let any = false
-    for (const kind of ['studio', 'service'] as const) {
-      const query = (table: 'studios' | 'services') =>
-        db
-          .selectFrom(table)
-          .innerJoin('members as m', 'm.id', `${table}.user_id`)
-          .select(['m.mobile', `${table}.nickname`, `${table}.city`])
-          .where(`${table}.trueswitch`, '=', 0)
-          .where('m.deleted_at', 'is', null)
-          .orderBy(`${table}.updated_at`)
-          .execute()
-      const rows = kind === 'studio' ? await query('studios') : await query('services')
-      for (const r of rows) {
-        any = true
-        out(
-          `${kind.padEnd(8)} ${r.mobile.padEnd(12)} ${shownText(r.nickname) || '(无名称)'}  ${shownText(r.city)}`,
-        )
-      }
-    }
-    if (!any) out('no applications waiting')
+    const rows = await applicationRepo(db).pending(LIST_MAX)
+    for (const r of rows)
+      out(
+        `${r.kind.padEnd(8)} ${r.mobile.padEnd(12)} ${shownText(r.nickname) || '(无名称)'}  ${shownText(r.city)}`,
+      )
+    if (rows.length === 0) out('no applications waiting')
+    if (rows.length === LIST_MAX) out(`(the ${LIST_MAX} waiting longest shown)`)
   },
 }
 
 export const approve: AdminTask = {
   name: 'approve',
-  usage: '<studio|service> <mobile>',
+  usage: '<studio|service> <mobile> [--as <operator>]',
   summary: 'opens an application; a studio goes to the provider of its region',
-  async run({ db, out }, [k, mobile]) {
+  async run({ db, config, out }, argv) {
+    const { value: as, rest } = option(argv, 'as')
+    const [k, mobile] = rest
     const kind = kindOf(k)
     const row = await pending(db, kind, await memberId(db, mobile))
-    if (kind === 'studio') {
-      const serviceId = regionProvider(row.city, await openedProviders(db))
-      await db
-        .updateTable('studios')
-        .set({ trueswitch: 1, service_id: serviceId, updated_at: Date.now() })
-        .where('id', '=', row.id)
-        .execute()
+    const operator = await commandOperator(db, as)
+    const done = decided(
+      kind,
+      await applicationRepo(db).approve(kind, row.id, { operator, now: config.now() }),
+    )
+    if (kind === 'studio')
       out(
-        `opened ${NAME.studio} ${shownText(row.nickname)}` +
-          (serviceId ? ` under provider ${serviceId}` : ', no provider in its region'),
+        `opened ${NAME.studio} ${shownText(done.nickname)}` +
+          (done.serviceId ? ` under provider ${done.serviceId}` : ', no provider in its region'),
       )
-    } else {
-      await db
-        .updateTable('services')
-        .set({ trueswitch: 1, updated_at: Date.now() })
-        .where('id', '=', row.id)
-        .execute()
-      out(`opened ${NAME.service} ${shownText(row.nickname)}`)
-    }
+    else out(`opened ${NAME.service} ${shownText(done.nickname)}`)
   },
 }
 
 export const reject: AdminTask = {
   name: 'reject',
-  usage: '<studio|service> <mobile>',
+  usage: '<studio|service> <mobile> [--as <operator>]',
   summary: 'removes an application waiting for approval',
-  async run({ db, out }, [k, mobile]) {
+  async run({ db, config, out }, argv) {
+    const { value: as, rest } = option(argv, 'as')
+    const [k, mobile] = rest
     const kind = kindOf(k)
     const row = await pending(db, kind, await memberId(db, mobile))
-    await db.deleteFrom(TABLE[kind]).where('id', '=', row.id).where('trueswitch', '=', 0).execute()
+    const operator = await commandOperator(db, as)
+    decided(kind, await applicationRepo(db).reject(kind, row.id, { operator, now: config.now() }))
     out(`removed the ${kind} application ${shownText(row.nickname)}`)
   },
 }

@@ -7,6 +7,7 @@ import { withdrawals } from './withdrawals.js'
 import { deskPassword } from './desk-password.js'
 import { openapi } from './openapi.js'
 import { reports } from './reports.js'
+import { takedown } from './takedown.js'
 import { ban, unban } from './bans.js'
 import { operator } from './operators.js'
 import { auditTask } from './audit.js'
@@ -22,6 +23,7 @@ export const TASKS: AdminTask[] = [
   reject,
   supervise,
   reports,
+  takedown,
   ban,
   unban,
   operator,

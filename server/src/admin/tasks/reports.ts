@@ -1,8 +1,7 @@
 // The operator's side of reports: list the open ones, decide one.
-import type { Db } from '../../db/index.js'
-import type { ReportDecision } from '../../db/schema.js'
+import type { ReportDecision, ReportTarget } from '../../db/schema.js'
 import { decideReport } from '../../safety/decisions.js'
-import { REPORT_DECISIONS, reportRepo } from '../../safety/reports.js'
+import { REPORT_DECISIONS, reportRepo, type ReportRepo } from '../../safety/reports.js'
 import { commandOperator, option } from '../operator.js'
 import { shownText } from '../shown.js'
 import { AdminError, type AdminTask } from '../task.js'
@@ -28,25 +27,13 @@ const DONE: Record<ReportDecision, string> = {
 }
 
 /** What the report names, as the operator reads it. */
-async function targetLine(db: Db, type: string, id: number): Promise<string | null> {
-  if (type === 'topic') {
-    const post = await db
-      .selectFrom('topics')
-      .select(['main_content', 'hidden_at'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (!post) return `post ${id} (deleted)`
-    return `post ${id}${post.hidden_at === null ? '' : ' (taken down)'}: ${shownText(clip(post.main_content))}`
-  }
-  if (type === 'message') {
-    const m = await db
-      .selectFrom('im_messages')
-      .select(['text', 'sent_at'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    return m ? `message ${id} at ${at(m.sent_at)}: ${shownText(clip(m.text))}` : `message ${id} (gone)`
-  }
-  return null
+async function targetLine(repo: ReportRepo, type: ReportTarget, id: number): Promise<string | null> {
+  const r = await repo.reported(type, id)
+  if (!r) return null
+  const name = r.type === 'topic' ? 'post' : 'message'
+  if ('gone' in r) return `${name} ${id} (${r.type === 'topic' ? 'deleted' : 'gone'})`
+  if (r.type === 'topic') return `post ${id}${r.hidden ? ' (taken down)' : ''}: ${shownText(clip(r.text))}`
+  return `message ${id} at ${at(r.at ?? 0)}: ${shownText(clip(r.text))}`
 }
 
 export const reports: AdminTask = {
@@ -66,7 +53,7 @@ export const reports: AdminTask = {
         out(`  reporter  ${who(r.reporter_id, r.reporter_name, r.reporter_mobile)}`)
         const banned = r.target_banned_at === null ? '' : '  [banned]'
         out(`  about     ${who(r.target_member_id, r.target_name, r.target_mobile)}${banned}`)
-        const target = await targetLine(db, r.target_type, r.target_id)
+        const target = await targetLine(repo, r.target_type, r.target_id)
         if (target) out(`  target    ${target}`)
         if (r.content !== '') out(`  text      ${shownText(r.content)}`)
         if (r.photo_json !== '') out(`  pictures  ${shownText(r.photo_json)}`)

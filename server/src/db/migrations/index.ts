@@ -14,6 +14,7 @@ import { socketSend } from './013_socket_send.js'
 import { uploadHolds } from './014_upload_holds.js'
 import { safety } from './015_safety.js'
 import { signMember } from './016_sign_member.js'
+import { consoleSessions } from './017_console.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -57,6 +58,7 @@ export const MIGRATIONS: Migration[] = [
   uploadHolds,
   safety,
   signMember,
+  consoleSessions,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

@@ -1,6 +1,7 @@
 // The operators' console of the support desk. The sign-in token lives in this tab's session
-// storage; every name and text goes on screen as text only. A visitor's identity is what their
-// app claimed, and is shown as a claim.
+// storage; an operator signed in to the operators' console gets one from that sign-in, anyone else
+// signs in with the desk password. Every name and text goes on screen as text only. A visitor's
+// identity is what their app claimed, and is shown as a claim.
 ;(() => {
   const KEY = 'morvana-desk:operator'
   const $ = (id) => document.getElementById(id)
@@ -77,12 +78,34 @@
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame))
   }
 
-  function signedOut(msg) {
+  // a token from the operators' console sign-in, when there is one (its cookie goes with this
+  // request only)
+  async function consoleToken() {
+    try {
+      const res = await fetch('/admin/console/desk', { method: 'POST', credentials: 'same-origin' })
+      const body = await res.json()
+      if (body && body.code === 1 && body.data && body.data.token) {
+        token.set(body.data.token)
+        return true
+      }
+    } catch {
+      // no console sign-in to use: the password form stays
+    }
+    return false
+  }
+
+  // once a token is refused, the console sign-in is asked again, once until a sign-in holds
+  let askConsole = true
+  async function signedOut(msg) {
     token.set('')
     if (socket) {
       const s = socket
       socket = undefined
       s.close()
+    }
+    if (askConsole) {
+      askConsole = false
+      if (await consoleToken()) return connect()
     }
     desk.hidden = true
     login.hidden = false
@@ -105,6 +128,7 @@
       }
       if (f.type === 'visitors' && Array.isArray(f.list)) {
         delay = 500
+        askConsole = true
         status.hidden = true
         visitors.clear()
         for (const v of f.list) visitors.set(v.id, v)
@@ -173,4 +197,5 @@
   })
 
   if (token.get()) connect()
+  else consoleToken().then((got) => got && connect())
 })()

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { FIXED_COLOURS } from './styles/fixed-colours'
 
 export type HeaderKind = 'own' | 'bar'
 
@@ -116,8 +117,8 @@ export interface TabDef {
 }
 
 export const tabBar = {
-  color: '#ADADAD',
-  selectedColor: '#ec5428',
+  color: FIXED_COLOURS.tabText.colour,
+  selectedColor: FIXED_COLOURS.tabSelected.colour,
   backgroundColor: '#ffffff',
   borderColor: 'rgba(0,0,0,0.4)',
   fontSize: 10,

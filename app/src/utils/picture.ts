@@ -42,3 +42,14 @@ export const gridCellPicture = (src: string, columns: number, gap: number): Size
 
 /** The home's banner, across the screen but for its margins. */
 export const bannerPicture = (src: string): SizedPicture => sizedPicture(src, 362, 'calc(100vw - 28px)')
+
+// What a screen reader hears for a picture: pictures of people say whose they are, a banner what it
+// shows (its title); a picture that only decorates gets alt="" in its view and no text from here.
+
+const whose = (name: string | null | undefined, what: string) => (name ? `${name}的` : '') + what
+
+/** A member's (or a studio's) avatar: "{昵称}的头像". */
+export const avatarText = (name?: string | null) => whose(name, '头像')
+
+/** The picture at `index` (from 0) of someone's photos, counted from 1: "{昵称}的照片2". */
+export const photoText = (name: string | null | undefined, index: number) => whose(name, `照片${index + 1}`)

@@ -9,22 +9,23 @@ export const DESK_CSP =
 const STYLE = `
   * { box-sizing: border-box; }
   html, body { height: 100%; margin: 0; }
-  body { font: 15px/1.5 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #222; background: #f4f4f6; }
+  body { font: 0.9375rem/1.5 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #222; background: #f4f4f6; }
   .desk { display: flex; flex-direction: column; height: 100%; max-width: 640px; margin: 0 auto; background: #f4f4f6; }
   header { padding: 12px 16px; background: #fff; border-bottom: 1px solid #ececef; }
-  header h1 { margin: 0; font-size: 17px; }
-  header p { margin: 2px 0 0; font-size: 12px; color: #8a8a8f; }
-  .status { margin: 0; padding: 4px; text-align: center; font-size: 12px; color: #8a6d3b; background: #fff7e6; }
+  header h1 { margin: 0; font-size: 1.0625rem; }
+  header p { margin: 2px 0 0; font-size: 0.75rem; color: #6b6b70; }
+  .status { margin: 0; padding: 4px; text-align: center; font-size: 0.75rem; color: #8a6d3b; background: #fff7e6; }
   [hidden] { display: none !important; }
   .thread { flex: 1; overflow-y: auto; list-style: none; margin: 0; padding: 12px; }
   .thread li { display: flex; margin: 8px 0; }
   .thread li span { max-width: 75%; padding: 8px 12px; border-radius: 14px; background: #fff; white-space: pre-wrap; word-break: break-word; }
   .thread li.mine { justify-content: flex-end; }
   .thread li.mine span { background: #2b2b30; color: #fff; }
-  .thread .empty { display: block; text-align: center; color: #a5a5ab; font-size: 13px; }
+  .thread .empty { display: block; text-align: center; color: #6b6b70; font-size: 0.8125rem; }
   form { display: flex; gap: 8px; padding: 8px 12px calc(8px + env(safe-area-inset-bottom)); background: #fff; border-top: 1px solid #ececef; }
-  input { flex: 1; min-width: 0; height: 36px; padding: 0 12px; border: 0; border-radius: 18px; background: #f4f4f6; font-size: 15px; outline: none; }
-  button { height: 36px; padding: 0 16px; border: 0; border-radius: 18px; background: #ec5428; color: #fff; font-size: 14px; font-weight: 600; cursor: pointer; }
+  input { flex: 1; min-width: 0; min-height: 36px; padding: 0 12px; border: 0; border-radius: 18px; background: #f4f4f6; font-size: 0.9375rem; }
+  button { min-height: 36px; padding: 0 16px; border: 0; border-radius: 18px; background: #c2410c; color: #fff; font-size: 0.875rem; font-weight: 600; cursor: pointer; }
+  :focus-visible { outline: 3px solid #0b57d0; outline-offset: 2px; }
 `
 
 function page(title: string, body: string, script: string) {
@@ -69,11 +70,11 @@ export const CONSOLE_STYLE = `
   .console aside li { padding: 10px 14px; border-bottom: 1px solid #f0f0f2; cursor: pointer; }
   .console aside li.active { background: #fff1ec; }
   .console aside li b { display: block; font-size: 14px; }
-  .console aside li small { display: block; color: #8a8a8f; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-  .console aside li em { float: right; min-width: 18px; padding: 0 5px; border-radius: 9px; background: #ee0a24; color: #fff; font-size: 11px; font-style: normal; text-align: center; }
+  .console aside li small { display: block; color: #6b6b70; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+  .console aside li em { float: right; min-width: 18px; padding: 0 5px; border-radius: 9px; background: #d00a20; color: #fff; font-size: 11px; font-style: normal; text-align: center; }
   .login { max-width: 320px; margin: 80px auto; padding: 24px; border-radius: 12px; background: #fff; }
   .login form { padding: 0; border: 0; flex-direction: column; }
-  .login p { color: #ee0a24; font-size: 13px; min-height: 1.5em; margin: 8px 0 0; }
+  .login p { color: #d00a20; font-size: 13px; min-height: 1.5em; margin: 8px 0 0; }
 `
 
 /** The operators' console: sign-in, the visitors who wrote, one conversation. */

@@ -29,7 +29,7 @@ export function showBanner({ title, content }: { title: string; content: string 
     'background:rgba(34,34,34,0.92)',
     'color:#fff',
     'box-shadow:0 6px 20px rgba(0,0,0,0.18)',
-    'font-size:14px',
+    'font-size:0.875rem',
     'line-height:1.4',
     'cursor:pointer',
   ].join(';')

@@ -15,7 +15,10 @@ export async function dialog(
       resolve({ confirm: false })
     })
   })
+  // named by its title or, without one, its question (the library points at an element that is none)
+  const named = { 'aria-label': opts.title || opts.content, 'aria-labelledby': undefined }
   const answered = showDialog({
+    ...named,
     title: opts.title,
     message: opts.content,
     confirmButtonText: opts.confirmText,

@@ -7,6 +7,7 @@ import { afterFirstPaint, loadAfterPaint, loadWhenNeeded } from './later'
 import { webCloud, webPay, webQr } from './misc'
 import { webNav } from './nav'
 import { webApp } from './app'
+import { pressWithKeys } from './keys'
 import { webNetwork } from './network'
 import { registerWorker } from './worker'
 
@@ -14,6 +15,7 @@ export function createWebHost(onError: (e: unknown) => void): { host: Host; navi
   const navigator = createNavigator({ onError })
   // a dialog covers the whole app: the phone's back answers it first, whatever screen is on top
   setDialogBack((handler) => navigator.onBack(handler))
+  pressWithKeys()
   const storage = webStorage()
   const baseUrl = () => String(storage.get('baseurl') || location.origin)
   const upload = loadWhenNeeded(() => import('./upload').then((m) => m.webUpload))

@@ -33,13 +33,13 @@ export function openCashier(orderInfo: string, registerBack: BackRegister): Prom
       'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#fff;padding-top:env(safe-area-inset-top)'
     const bar = document.createElement('div')
     bar.style.cssText =
-      'flex:none;display:flex;align-items:center;height:44px;border-bottom:1px solid #eee;font-size:16px;color:#1f1f1f'
+      'flex:none;display:flex;align-items:center;height:44px;border-bottom:1px solid #eee;font-size:1rem;color:#1f1f1f'
     const close = document.createElement('button')
     close.type = 'button'
     close.textContent = '×'
     close.setAttribute('aria-label', '关闭')
     close.style.cssText =
-      'width:48px;height:44px;border:0;background:none;font-size:28px;line-height:1;color:#666'
+      'width:48px;height:44px;border:0;background:none;font-size:1.75rem;line-height:1;color:#666'
     const title = document.createElement('span')
     title.textContent = '收银台'
     title.style.cssText = 'flex:1;text-align:center;margin-right:48px'

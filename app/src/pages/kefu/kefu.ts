@@ -3,9 +3,10 @@ import type { ScreenContext } from '../../screen'
 import type { MemberRow } from '../../types/member'
 import { currentMember } from '../../session'
 import { config } from '../../config'
+import { FIXED_COLOURS } from '../../styles/fixed-colours'
 
 export const KEFU_PATH = '/index/index/home'
-export const PROGRESS_COLOR = '#FF3333'
+export const PROGRESS_COLOR = FIXED_COLOURS.webViewProgress.colour
 
 /**
  * The customer-service web chat's address. The chat host is a build setting (HTTPS when it names no

@@ -32,28 +32,32 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = join(config.root, config.build.outDir)
     },
-    // after public/ is copied, so its texts are covered too
-    async closeBundle() {
-      const jobs: Promise<void>[] = []
-      for await (const file of filesUnder(outDir)) {
-        if (!COMPRESSIBLE.test(file) || (await stat(file)).size < MIN_BYTES) continue
-        jobs.push(
-          readFile(file).then(async (body) => {
-            const [br, gzipped] = await Promise.all([
-              brotli(body, {
-                params: {
-                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                  [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-                },
-              }),
-              gz(body, { level: 9 }),
-            ])
-            if (br.length < body.length) await writeFile(`${file}.br`, br)
-            if (gzipped.length < body.length) await writeFile(`${file}.gz`, gzipped)
-          }),
-        )
-      }
-      await Promise.all(jobs)
+    // after public/ is copied and the service worker is written, so their texts are covered too
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const jobs: Promise<void>[] = []
+        for await (const file of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.test(file) || (await stat(file)).size < MIN_BYTES) continue
+          jobs.push(
+            readFile(file).then(async (body) => {
+              const [br, gzipped] = await Promise.all([
+                brotli(body, {
+                  params: {
+                    [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                    [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                  },
+                }),
+                gz(body, { level: 9 }),
+              ])
+              if (br.length < body.length) await writeFile(`${file}.br`, br)
+              if (gzipped.length < body.length) await writeFile(`${file}.gz`, gzipped)
+            }),
+          )
+        }
+        await Promise.all(jobs)
+      },
     },
   }
 }

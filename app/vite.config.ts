@@ -7,6 +7,9 @@ import { precompress } from './precompress.ts'
 import { iconFontFile } from './vite/iconFont.ts'
 import { iconGlyphsInUse } from './vite/iconGlyphs.ts'
 import { firstScreenPreload } from './vite/firstScreenPreload.ts'
+import { installableApp } from './vite/installableApp.ts'
+import { EARLY_REPLIES, HOME_FIRST_REQUESTS } from './src/firstRequests.ts'
+import { bannerPicture } from './src/utils/picture.ts'
 
 export default defineConfig({
   base: './',
@@ -19,7 +22,18 @@ export default defineConfig({
       storageKey: 'morvana:userinfo',
       signedIn: '/src/pages/index/index.vue',
       signedOut: '/src/pages/login/login.vue',
+      // the banners' reader, which the first reply waits for
+      signedInAlso: ['/src/api/home.ts'],
+      early: {
+        requests: HOME_FIRST_REQUESTS,
+        baseKey: 'morvana:baseurl',
+        tokenKey: 'morvana:token',
+        global: EARLY_REPLIES,
+        // the first banner, the largest picture of the home's first paint
+        picture: { request: HOME_FIRST_REQUESTS[0], attributes: bannerPicture },
+      },
     }),
+    installableApp(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

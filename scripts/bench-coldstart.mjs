@@ -1,10 +1,12 @@
 // Cold start of the sign-in screen and of a signed-in member's home tab in headless Chromium, next to
 // a bare Vite + Vue page built in the same run, as a member on a phone meets it: mobile throttling
 // (150 ms RTT, 1.6 Mbps, 4x CPU, cache off) set over CDP, each load in a fresh browser context.
+// The repeat start is the home tab again in a context that visited the app once and keeps its
+// service worker: the HTTP cache is off there too, so what the worker holds is all it starts from.
 // Prints the largest contentful paint (LCP), the first paint, when the first control shows and how
 // many requests went out before it, and the LCP as a ratio to the bare page's. The bare page is served
 // with the same compression the service applies to the app's files. Only 127.0.0.1 is contacted.
-// From the repository root, after `npm run build -w app`:  node scripts/bench-coldstart.mjs [runs]
+// From the repository root, after `npm run build -w app`:  node --import tsx scripts/bench-coldstart.mjs [runs]
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
@@ -104,7 +106,13 @@ async function signedInStorage(service, mobile) {
   const reply = await post('/api/user/mobilelogin', { mobile, captcha: await service.smsCode(mobile) })
   if (reply.code !== 1) throw new Error(`sign-in refused: ${reply.msg}`)
   const { userinfo, im } = reply.data
-  return { 'morvana:token': userinfo.token, 'morvana:userinfo': userinfo, 'morvana:im': im }
+  // as the app keeps them after a start: the session and the service's address
+  return {
+    'morvana:token': userinfo.token,
+    'morvana:userinfo': userinfo,
+    'morvana:im': im,
+    'morvana:baseurl': service.url,
+  }
 }
 
 /** The content coding the service gives the app's entry script, so the bare page can be served alike. */
@@ -211,21 +219,42 @@ const THROTTLING = {
 
 const offLoopback = new Set()
 
-/** One cold load in a fresh context, throttled: LCP, FCP, the control visible and requests before it. */
-async function coldLoad(browser, target) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
+const CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+}
+
+/** A browser context watched for requests off the loopback, its pages watched for `target`'s control. */
+async function watchedContext(browser, target) {
+  const context = await browser.newContext(CONTEXT)
+  context.on('request', (r) => {
+    const host = new URL(r.url()).hostname
+    if (host && host !== '127.0.0.1') offLoopback.add(host)
   })
+  await context.addInitScript(watchPage, { name: target.control, storage: target.storage })
+  return context
+}
+
+/**
+ * A context that has visited the app once and holds its installed service worker, for the repeat
+ * starts: the worker's cache is all they share with that visit (each load has the HTTP cache off).
+ */
+async function installedContext(browser, target) {
+  const context = await watchedContext(browser, target)
+  const page = await context.newPage()
+  await page.goto(target.url, { timeout: STEP_MS })
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined), null, { timeout: STEP_MS })
+  await page.close()
+  return context
+}
+
+/** One load, throttled: LCP, FCP, the control visible and requests before it. In a fresh context unless the target keeps one. */
+async function coldLoad(browser, target) {
+  const context = target.context ?? (await watchedContext(browser, target))
   try {
-    context.on('request', (r) => {
-      const host = new URL(r.url()).hostname
-      if (host && host !== '127.0.0.1') offLoopback.add(host)
-    })
-    await context.addInitScript(watchPage, { name: target.control, storage: target.storage })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -236,7 +265,7 @@ async function coldLoad(browser, target) {
     await page.waitForFunction(() => window.__benchVisibleAt !== undefined, null, { timeout: STEP_MS })
     // LCP candidates keep coming while pictures arrive
     await page.waitForLoadState('networkidle', { timeout: STEP_MS }).catch(() => {})
-    return await page.evaluate(() => {
+    const result = await page.evaluate(() => {
       const resources = performance.getEntriesByType('resource')
       return {
         lcp: window.__benchLcp ?? NaN,
@@ -245,11 +274,16 @@ async function coldLoad(browser, target) {
         // the document itself, and every fetch started before the control showed
         requests: 1 + resources.filter((e) => e.startTime < window.__benchVisibleAt).length,
         requestsTotal: 1 + resources.length,
+        // what came over the network: a response of the worker's cache has no transfer size
         kbTotal: resources.reduce((s, e) => s + e.transferSize, 0) / 1024,
+        controlled: Boolean(navigator.serviceWorker?.controller),
       }
     })
+    if (target.context && !result.controlled) throw new Error(`${target.name}: the page was not the worker's`)
+    await page.close()
+    return result
   } finally {
-    await context.close()
+    if (!target.context) await context.close()
   }
 }
 
@@ -284,8 +318,26 @@ try {
   const targets = [
     { name: 'bare Vite + Vue page', url: `${bare}/`, control: BARE_BUTTON, runs: [] },
     { name: 'sign-in screen', url: `${service.url}/`, control: APP_BUTTON, runs: [], budget: 1.5 },
-    { name: 'home tab, signed in', url: `${service.url}/`, control: HOME_CONTROL, storage, runs: [] },
+    {
+      name: 'home tab, signed in',
+      url: `${service.url}/`,
+      control: HOME_CONTROL,
+      storage,
+      runs: [],
+      budget: 2,
+    },
+    {
+      name: 'home, repeat start',
+      url: `${service.url}/`,
+      control: HOME_CONTROL,
+      storage,
+      runs: [],
+      budget: 1.2,
+    },
   ]
+  // the repeat start's one earlier visit, which installed the worker
+  targets[3].context = await installedContext(browser, targets[3])
+  cleanups.push(() => targets[3].context.close())
   // one unrecorded load each: the first context of a fresh browser also pays for its processes
   for (const t of targets) await coldLoad(browser, t)
   // interleaved, so a slow spell of the machine falls on every row alike
@@ -297,7 +349,8 @@ try {
   )
   console.log(
     `cold start, headless Chromium ${browser.version()}, 150 ms RTT, 1.6 Mbps, 4x CPU, cache off, ` +
-      `service content coding: ${encoding || 'none'}; ${RUNS} fresh contexts each, median / p90 in ms`,
+      `service content coding: ${encoding || 'none'}; ${RUNS} loads each (fresh contexts but the ` +
+      `repeat start's), median / p90 in ms`,
   )
   const cols = ['LCP', 'LCP ratio', 'FCP', 'control shows', 'requests before it', 'all requests / KB']
   console.log(`${''.padEnd(22)} ${cols.map((c, i) => c.padEnd(i === 5 ? 0 : 14)).join(' ')}`)

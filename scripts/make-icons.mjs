@@ -1,4 +1,5 @@
-// Draws the tab bar icons, the app icon and the favicon as PNGs: `node scripts/make-icons.mjs`.
+// Draws the tab bar icons, the app icon, the installed app's icons and the favicon as PNGs:
+// `node scripts/make-icons.mjs`.
 // Shapes are signed distance functions (negative inside) on an 81-unit design grid for the tab icons
 // and a 192-unit grid for the app icon; each pixel is supersampled for anti-aliasing.
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -200,3 +201,15 @@ const appIcon = [
 ]
 save('app/public/static/logo.png', render(192, 192, appIcon))
 save('app/public/favicon.png', render(64, 192, appIcon))
+
+// the installed app: the rounded square as it is, and a full-bleed square whose heart keeps inside
+// the central circle (80 % of the side) that every launcher's mask leaves visible
+const maskable = [
+  { shape: roundRect(96, 96, 96, 96, 0), color: ON },
+  { shape: round(heart(96, 99, 76), 3), color: WHITE },
+]
+save('app/public/icons/icon-192.png', render(192, 192, appIcon))
+save('app/public/icons/icon-512.png', render(512, 192, appIcon))
+save('app/public/icons/maskable-512.png', render(512, 192, maskable))
+// iOS draws its own rounded corners over a square picture
+save('app/public/icons/apple-touch-icon.png', render(180, 192, maskable))

@@ -335,10 +335,41 @@ describe('home view pictures', () => {
     // the second slide waits for the first picture to arrive
     expect(second).toMatch(/loading="lazy"/)
     expect(second).not.toMatch(/ src=/)
+    // the service's pictures are asked for at a list width, and not before they near the view
     for (const src of ['http://svc.test/uploads/a7.png', ...photos]) {
-      const img = imgs.find((i) => i.includes(`data-src="${src}"`))
+      const img = imgs.find((i) => i.includes(`data-src="${src}?w=`))
       expect(img).toMatch(/loading="lazy"/)
       expect(img).not.toMatch(/ src=/)
+      expect(img).not.toMatch(/srcset=/)
     }
+  })
+
+  it("offers the banner's thumbnails for the width it is drawn at, and the cards' for theirs", async () => {
+    const fake = homeHost()
+    const slotOnly = defineComponent(
+      (_, { slots }) =>
+        () =>
+          h('div', slots.default?.()),
+    )
+    const banner = 'http://svc.test/uploads/seed/banner-1.png'
+    const html = await renderView<ReturnType<typeof indexScreen>>(
+      HomeView,
+      context(fake),
+      (m) => {
+        m.state.imgList = [{ image: banner }]
+        m.state.ailist = listedMembers([member({ photo_json: 'http://svc.test/uploads/p1.jpg' })], 1)
+      },
+      { 'van-swipe': slotOnly, 'van-swipe-item': slotOnly },
+    )
+    const imgs = [...html.matchAll(/<img[^>]*>/g)].map((m) => m[0])
+    const first = imgs.find((i) => i.includes('fetchpriority'))!
+    expect(first).toContain('sizes="calc(100vw - 28px)"')
+    expect(first).toContain(
+      `srcset="${banner}?w=96 96w, ${banner}?w=192 192w, ${banner}?w=384 384w, ${banner}?w=768 768w"`,
+    )
+    expect(first).toContain(`src="${banner}?w=768"`)
+    // a 54 px avatar and a quarter of the card's width for a photo: nothing near a banner's size
+    expect(imgs.find((i) => i.includes('data-src="http://svc.test/uploads/a7.png'))).toContain('?w=192"')
+    expect(imgs.find((i) => i.includes('data-src="http://svc.test/uploads/p1.jpg'))).toContain('?w=384"')
   })
 })

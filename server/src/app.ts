@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, sep } from 'node:path'
-import { constants as zlib } from 'node:zlib'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Ajv } from 'ajv'
 import compress from '@fastify/compress'
@@ -11,8 +10,11 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { installGuard, sessionRepo } from './auth.js'
 import { installBodyParsers } from './bodies.js'
+import { dynamicCompression } from './compression.js'
 import { openBus, type Bus } from './bus.js'
 import { folderUploads, type UploadStorage } from './uploads.js'
+import { forgettingThumbnails, thumbnails } from './thumbnails.js'
+import { uploadRows } from './upload-rows.js'
 import type { Config } from './config.js'
 import type { Db, Store } from './db/index.js'
 import { fail, Refusal } from './envelope.js'
@@ -45,6 +47,14 @@ import { vocabularyRepo } from './vocabularies.js'
 import { installOpenApi } from './openapi.js'
 import { validationMessage } from './schemas/validation.js'
 import { operations, requestIdOptions, serviceMetrics, type Metrics } from './ops/index.js'
+import { sharedReplies, type SharedReplies } from './shared-replies.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The replies this instance keeps compressed (tests read their counts). */
+    sharedReplies: SharedReplies
+  }
+}
 
 export interface AppOptions {
   store: Store
@@ -70,6 +80,8 @@ export interface AppContext extends AppOptions {
   signOuts: SignOutHub
   /** This instance's counters for /metrics. */
   metrics: Metrics
+  /** Replies kept serialised and compressed while what they show stays the same. */
+  replies: SharedReplies
 }
 
 function makeRepos(db: Db, config: Config) {
@@ -81,9 +93,9 @@ function makeRepos(db: Db, config: Config) {
   }
 }
 
-/** Replies smaller than this go out as they are: compressing them costs more than it saves. */
-const COMPRESS_MIN_BYTES = 1024
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** The client's service worker, as its build names it. */
+const WORKER_FILE = 'sw.js'
 
 const NO_BUILD_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Morvana</title></head>
 <body><p>The client is not built yet: run <code>npm run build</code>, then reload.</p></body></html>`
@@ -117,7 +129,18 @@ export async function buildApp({
   const repos = makeRepos(db, config)
   const bus = await openBus(store, app.log)
   app.addHook('onClose', () => bus.close())
-  const uploads = options.uploads ?? folderUploads(config.uploadsDir)
+  const stored = options.uploads ?? folderUploads(config.uploadsDir)
+  const thumbs = thumbnails({
+    dir: config.thumbsDir,
+    uploads: stored,
+    known: uploadRows(db).has,
+    maxBytes: config.thumbCacheMaxBytes,
+    maxInputPixels: config.thumbMaxInputPixels,
+    concurrency: config.thumbConcurrency,
+    queueMax: config.thumbQueueMax,
+    warn: (err, msg) => app.log.warn({ err }, msg),
+  })
+  const uploads = forgettingThumbnails(stored, thumbs)
   const signOuts = signOutHub(bus, (err) => app.log.error({ err }, 'closing signed-out sockets failed'))
   const ctx: AppContext = {
     app,
@@ -131,16 +154,12 @@ export async function buildApp({
     sockets: socketLimiter(config),
     signOuts,
     metrics: serviceMetrics(),
+    replies: sharedReplies(config.replyCacheBytes),
   }
+  app.decorate('sharedReplies', ctx.replies)
 
-  // before the static files, which it must see; request bodies are never inflated (no zip bombs)
-  await app.register(compress, {
-    threshold: COMPRESS_MIN_BYTES,
-    encodings: ['br', 'gzip'],
-    globalDecompression: false,
-    // replies are compressed per request: a fast brotli level, not the archive one
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  })
+  // before the static files, which it must see
+  await app.register(compress, dynamicCompression)
   installBodyParsers(app, config)
   await app.register(formbody)
   // before any route: the plugin hooks every route to refuse upgrades it does not handle
@@ -210,7 +229,11 @@ export async function buildApp({
     reply.code(404).send(fail('接口不存在')),
   )
 
-  await uploads.serve(app)
+  // a picture asked for at one of the list widths is answered by its thumbnail
+  await app.register(async (pictures) => {
+    pictures.addHook('onRequest', thumbs.onRequest)
+    await uploads.serve(pictures)
+  })
 
   // the client uses hash routing, so only `/` itself needs the page
   const indexFile = join(config.staticDir, 'index.html')
@@ -233,10 +256,15 @@ export async function buildApp({
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
-        // names under assets/ carry their content hash, so they never change
+        // names under assets/ carry their content hash, so they never change; the service worker is
+        // looked at afresh on every start, so a new version is found the first time it is there
         reply.header(
           'cache-control',
-          path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'public, max-age=3600',
+          path.includes(`${sep}assets${sep}`)
+            ? IMMUTABLE
+            : path.replace(/\.(br|gz)$/, '') === join(config.staticDir, WORKER_FILE)
+              ? 'no-cache'
+              : 'public, max-age=3600',
         )
       },
     })

@@ -8,14 +8,24 @@ import type { MemberRow } from './members/repo.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in member, set by the guard on every guarded route. */
+    /** The signed-in member, set by the guard on every guarded route that is not brief. */
     member: MemberRow | null
+    /** Who is signed in, on every guarded route. */
+    signedIn: SignedIn | null
   }
   interface FastifyContextConfig {
     /** Routes that answer without a session. */
     public?: boolean
+    /**
+     * Reads that need of the caller only who they are (and the conversation list's version): read
+     * with GET, the session lookup loads no more of the member's record than that.
+     */
+    brief?: boolean
   }
 }
+
+/** What a brief route knows of the caller. */
+export type SignedIn = Pick<MemberRow, 'id' | 'list_version'>
 
 export const newToken = () => randomBytes(32).toString('base64url')
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -23,22 +33,47 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 // a session's expiry slides forward at most this often, to keep writes off the hot path
 const TOUCH_EVERY_MS = 60 * 60_000
 
-// every guarded request makes this lookup
-const liveSession = preparedQuery((db, tokenHash: string, now: number) =>
+const sessionOf = (db: Db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('members as m', 'm.id', 's.member_id')
-    .selectAll('m')
     .select(['s.id as session_id', 's.last_seen_at'])
     .where('s.token_hash', '=', tokenHash)
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', now)
     .where('m.deleted_at', 'is', null)
     // a ban revokes the sessions; this holds even for one opened as the ban was made
-    .where('m.banned_at', 'is', null),
+    .where('m.banned_at', 'is', null)
+
+// every guarded request makes one of these lookups; reading a whole member record costs several
+// times the rest of a brief read, so the polls and lists that need only the id read no more
+const liveSession = preparedQuery((db, tokenHash: string, now: number) =>
+  sessionOf(db, tokenHash, now).selectAll('m'),
+)
+const briefSession = preparedQuery((db, tokenHash: string, now: number) =>
+  sessionOf(db, tokenHash, now).select(['m.id', 'm.list_version']),
 )
 
 export function sessionRepo(db: Db, config: Config) {
+  /** The live session of a token, its expiry slid forward when it is due. */
+  async function lookUp<R extends { session_id: number; last_seen_at: number }>(
+    token: string,
+    query: (db: Db, tokenHash: string, now: number) => Promise<R[]>,
+  ): Promise<R | null> {
+    if (token === '') return null
+    const now = config.now()
+    const [row] = await query(db, hashToken(token), now)
+    if (!row) return null
+    if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+      await db
+        .updateTable('sessions')
+        .set({ last_seen_at: now, expires_at: now + config.sessionTtlMs })
+        .where('id', '=', row.session_id)
+        .execute()
+    }
+    return row
+  }
+
   return {
     /**
      * Opens a session; the token is handed out once and only its hash is kept. A banned member gets
@@ -80,19 +115,15 @@ export function sessionRepo(db: Db, config: Config) {
       return token
     },
     async member(token: string): Promise<MemberRow | null> {
-      if (token === '') return null
-      const now = config.now()
-      const [row] = await liveSession(db, hashToken(token), now)
+      const row = await lookUp(token, liveSession)
       if (!row) return null
-      if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-        await db
-          .updateTable('sessions')
-          .set({ last_seen_at: now, expires_at: now + config.sessionTtlMs })
-          .where('id', '=', row.session_id)
-          .execute()
-      }
       const { session_id: _s, last_seen_at: _l, ...member } = row
       return member
+    },
+    /** The same lookup, answering only who is signed in. */
+    async brief(token: string): Promise<SignedIn | null> {
+      const row = await lookUp(token, briefSession)
+      return row ? { id: row.id, list_version: row.list_version } : null
     },
     // an IM token is honoured while the sign-in that issued it lasts (older tokens: while the
     // member is signed in somewhere), so a sign-out or an account deletion ends messaging too
@@ -159,12 +190,16 @@ export const NOT_SIGNED_IN = '请先登录'
 /** Guards every /api route that is not marked public: the header `token` must name a live session. */
 export function installGuard(app: FastifyInstance, sessions: SessionRepo) {
   app.decorateRequest('member', null)
+  app.decorateRequest('signedIn', null)
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     // decided by the matched route, not the raw address, so an encoded path cannot slip past
     const route = request.routeOptions.url
-    if (!route?.startsWith('/api/') || request.routeOptions.config?.public) return
-    request.member = await sessions.member(tokenOf(request))
-    if (!request.member) return reply.code(401).send(fail(NOT_SIGNED_IN))
+    const config = request.routeOptions.config
+    if (!route?.startsWith('/api/') || config?.public) return
+    // a write always has the whole record: the rate limits and the rules read it
+    if (config?.brief && request.method === 'GET') request.signedIn = await sessions.brief(tokenOf(request))
+    else request.signedIn = request.member = await sessions.member(tokenOf(request))
+    if (!request.signedIn) return reply.code(401).send(fail(NOT_SIGNED_IN))
   })
 }
 
@@ -178,4 +213,10 @@ export function tokenOf(request: FastifyRequest): string {
 export function me(request: FastifyRequest): MemberRow {
   if (!request.member) throw new Error('guarded route reached without a member')
   return request.member
+}
+
+/** Who is signed in, on a guarded route, brief or not. */
+export function signedIn(request: FastifyRequest): SignedIn {
+  if (!request.signedIn) throw new Error('guarded route reached without a member')
+  return request.signedIn
 }

@@ -13,6 +13,8 @@ export interface Config {
   dataDir: string
   /** Uploaded pictures; every instance of one service must share it. */
   uploadsDir: string
+  /** Thumbnails of the pictures: a cache of this instance's own, remade when gone. */
+  thumbsDir: string
   /** A PostgreSQL address (postgres://…); without one the service keeps SQLite in the data folder. */
   databaseUrl: string | null
   /** The built client, served at `/`. */
@@ -36,7 +38,10 @@ export interface Config {
   smsMobileDailyLimit: number
   sessionTtlMs: number
   uploadMaxBytes: number
+  /** Members per page of get_list, and studios or providers per list. */
   listLimit: number
+  /** Conversations the list answers; older ones drop off its end. */
+  conversationListMax: number
   /** Posts per page of topic/get_list when the caller names none, and the most it may ask for. */
   topicPageSize: number
   topicPageMax: number
@@ -93,6 +98,13 @@ export interface Config {
   uploadDailyBytes: number
   /** Uploads are refused while the data folder's disk has less free space than this. */
   uploadMinFreeBytes: number
+  /** Bytes the thumbnails may take on disk; past it the least recently served go. */
+  thumbCacheMaxBytes: number
+  /** Pictures of more pixels than this get no thumbnail (decoding one takes 4 bytes a pixel). */
+  thumbMaxInputPixels: number
+  /** Thumbnails made at once, and requests waiting for one; past those the picture itself is served. */
+  thumbConcurrency: number
+  thumbQueueMax: number
   /** Largest form body; multipart uploads have their own cap. */
   bodyMaxBytes: number
   /** The relay's JSON body: largest size and deepest nesting. */
@@ -147,6 +159,8 @@ export interface Config {
   metricsToken: string
   /** `/readyz` counts a check that has not answered by then as failed. */
   readyTimeoutMs: number
+  /** Memory for replies kept serialised and compressed between two changes of what they show. */
+  replyCacheBytes: number
 }
 
 export interface AlipaySettings {
@@ -209,6 +223,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     port: 8080,
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
+    thumbsDir: join(dataDir, 'thumbs'),
     databaseUrl: null,
     staticDir: join(repoRoot, 'app', 'dist'),
     publicUrl: null,
@@ -226,6 +241,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     sessionTtlMs: 30 * DAY,
     uploadMaxBytes: 10 * 1024 * 1024,
     listLimit: 50,
+    conversationListMax: 200,
     topicPageSize: 10,
     topicPageMax: 50,
     topicTextMax: 1000,
@@ -261,6 +277,11 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     uploadDailyCount: 300,
     uploadDailyBytes: 500 * MB,
     uploadMinFreeBytes: 512 * MB,
+    thumbCacheMaxBytes: 256 * MB,
+    // a 6000 × 4000 camera picture; far past what a phone shows, within a few hundred MB at once
+    thumbMaxInputPixels: 24_000_000,
+    thumbConcurrency: 2,
+    thumbQueueMax: 64,
     bodyMaxBytes: 64 * 1024,
     jsonMaxBytes: 16 * 1024,
     jsonMaxDepth: 8,
@@ -290,6 +311,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     banCheckMs: 2000,
     metricsToken: '',
     readyTimeoutMs: 2000,
+    replyCacheBytes: 64 * MB,
     ...overrides,
   }
 }
@@ -463,6 +485,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port: intFrom(env, 'PORT', d.port),
     dataDir: env.DATA_DIR ? fromRoot(env.DATA_DIR) : d.dataDir,
     ...(env.UPLOADS_DIR ? { uploadsDir: fromRoot(env.UPLOADS_DIR) } : {}),
+    ...(env.THUMBS_DIR ? { thumbsDir: fromRoot(env.THUMBS_DIR) } : {}),
     databaseUrl: databaseUrlFrom(env.DATABASE_URL),
     staticDir: env.STATIC_DIR ? fromRoot(env.STATIC_DIR) : d.staticDir,
     publicUrl,
@@ -474,6 +497,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', d.uploadMaxBytes, 1),
     sessionTtlMs: intFrom(env, 'SESSION_TTL_DAYS', d.sessionTtlMs / DAY, 1) * DAY,
     chatFreeMessages: intFrom(env, 'CHAT_FREE_MESSAGES', d.chatFreeMessages),
+    listLimit: intFrom(env, 'LIST_MAX', d.listLimit, 1),
+    conversationListMax: intFrom(env, 'CONVERSATION_LIST_MAX', d.conversationListMax, 1),
     topicPageSize: intFrom(env, 'TOPIC_PAGE_SIZE', d.topicPageSize, 1),
     topicPageMax: intFrom(env, 'TOPIC_PAGE_MAX', d.topicPageMax, 1),
     topicTextMax: intFrom(env, 'TOPIC_TEXT_MAX', d.topicTextMax, 1),
@@ -506,6 +531,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDailyCount: intFrom(env, 'UPLOAD_DAILY_COUNT', d.uploadDailyCount, 1),
     uploadDailyBytes: intFrom(env, 'UPLOAD_DAILY_MB', d.uploadDailyBytes / MB, 1) * MB,
     uploadMinFreeBytes: intFrom(env, 'UPLOAD_MIN_FREE_MB', d.uploadMinFreeBytes / MB) * MB,
+    thumbCacheMaxBytes: intFrom(env, 'THUMB_CACHE_MB', d.thumbCacheMaxBytes / MB, 1) * MB,
+    thumbMaxInputPixels: intFrom(env, 'THUMB_MAX_INPUT_PIXELS', d.thumbMaxInputPixels, 1),
+    thumbConcurrency: intFrom(env, 'THUMB_CONCURRENCY', d.thumbConcurrency, 1),
+    thumbQueueMax: intFrom(env, 'THUMB_QUEUE_MAX', d.thumbQueueMax),
     bodyMaxBytes: intFrom(env, 'BODY_MAX_BYTES', d.bodyMaxBytes, 1024),
     deskOperatorPassword: env.DESK_OPERATOR_PASSWORD ?? d.deskOperatorPassword,
     deskSessionTtlMs: intFrom(env, 'DESK_SESSION_HOURS', d.deskSessionTtlMs / (60 * MINUTE), 1) * 60 * MINUTE,
@@ -521,5 +550,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     banCheckMs: intFrom(env, 'BAN_CHECK_SECONDS', d.banCheckMs / 1000, 1) * 1000,
     metricsToken,
     readyTimeoutMs: intFrom(env, 'READY_TIMEOUT_SECONDS', d.readyTimeoutMs / 1000, 1) * 1000,
+    replyCacheBytes: intFrom(env, 'REPLY_CACHE_MB', d.replyCacheBytes / MB) * MB,
   })
 }

@@ -20,6 +20,10 @@ const GUARDED: [string, string][] = [
   ['POST', '/api/user/set_gender'],
   ['POST', '/api/common/upload'],
   ['POST', '/api/user/logout'],
+  // the reads whose lookup loads only who is signed in
+  ['GET', '/api/user/im_get_list_session'],
+  ['GET', '/api/topic/get_list?map_user=1'],
+  ['GET', '/api/user/get_wallet_log'],
 ]
 
 describe('the session guard', () => {
@@ -44,15 +48,30 @@ describe('the session guard', () => {
     t.clock.advance(-(t.config.sessionTtlMs + 1))
   })
 
-  it('keeps an active session alive past its first expiry', async () => {
-    const { token: live } = await t.signIn('13800000004')
-    const start = t.clock.now
-    // used every twenty days, the session outlives the thirty-day lifetime
-    for (let day = 20; day <= 80; day += 20) {
-      t.clock.now = start + day * 24 * 3600_000
-      expect((await t.get('/api/user/get_list', { user_ids: -1 }, live)).json().code).toBe(1)
-    }
-    t.clock.now = start
+  it.each(['/api/user/get_list?user_ids=-1', '/api/user/im_get_list_session'])(
+    'keeps an active session alive past its first expiry (%s)',
+    async (url) => {
+      const { token: live } = await t.signIn('13800000004')
+      const start = t.clock.now
+      // used every twenty days, the session outlives the thirty-day lifetime
+      for (let day = 20; day <= 80; day += 20) {
+        t.clock.now = start + day * 24 * 3600_000
+        expect((await t.get(url, {}, live)).json().code).toBe(1)
+      }
+      t.clock.now = start
+    },
+  )
+
+  it('refuses a revoked or expired token on the reads that load only who is signed in', async () => {
+    const a = await t.signIn('13800000005')
+    const reads = ['/api/user/im_get_list_session', '/api/topic/get_list', '/api/user/get_wallet_log']
+    for (const url of reads) expect((await t.get(url, {}, a.token)).json().code, url).toBe(1)
+    expect(await sessionRepo(t.db, t.config).revoke(a.token)).toBe(true)
+    for (const url of reads) expect((await t.get(url, {}, a.token)).json(), url).toEqual(NOT_SIGNED_IN)
+    const b = await t.signIn('13800000005')
+    t.clock.advance(t.config.sessionTtlMs + 1)
+    for (const url of reads) expect((await t.get(url, {}, b.token)).json(), url).toEqual(NOT_SIGNED_IN)
+    t.clock.advance(-(t.config.sessionTtlMs + 1))
   })
 
   it.each([

@@ -18,6 +18,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'index-AbC123.js.br'), brotliCompressSync(script))
   writeFileSync(join(dir, 'assets', 'index-AbC123.js.gz'), gzipSync(script))
   writeFileSync(join(dir, 'static', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  writeFileSync(join(dir, 'sw.js'), script)
+  writeFileSync(join(dir, 'sw.js.br'), brotliCompressSync(script))
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Morvana"}')
   t = await testApp({ seeded: true, config: { staticDir: dir } })
 })
 afterAll(async () => {
@@ -52,6 +55,30 @@ describe('static files', () => {
     expect(svg.headers['cache-control']).toBe('public, max-age=3600')
     const page = await t.app.inject({ method: 'GET', url: '/' })
     expect(page.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('serves the service worker afresh each time and its precache requests as any other', async () => {
+    for (const encoding of ['br', undefined]) {
+      const worker = await t.app.inject({
+        method: 'GET',
+        url: '/sw.js',
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      })
+      expect(worker.statusCode).toBe(200)
+      expect(worker.headers['content-encoding']).toBe(encoding)
+      expect(worker.headers['cache-control']).toBe('no-cache')
+    }
+    // the worker fetches files without a hash in their name under a revision of its own
+    const revised = await t.app.inject({
+      method: 'GET',
+      url: '/assets/index-AbC123.js?__WB_REVISION__=0123abcd',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
+    expect(revised.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(revised.rawPayload).toString()).toBe(script)
+    const manifest = await t.app.inject({ method: 'GET', url: '/manifest.webmanifest?__WB_REVISION__=1' })
+    expect(manifest.headers['content-type']).toBe('application/manifest+json')
+    expect(manifest.json()).toEqual({ name: 'Morvana' })
   })
 
   it("lets only our own pages frame a page, keeping a page's own policy", async () => {

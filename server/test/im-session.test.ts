@@ -259,13 +259,8 @@ describe('the conversation record', () => {
       gender,
       updatetime: seconds,
       last_msg: last,
+      // what the messages tab reads, and no more
       unread: 0,
-      money: 0,
-      is_allow: 0,
-      is_buy_allow: 0,
-      tag_json: 0,
-      is_friend: 1,
-      is_session: 1,
     })
     expect(await list(a)).toEqual([row(b, '小贝', 2, '你好呀')])
     expect(await list(b)).toEqual([row(a, '阿明', 1, '你好呀')])

@@ -182,7 +182,16 @@ describe('list queries', () => {
         .execute()
     const listed = await walletLogRepo(store.db).studio(studioId, 200)
     expect(listed).toHaveLength(200)
-    expect(new Set(listed.map((r) => r.kind))).toEqual(new Set(['recharge']))
+    const kinds = await store.db
+      .selectFrom('wallet_log')
+      .select('kind')
+      .where(
+        'id',
+        'in',
+        listed.map((r) => r.id),
+      )
+      .execute()
+    expect(new Set(kinds.map((r) => r.kind))).toEqual(new Set(['recharge']))
     expect(listed[0]!.created_at).toBe(1_750_000_000_299)
     if (!pgStore) return
     // the walk stops at the 200th row: nothing read is dropped on the way

@@ -76,6 +76,31 @@ describe('post reads', () => {
     expect(await stored(t)).toEqual({ [p1!]: 2, [p2!]: 2 })
   })
 
+  it('ask the store nothing for a page whose reads are known to be stored', async () => {
+    const t = await instance()
+    const [author, b, c] = await readers(t, 3)
+    const [p1, p2] = await posts(t, author!, 2)
+    await feed(t, b!.token)
+    await t.app.postViews.flush()
+    // c's reads were stored by another instance meanwhile: the store tells this one once
+    await run(
+      t.db,
+      'INSERT INTO topic_views (topic_id, member_id) VALUES (?, ?), (?, ?)',
+      p1,
+      c!.id,
+      p2,
+      c!.id,
+    )
+    await feed(t, c!.token)
+    await run(t.db, 'ALTER TABLE topic_views RENAME TO topic_views_away')
+    try {
+      expect(shown(await feed(t, b!.token))).toEqual({ [p1!]: 1, [p2!]: 1 })
+      expect(shown(await feed(t, c!.token))).toEqual({ [p1!]: 1, [p2!]: 1 })
+    } finally {
+      await run(t.db, 'ALTER TABLE topic_views_away RENAME TO topic_views')
+    }
+  })
+
   it("count a member's read on two instances once, and a clean stop writes what an instance kept", async () => {
     const one = await instance()
     const two = await instance({ store: one.store })

@@ -153,6 +153,29 @@ describe('posts', () => {
     })
   })
 
+  it("carries what each screen reads: no read counts on the feed's tabs and a board, read counts on the managers' lists", async () => {
+    const a = await member('13800000011')
+    const studio = await addStudio(t.db, a.id, 1)
+    const pic = await upload(a.id, 'p.png')
+    await publish(a, { main_content: '会员的', photo_json: pic })
+    await publish(a, { main_content: '工作室的', photo_json: pic, author_type: 'studio', studio_id: studio })
+    const shown = ['avatar', 'createtime', 'id', 'is_like', 'likes', 'main_content', 'nickname', 'photo_json']
+    const post = [...shown, 'service_id', 'studio_id', 'user_id'].sort()
+    const cases: [Record<string, string | number>, string[]][] = [
+      [{ map_user: 1, page: 1, pagesize: 10 }, post],
+      [{ map_studio: 1, page: 1, pagesize: 10 }, post],
+      [{ studio_ids: studio, map_studio: 1 }, post],
+      [{ user_ids: -1, map_user: 1 }, post],
+      [{ user_ids: -1 }, [...post, 'views'].sort()],
+      [{ studio_ids: studio }, [...post, 'views'].sort()],
+    ]
+    for (const [query, keys] of cases) {
+      const list = (await topics(a, query)).data.list as Record<string, unknown>[]
+      expect(list.length, JSON.stringify(query)).toBeGreaterThan(0)
+      for (const row of list) expect(Object.keys(row).sort(), JSON.stringify(query)).toEqual(keys)
+    }
+  })
+
   it('caps the page size and counts each reader once, never the author', async () => {
     const a = await member('13800000011')
     const b = await member('13800000012')

@@ -110,13 +110,9 @@ describe('the wallet', () => {
       }),
     ])
     const ledger = (await t.get('/api/user/get_wallet_log', { studio_id: studioId }, provider.token)).json()
+    // what the ledger screen reads, and no more
     expect(ledger.data.list).toEqual([
-      expect.objectContaining({
-        to: '充值：一年内300人开聊',
-        user_money: 999,
-        studio_money: 299,
-        service_money: 99,
-      }),
+      { createtime: Math.floor(t.clock.now / 1000), user_money: 999, studio_money: 299, service_money: 99 },
     ])
     // a member who is neither its matchmaker nor its provider
     expect((await t.get('/api/user/get_wallet_log', { studio_id: studioId }, payer.token)).json().code).toBe(

@@ -1,11 +1,15 @@
 import type { Directive } from 'vue'
+import type { SizedPicture } from '../utils/picture'
 
 // Pictures of a long list load as they come near the screen. The browser's own loading="lazy" looks
 // thousands of pixels ahead on a slow network, which on the home list is every card; this looks one
 // half a screen ahead within the page's own scroll area.
 const AHEAD = '50% 0px'
 
-const pending = new WeakMap<Element, string>()
+/** An address, or a picture with its sizes (utils/picture.ts). */
+type LazyPicture = string | SizedPicture
+
+const pending = new WeakMap<Element, SizedPicture>()
 const observers = new Map<Element | null, IntersectionObserver>()
 
 function scrollParent(el: Element): Element | null {
@@ -25,7 +29,7 @@ function observerFor(root: Element | null): IntersectionObserver {
           const src = pending.get(e.target)
           observer.unobserve(e.target)
           pending.delete(e.target)
-          if (src) (e.target as HTMLImageElement).src = src
+          if (src) show(e.target as HTMLImageElement, src)
         }
       },
       { root, rootMargin: AHEAD },
@@ -36,31 +40,42 @@ function observerFor(root: Element | null): IntersectionObserver {
   return o
 }
 
-function place(el: HTMLImageElement, src: string) {
-  if (typeof IntersectionObserver === 'undefined' || el.getAttribute('src') === src) {
-    el.src = src
-    return
-  }
+const asPicture = (value: LazyPicture): SizedPicture => (typeof value === 'string' ? { src: value } : value)
+
+// sizes and the candidates before the address, so the browser picks once
+function show(el: HTMLImageElement, { sizes, srcset, src }: SizedPicture) {
+  if (sizes) el.sizes = sizes
+  else el.removeAttribute('sizes')
+  if (srcset) el.srcset = srcset
+  else el.removeAttribute('srcset')
+  el.src = src
+}
+
+function place(el: HTMLImageElement, value: LazyPicture) {
+  const picture = asPicture(value)
   // a picture already shown takes a new address at once
-  if (el.getAttribute('src')) {
-    el.src = src
+  if (typeof IntersectionObserver === 'undefined' || el.getAttribute('src')) {
+    show(el, picture)
     return
   }
-  pending.set(el, src)
+  pending.set(el, picture)
   observerFor(scrollParent(el)).observe(el)
 }
 
-/** `<img v-lazy-src="address" loading="lazy">`: the address is set once the picture nears the view. */
-export const vLazySrc: Directive<HTMLImageElement, string> = {
+/**
+ * `<img v-lazy-src="address" loading="lazy">`, or `v-lazy-src="sizedPicture(address, 54)"`: the
+ * address (and its candidates) is set once the picture nears the view.
+ */
+export const vLazySrc: Directive<HTMLImageElement, LazyPicture> = {
   mounted: (el, { value }) => place(el, value),
   updated(el, { value, oldValue }) {
-    if (value === oldValue) return
-    if (pending.has(el)) pending.set(el, value)
+    if (oldValue && asPicture(value).src === asPicture(oldValue).src) return
+    if (pending.has(el)) pending.set(el, asPicture(value))
     else place(el, value)
   },
   unmounted(el) {
     pending.delete(el)
     for (const o of observers.values()) o.unobserve(el)
   },
-  getSSRProps: ({ value }) => ({ 'data-src': value }),
+  getSSRProps: ({ value }) => ({ 'data-src': asPicture(value).src }),
 }

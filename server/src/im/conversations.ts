@@ -1,4 +1,5 @@
 import { preparedQuery, type Db } from '../db/index.js'
+import { expandPicture } from '../pictures.js'
 import { notBlockedBy } from '../safety/reach.js'
 import { bumpLists } from './list-version.js'
 import { READ } from './messages.js'
@@ -10,9 +11,20 @@ export interface ConversationRow {
   nickname: string
   avatar: string
   gender: number
-  unlocked: number | boolean
   unread: number
 }
+
+/** A row of the conversation list as the reply carries it: what the messages tab and the unread count read. */
+export const conversationRecord = (r: ConversationRow, origin: string) => ({
+  member_json: JSON.stringify([{ type: 'user', id: r.peer_id, nickname: r.nickname }]),
+  nickname: r.nickname,
+  avatar: expandPicture(r.avatar, origin),
+  gender: r.gender,
+  updatetime: r.updatetime,
+  last_msg: r.last_msg,
+  // the partner's messages the caller has not read; a read receipt clears them
+  unread: Number(r.unread),
+})
 
 // polled every second by every signed-in client: one indexed range, partners joined by key
 const listQuery = preparedQuery((db, ownerId: number, limit: number) =>
@@ -20,11 +32,7 @@ const listQuery = preparedQuery((db, ownerId: number, limit: number) =>
     .selectFrom('im_sessions as s')
     // a deleted peer stays listed under the placeholder name and avatar its record keeps
     .innerJoin('members as m', 'm.id', 's.peer_id')
-    .leftJoin('im_unlocks as u', (j) =>
-      j.onRef('u.member_id', '=', 's.owner_id').onRef('u.peer_id', '=', 's.peer_id'),
-    )
     .select(['s.peer_id', 's.last_msg', 's.updatetime', 's.unread', 'm.nickname', 'm.avatar', 'm.gender'])
-    .select((eb) => eb('u.member_id', 'is not', null).as('unlocked'))
     .where('s.owner_id', '=', ownerId)
     // a member the owner blocked leaves the owner's list (the member blocked keeps its row)
     .where(notBlockedBy(ownerId, 's.peer_id'))

@@ -1,10 +1,9 @@
 import type { AppContext } from '../app.js'
-import { me, tokenOf } from '../auth.js'
+import { me, signedIn, tokenOf } from '../auth.js'
 import { fail, ok } from '../envelope.js'
 import { originOf } from '../http.js'
-import { expandPicture } from '../pictures.js'
 import { memberIdOf } from '../sockets.js'
-import { conversationRepo, type ConversationRepo } from './conversations.js'
+import { conversationRecord, conversationRepo, type ConversationRepo } from './conversations.js'
 import { listEtag } from './list-version.js'
 import { GATE_REFUSED, RECHARGE_REFUSAL, type ChatGate } from './gate.js'
 import { MAX_TEXT_CHARS, type ImSocket } from './socket.js'
@@ -15,9 +14,6 @@ import { Form } from '../schemas/fields.js'
 import { operation } from '../schemas/operation.js'
 import { Type } from 'typebox'
 
-/** Rows of the conversation list; older conversations drop off the end. */
-export const CONVERSATION_LIST_LIMIT = 200
-
 const Conversation = Type.Object({
   member_json: Type.String({ description: 'JSON 文本：[{ type: "user", id, nickname }]，会话的对方' }),
   nickname: Type.String(),
@@ -26,12 +22,6 @@ const Conversation = Type.Object({
   updatetime: Type.Integer({ description: '最后一条消息的时间（Unix 秒）' }),
   last_msg: Type.String(),
   unread: Type.Integer({ description: '对方发来、自己还没读的消息数' }),
-  money: Type.Integer(),
-  is_allow: Type.Integer(),
-  is_buy_allow: Type.Integer({ description: '1：已用聊天套餐开通这段会话' }),
-  tag_json: Type.Integer(),
-  is_friend: Type.Integer(),
-  is_session: Type.Integer(),
 })
 
 /** The peer named by the first entry of `member_json`, or null when it names nobody readable. */
@@ -49,7 +39,7 @@ export function peerOf(memberJson: string | undefined): number | null {
 }
 
 export async function imRoutes(
-  { app, config, db, repos }: AppContext,
+  { app, config, db, repos, replies }: AppContext,
   {
     gate,
     conversations,
@@ -137,36 +127,28 @@ export async function imRoutes(
       url: '/api/user/im_get_list_session',
       tag: 'messaging',
       summary: '会话列表',
-      description: `最近的${CONVERSATION_LIST_LIMIT}段会话，新的在前。带上次回答的 ETag（If-None-Match）轮询，列表没变时回答 304、没有内容。`,
+      description: `最近的${config.conversationListMax}段会话，新的在前。带上次回答的 ETag（If-None-Match）轮询，列表没变时回答 304、没有内容。`,
       reply: Envelope(Type.Object({ list: Type.Array(Conversation) })),
+      config: { brief: true },
     },
     async (_f, request, reply) => {
-      const caller = me(request)
+      const caller = signedIn(request)
       const origin = originOf(request, config)
       // polled every few seconds: the version came with the session, so an unchanged list costs
       // no query; the app asks with its own copy's validator
       const etag = listEtag(caller.id, caller.list_version, origin)
       reply.header('etag', etag).header('cache-control', 'no-cache').header('vary', 'token')
       if (request.headers['if-none-match'] === etag) return reply.code(304).send()
-      const rows = await conversations.list(caller.id, CONVERSATION_LIST_LIMIT)
-      const list = rows.map((r) => ({
-        member_json: JSON.stringify([{ type: 'user', id: r.peer_id, nickname: r.nickname }]),
-        nickname: r.nickname,
-        avatar: expandPicture(r.avatar, origin),
-        gender: r.gender,
-        updatetime: r.updatetime,
-        last_msg: r.last_msg,
-        // the partner's messages the caller has not read; a read receipt clears them
-        unread: Number(r.unread),
-        money: 0,
-        is_allow: 0,
-        // 1 once the caller has unlocked this conversation with a chat package
-        is_buy_allow: r.unlocked ? 1 : 0,
-        tag_json: 0,
-        is_friend: 1,
-        is_session: 1,
-      }))
-      return ok({ list })
+      // the polls between two changes (another device, a validator lost) share one reply, made once
+      return replies.send(request, reply, {
+        key: `conversations:${caller.id}:${origin}`,
+        version: caller.list_version,
+        etag,
+        build: async () => {
+          const rows = await conversations.list(caller.id, config.conversationListMax)
+          return ok({ list: rows.map((r) => conversationRecord(r, origin)) })
+        },
+      })
     },
   )
 }

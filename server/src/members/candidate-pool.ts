@@ -13,8 +13,9 @@ export interface CandidatePool {
  * Candidate pools, reread every `ttl()` and shared by every viewer. A candidate whose row is as it
  * was at the last read keeps its prepared form and the very row object, so what is kept per row
  * (its card texts) carries over: most of a pool is the same from one read to the next, and
- * preparing and writing it all again stalled every request waiting behind the reread. Ages are
- * worked out for a day, so a new day prepares everyone afresh.
+ * preparing and writing it all again stalled every request waiting behind the reread. A reread
+ * that finds every row as it was answers the pool object of before. Ages are worked out for a day,
+ * so a new day prepares everyone afresh.
  */
 export function candidatePools(
   read: (genders: number[], signedOnly: boolean) => Promise<PoolRow[]>,
@@ -38,6 +39,8 @@ export function candidatePools(
         if (old && sameRow(old.row, row)) reused.set(row.id, old)
         else changed.push(row)
       }
+      // nothing moved: the very pool of before, so what was made of it (pages kept compressed) holds
+      if (before?.day === day && changed.length === 0 && rows.length === before.byId.size) return before.pool
       for (const p of prepare(changed, at)) reused.set(p.id, p)
       const prepared = rows.map((row) => reused.get(row.id)!)
       const pool = { table: scoreTable(prepared), byId: new Map(prepared.map((p) => [p.id, p.row])) }

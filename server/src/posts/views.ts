@@ -39,6 +39,25 @@ export function postViews(db: Db, opts: PostViewsOptions, onError: (err: unknown
 
   const kept = (id: number, member: number) =>
     pending.get(id)?.has(member) === true || writing.get(id)?.has(member) === true
+  // readers the store has recorded already, so a page read again asks it nothing: two
+  // generations, the older dropped once the newer holds pendingMax readers
+  let known: Readers = new Map()
+  let knownBefore: Readers = new Map()
+  let knownSize = 0
+  const isKnown = (id: number, member: number) =>
+    known.get(id)?.has(member) === true || knownBefore.get(id)?.has(member) === true
+  function learn(id: number, member: number) {
+    if (knownSize >= opts.pendingMax) {
+      knownBefore = known
+      known = new Map()
+      knownSize = 0
+    }
+    let readers = known.get(id)
+    if (!readers) known.set(id, (readers = new Set()))
+    if (readers.has(member)) return
+    readers.add(member)
+    knownSize++
+  }
   const keptCount = (id: number) => (pending.get(id)?.size ?? 0) + (writing.get(id)?.size ?? 0)
   function keep(id: number, member: number) {
     let readers = pending.get(id)
@@ -57,6 +76,7 @@ export function postViews(db: Db, opts: PostViewsOptions, onError: (err: unknown
     try {
       await store(db, batch)
       writing = new Map()
+      for (const [id, members] of batch) for (const m of members) learn(id, m)
     } catch (err) {
       writing = new Map()
       // kept for the next interval; a reader counted meanwhile is kept once
@@ -76,9 +96,15 @@ export function postViews(db: Db, opts: PostViewsOptions, onError: (err: unknown
 
   return {
     async show(rows, viewerId) {
-      const fresh = rows.filter((r) => r.user_id !== viewerId && !kept(r.id, viewerId))
+      const fresh = rows.filter(
+        (r) => r.user_id !== viewerId && !kept(r.id, viewerId) && !isKnown(r.id, viewerId),
+      )
       if (fresh.length > 0 && pendingSize < opts.pendingMax) {
-        for (const id of await topicRepo(db).unseen(fresh, viewerId)) keep(id, viewerId)
+        const unseen = new Set(await topicRepo(db).unseen(fresh, viewerId))
+        for (const { id } of fresh) {
+          if (unseen.has(id)) keep(id, viewerId)
+          else learn(id, viewerId)
+        }
         if (pendingSize >= opts.pendingMax) flush().catch(onError)
       }
       return rows.map((r) => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../app.js'
-import { me } from '../auth.js'
+import { me, signedIn } from '../auth.js'
 import { newSandboxKey } from '../datadir.js'
 import { fail, ok } from '../envelope.js'
 import { fields, originOf } from '../http.js'
@@ -12,7 +12,7 @@ import {
   type PaymentProvider,
   type SandboxProvider,
 } from '../providers/payment.js'
-import { logRecord, walletLogRepo } from '../wallet/log.js'
+import { ledgerRecord, ownRecord, sameLedger, sameOwn, walletLogRepo } from '../wallet/log.js'
 import { orderRepo } from '../wallet/orders.js'
 import { WITHDRAW_OK, withdrawalRepo } from '../wallet/withdrawals.js'
 import { cashierPage } from '../wallet/cashier.js'
@@ -41,20 +41,28 @@ const isSandbox = (p: PaymentProvider): p is SandboxProvider => p.kind === 'sand
 const Plain = (description: string, example?: string) =>
   Type.Optional(Type.String({ description, ...(example ? { examples: [example] } : {}) }))
 
-const WalletRecord = Type.Object({
-  id: Type.Integer(),
-  to: Type.String({ description: '记录的说明' }),
-  money: Type.Number({ description: '金额（元），提现为负' }),
-  kind: Type.String({ description: 'recharge、studio_share、service_share、withdraw 或 withdraw_refund' }),
-  createtime: Type.Integer({ description: '时间（Unix 秒）' }),
-  studio_id: Type.Integer({ description: '充值会员所签约的工作室，0 为无' }),
-  user_money: Type.Number({ description: '充值的分账：会员支付的金额' }),
-  studio_money: Type.Number({ description: '充值的分账：红娘所得' }),
-  service_money: Type.Number({ description: '充值的分账：服务商所得' }),
-  withdraw_status: Type.String({
-    description: '提现的处理：pending 处理中、paid 已到账、refused 已退回；其他记录为空',
-  }),
-})
+const time = Type.Integer({ description: '时间（Unix 秒）' })
+const OwnRecord = Type.Object(
+  {
+    to: Type.String({ description: '记录的说明' }),
+    money: Type.Number({ description: '金额（元），提现为负' }),
+    kind: Type.String({ description: 'recharge、studio_share、service_share、withdraw 或 withdraw_refund' }),
+    createtime: time,
+    withdraw_status: Type.String({
+      description: '提现的处理：pending 处理中、paid 已到账、refused 已退回；其他记录为空',
+    }),
+  },
+  { description: '自己的钱包记录' },
+)
+const LedgerRecord = Type.Object(
+  {
+    createtime: time,
+    user_money: Type.Number({ description: '会员支付的金额（元）' }),
+    studio_money: Type.Number({ description: '红娘所得（元）' }),
+    service_money: Type.Number({ description: '服务商所得（元）' }),
+  },
+  { description: '工作室流水的一笔充值及其分账' },
+)
 
 // what Alipay posts (and the sandbox, the same way); every field it sends is signed, named here or not
 const Notification = Form({
@@ -89,7 +97,7 @@ const CashierOrder = Form({
 })
 
 export async function payRoutes(ctx: AppContext) {
-  const { app, config, db } = ctx
+  const { app, config, db, replies } = ctx
   const provider = paymentProvider(ctx)
   const orders = orderRepo(db, config)
   const withdrawals = withdrawalRepo(db, config)
@@ -194,15 +202,31 @@ export async function payRoutes(ctx: AppContext) {
       description:
         '不带 studio_id 时是自己的钱包记录；带 studio_id 时是该工作室的充值分账，只有它的红娘和所属服务商可看。',
       fields: Form({ studio_id: Type.Optional(Id({ msg: NOT_YOUR_STUDIO, description: '工作室 id' })) }),
-      reply: Envelope(Type.Object({ list: Type.Array(WalletRecord) })),
+      reply: Envelope(Type.Object({ list: Type.Array(Type.Union([OwnRecord, LedgerRecord])) })),
+      config: { brief: true },
     },
-    async ({ studio_id }, request) => {
-      const member = me(request)
+    async ({ studio_id }, request, reply) => {
+      const member = signedIn(request)
+      if (studio_id !== undefined && !(await walletLog.mayReadStudio(member.id, studio_id)))
+        return fail(NOT_YOUR_STUDIO)
+      // between two records (or a withdrawal's decision) every read shares one reply, made once
+      reply.header('vary', 'token')
       if (studio_id === undefined) {
-        return ok({ list: (await walletLog.own(member.id, config.walletLogMax)).map(logRecord) })
+        const rows = await walletLog.own(member.id, config.walletLogMax)
+        return replies.send(request, reply, {
+          key: `wallet:member:${member.id}`,
+          version: rows,
+          same: sameOwn,
+          build: () => ok({ list: rows.map(ownRecord) }),
+        })
       }
-      if (!(await walletLog.mayReadStudio(member.id, studio_id))) return fail(NOT_YOUR_STUDIO)
-      return ok({ list: (await walletLog.studio(studio_id, config.walletLogMax)).map(logRecord) })
+      const rows = await walletLog.studio(studio_id, config.walletLogMax)
+      return replies.send(request, reply, {
+        key: `wallet:studio:${studio_id}`,
+        version: rows,
+        same: sameLedger,
+        build: () => ok({ list: rows.map(ledgerRecord) }),
+      })
     },
   )
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app.js'
-import { me } from '../auth.js'
+import { me, signedIn } from '../auth.js'
 import { fail, ok } from '../envelope.js'
 import { originOf } from '../http.js'
 import {
@@ -18,6 +18,7 @@ import { Done, Envelope } from '../schemas/envelope.js'
 import { Form, Id, IdOrNone } from '../schemas/fields.js'
 import { operation } from '../schemas/operation.js'
 import { Type } from 'typebox'
+import { sameRows } from '../shared-replies.js'
 
 const MAX_IDS = 50
 
@@ -25,9 +26,6 @@ export const TOPIC_NOT_FOUND = '动态不存在'
 
 const Post = Type.Object({
   id: Type.Integer(),
-  author_type: Type.Union([Type.Literal('user'), Type.Literal('studio'), Type.Literal('service')], {
-    description: '以什么身份发布：会员、工作室或服务商',
-  }),
   user_id: Type.Integer({ description: '发布的会员' }),
   studio_id: Type.Integer({ description: '工作室的动态：工作室 id，否则 0' }),
   service_id: Type.Integer({ description: '工作室或服务商的动态：服务商 id，否则 0' }),
@@ -35,7 +33,11 @@ const Post = Type.Object({
   photo_json: Type.String({ description: '图片的完整地址，逗号分隔' }),
   likes: Type.Integer(),
   is_like: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '调用者点过赞为 1，否则 0' }),
-  views: Type.Integer({ description: '看过的会员数，作者不算' }),
+  views: Type.Optional(
+    Type.Integer({
+      description: '看过的会员数，作者不算；带 map_user 或 map_studio 的列表（动态页、工作室主页）不带',
+    }),
+  ),
   avatar: Type.String({ description: '作者（会员、工作室或服务商）头像的完整地址' }),
   nickname: Type.String({ description: '作者（会员、工作室或服务商）的名字' }),
   createtime: Type.Integer({ description: '发布时间（Unix 秒）' }),
@@ -43,18 +45,34 @@ const Post = Type.Object({
 
 const Flag = (description: string) => Type.Optional(Type.String({ description, examples: ['1'] }))
 
-/** The post as the client reads it: `createtime` in seconds, full picture addresses. */
-export function topicRecord(t: TopicRow, origin: string, liked: boolean) {
-  const { created_at, ...rest } = t
+/** The post as the client reads it: `createtime` in seconds, full picture addresses; read counts where they are shown. */
+export function topicRecord(t: TopicRow, origin: string, liked: boolean, withViews = true) {
+  const { created_at, author_type: _type, views, ...rest } = t
   return {
     ...rest,
     // whether the caller has liked it, so the heart is drawn as the member left it
     is_like: liked ? 1 : 0,
+    ...(withViews ? { views } : {}),
     photo_json: expandPictureList(t.photo_json, origin),
     avatar: t.avatar ? expandPicture(t.avatar, origin) : '',
     createtime: Math.floor(created_at / 1000),
   }
 }
+
+/** What a post page without read counts is made of: while these hold, its reply does. */
+const SHOWN = [
+  'id',
+  'user_id',
+  'studio_id',
+  'service_id',
+  'main_content',
+  'photo_json',
+  'likes',
+  'created_at',
+  'avatar',
+  'nickname',
+] as const satisfies readonly (keyof TopicRow)[]
+const samePosts = sameRows<TopicRow>(SHOWN)
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -63,7 +81,7 @@ declare module 'fastify' {
   }
 }
 
-export async function topicRoutes({ app, config, db }: AppContext) {
+export async function topicRoutes({ app, config, db, replies }: AppContext) {
   const views = postViews(
     db,
     { flushMs: config.postViewsFlushMs, pendingMax: config.postViewsPendingMax },
@@ -105,9 +123,10 @@ export async function topicRoutes({ app, config, db }: AppContext) {
         ),
       }),
       reply: Envelope(Type.Object({ list: Type.Array(Post) })),
+      config: { brief: true },
     },
-    async (f, request) => {
-      const viewer = me(request)
+    async (f, request, reply) => {
+      const viewer = signedIn(request)
       const filter: TopicFilter = { viewerId: viewer.id }
       if (f.map_studio === '1') filter.authorType = 'studio'
       else if (f.map_user === '1') filter.authorType = 'user'
@@ -132,9 +151,22 @@ export async function topicRoutes({ app, config, db }: AppContext) {
         rows.map((r) => r.id),
         viewer.id,
       )
-      const list = await views.show(rows, viewer.id)
+      const counted = await views.show(rows, viewer.id)
       const origin = originOf(request, config)
-      return ok({ list: list.map((t) => topicRecord(t, origin, liked.has(t.id))) })
+      // the feed's tabs and a studio's board show no read counts: a reader's page is made and
+      // compressed once while its posts and the reader's likes stay as they are (the viewer is in
+      // the key: blocks and likes make each reader's page their own)
+      if (filter.authorType && !filter.userIds)
+        return replies.send(request, reply, {
+          key: `posts:${viewer.id}:${filter.authorType}:${filter.studioId ?? ''}:${page}:${pagesize}:${origin}`,
+          version: { rows, liked: [...liked].sort((a, b) => a - b).join(',') },
+          same: (kept, now) => kept.liked === now.liked && samePosts(kept.rows, now.rows),
+          build: () => ok({ list: rows.map((t) => topicRecord(t, origin, liked.has(t.id), false)) }),
+        })
+      // read counts are shown on the managers' lists only, which name no author flag
+      return ok({
+        list: counted.map((t) => topicRecord(t, origin, liked.has(t.id), !filter.authorType)),
+      })
     },
   )
 

@@ -21,6 +21,7 @@ import { operation } from '../schemas/operation.js'
 import { withoutBlocked } from '../safety/reach.js'
 import { VOCABULARY_KINDS } from '../vocabularies.js'
 import { SignInMobile } from './sms.js'
+import { identityOf } from '../shared-replies.js'
 
 const MAX_IDS = 50
 
@@ -117,7 +118,7 @@ const ProfileForm = Form(
 
 const listMsg = (field: string) => ({ msg: `${field}参数错误` })
 
-export async function userRoutes({ app, config, db, repos }: AppContext) {
+export async function userRoutes({ app, config, db, repos, replies }: AppContext) {
   const { members, sms, vocab } = repos
   const own = ownRecord(db)
 
@@ -239,13 +240,24 @@ export async function userRoutes({ app, config, db, repos }: AppContext) {
       const scores = window(ranking.scores)
       const missing = ids.filter((id) => !pool.byId.has(id))
       const reread = new Map((await members.cardsByIds(missing)).map((r) => [r.id, r]))
-      const list: string[] = []
-      ids.forEach((id, i) => {
-        const row = pool.byId.get(id) ?? reread.get(id)
-        if (row) list.push(`${texts(row, viewer, origin)},"match_score":${scores[i]!}}`)
-      })
+      const written = () => {
+        const list: string[] = []
+        ids.forEach((id, i) => {
+          const row = pool.byId.get(id) ?? reread.get(id)
+          if (row) list.push(`${texts(row, viewer, origin)},"match_score":${scores[i]!}}`)
+        })
+        return okListJson(list)
+      }
       // sent as it stands: a text reply is not serialised again
-      return reply.type('application/json; charset=utf-8').send(okListJson(list))
+      if (missing.length > 0 || config.recommendCacheMs <= 0)
+        return reply.type('application/json; charset=utf-8').send(written())
+      // the same page of the same ranking over the same pool: made and compressed once
+      reply.header('vary', 'token')
+      return replies.send(request, reply, {
+        key: `recommend:${viewer.id}:${mode}:${page}:${pagesize}:${origin}`,
+        version: `${identityOf(ranking)}:${identityOf(pool)}:${viewer.lianaivalue}`,
+        build: written,
+      })
     },
   )
 

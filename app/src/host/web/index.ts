@@ -3,11 +3,12 @@ import { createNavigator } from './navigator'
 import { webStorage } from './storage'
 import { webHttp } from './http'
 import { setDialogBack, webUi } from './ui'
-import { loadAfterPaint, loadWhenNeeded } from './later'
+import { afterFirstPaint, loadAfterPaint, loadWhenNeeded } from './later'
 import { webCloud, webPay, webQr } from './misc'
 import { webNav } from './nav'
 import { webApp } from './app'
 import { webNetwork } from './network'
+import { registerWorker } from './worker'
 
 export function createWebHost(onError: (e: unknown) => void): { host: Host; navigator: Navigator } {
   const navigator = createNavigator({ onError })
@@ -49,5 +50,6 @@ export function createWebHost(onError: (e: unknown) => void): { host: Host; navi
     qr: webQr,
     console: { log: (line) => console.log(line) },
   }
+  registerWorker(afterFirstPaint())
   return { host, navigator }
 }

@@ -8,15 +8,18 @@
 // unchanged tick ≤ 1 ms and within 2× of it), a page that reads and parses the body the browser's
 // cache hands it on every tick (what the app did before it kept its own validator), and a page that
 // does nothing. Style and layout passes in the window are counted: an unchanged tick draws nothing.
+// Chromium is driven over its DevTools socket with only the page and performance domains on: a
+// driver that follows every request would add its own cost to each tick.
 // Run after `npm run build -w app`; a second build (say of an earlier commit) is measured beside
 // with `BEFORE_DIST=path/to/app/dist`.
 // From the repository root:  node --import tsx scripts/bench-poll.ts [requests] [window seconds]
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { chromium, type Browser } from 'playwright-core'
+import WebSocket from 'ws'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.js'
 import { openStore, type Db } from '../server/src/db/index.js'
 import { testApp } from '../server/test/helpers.js'
@@ -150,8 +153,13 @@ async function signedInStorage(s: ServiceProcess, mobile: string) {
         body: new URLSearchParams(fields).toString(),
       })
     ).json()) as { code: number; msg: string; data: { userinfo: { id: number; token: string }; im: unknown } }
+  const before = s.stdout().length
   await post('/api/sms/send', { mobile })
-  const code = [...s.stdout().matchAll(new RegExp(`SMS code for ${mobile}: (\\d{4})`, 'g'))].pop()?.[1]
+  let code: string | undefined
+  for (let waited = 0; !code && waited < 5000; waited += 20) {
+    code = new RegExp(`SMS code for ${mobile}: (\\d{4})`).exec(s.stdout().slice(before))?.[1]
+    if (!code) await new Promise((r) => setTimeout(r, 20))
+  }
   const reply = await post('/api/user/mobilelogin', { mobile, captcha: code ?? '' })
   if (reply.code !== 1) throw new Error(`sign-in refused: ${reply.msg}`)
   const { userinfo, im } = reply.data
@@ -161,18 +169,16 @@ async function signedInStorage(s: ServiceProcess, mobile: string) {
   }
 }
 
-// pages of the app's own address, so they poll with the member's token as the app does
-const BARE_PAGES: Record<string, string> = {
+// What the bare pages do every second, in a document of the app's own address (its icon), so they
+// poll with the member's token as the app does.
+const BARE_PAGES = {
   // polls and ignores the answer: the floor of a poll, the browser's cache answering it
   ignores: `fetch(${JSON.stringify(LIST_PATH)}, { headers: { token } })`,
   // what the app did before: the browser's cache hands over its copy, which is read and parsed
   parses: `fetch(${JSON.stringify(LIST_PATH)}, { headers: { token } }).then((r) => r.text()).then(JSON.parse)`,
   idle: '',
 }
-const barePage = (tick: string) => `<!doctype html><meta charset="utf-8"><title>bare</title><script>
-  const token = JSON.parse(localStorage.getItem('morvana:token'))
-  ${tick ? `setInterval(() => ${tick}, 1000)` : ''}
-</script>`
+type BarePage = keyof typeof BARE_PAGES
 
 interface TickCost {
   /** Main-thread task time per tick (per second for a page that does not poll). */
@@ -182,67 +188,139 @@ interface TickCost {
   layouts: number
 }
 
-/** Opens `url`, waits for `ready`, then reads the page's own metrics over WINDOW_S seconds. */
+/** A headless Chromium of its own, driven over its DevTools socket. */
+async function devtoolsBrowser() {
+  const profile = mkdtempSync(join(tmpdir(), 'morvana-chromium-'))
+  const isRoot = process.getuid?.() === 0
+  const chrome = spawn(
+    chromiumPath(),
+    [
+      '--headless',
+      ...CHROMIUM_ARGS,
+      ...(isRoot ? ['--no-sandbox'] : []),
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    // a group of its own, so its helper processes stop with it
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  )
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let err = ''
+    chrome.stderr!.on('data', (d: Buffer) => {
+      err += d
+      const m = /DevTools listening on (ws:\S+)/.exec(err)
+      if (m) resolve(m[1]!)
+    })
+    chrome.once('exit', () => reject(new Error(`Chromium stopped: ${err}`)))
+  })
+  const { port } = new URL(endpoint)
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json`)).json()) as {
+    type: string
+    webSocketDebuggerUrl: string
+  }[]
+  const ws = new WebSocket(targets.find((t) => t.type === 'page')!.webSocketDebuggerUrl)
+  await new Promise((r) => ws.once('open', r))
+  let lastId = 0
+  const pending = new Map<number, (m: { result?: unknown; error?: { message: string } }) => void>()
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d)) as { id?: number; result?: unknown; error?: { message: string } }
+    if (m.id !== undefined) pending.get(m.id)?.(m)
+  })
+  const send = <T>(method: string, params: Record<string, unknown> = {}) =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++lastId
+      pending.set(id, (m) => {
+        pending.delete(id)
+        if (m.error) reject(new Error(`${method}: ${m.error.message}`))
+        else resolve(m.result as T)
+      })
+      ws.send(JSON.stringify({ id, method, params }))
+    })
+  const evaluate = async <T>(expression: string) =>
+    (await send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true })).result
+      .value
+  return {
+    send,
+    evaluate,
+    async close() {
+      ws.close()
+      const exited = new Promise((r) => chrome.once('exit', r))
+      process.kill(-chrome.pid!, 'SIGTERM')
+      await exited
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+    },
+  }
+}
+
+type DevtoolsBrowser = Awaited<ReturnType<typeof devtoolsBrowser>>
+
+/**
+ * Opens `url` (the app, or the bare page `bare` in a document of the service's address), waits for
+ * `ready`, then reads the page's own metrics over WINDOW_S seconds.
+ */
 async function tickCost(
-  browser: Browser,
-  base: string,
-  storage: Record<string, unknown>,
+  b: DevtoolsBrowser,
   url: string,
-  ready?: string,
-) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
+  storage: Record<string, unknown>,
+  ready: string,
+  bare?: BarePage,
+): Promise<TickCost> {
+  // every page counts its polls the same way
+  const { identifier } = await b.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {
+    source: `(() => {
+      const fetchAsItWas = window.fetch.bind(window)
+      window.polls = 0
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes(${JSON.stringify(LIST_PATH)})) window.polls++
+        return fetchAsItWas(input, init)
+      }
+    })()`,
   })
   try {
-    await context.addInitScript((stored) => {
-      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v))
-    }, storage)
-    const page = await context.newPage()
-    await page.route(`${base}/bench/*`, (route) =>
-      route.fulfill({
-        contentType: 'text/html; charset=utf-8',
-        body: barePage(BARE_PAGES[new URL(route.request().url()).pathname.slice('/bench/'.length)] ?? ''),
-      }),
+    await b.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    // signed in before the app starts: its storage, written in a document of its address
+    await b.send('Page.navigate', { url: `${new URL(url).origin}/favicon.png` })
+    while (!(await b.evaluate<boolean>(`document.readyState === 'complete'`)))
+      await new Promise((r) => setTimeout(r, 50))
+    await b.evaluate(
+      `for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, JSON.stringify(v))`,
     )
-    let polls = 0
-    page.on('request', (r) => void (r.url().includes(LIST_PATH) && polls++))
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(url)
-    // a page's fetches pass through the route while one is set: the bare pages' is for their load only
-    await page.unrouteAll()
-    if (ready)
-      await page
-        .locator(ready)
-        .nth(ROWS - 1)
-        .waitFor({ state: 'attached', timeout: 60_000 })
+    await b.send('Page.navigate', { url })
+    const deadline = Date.now() + 60_000
+    while (!(await b.evaluate<boolean>(ready))) {
+      if (Date.now() > deadline) throw new Error(`${url} not ready`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    if (bare !== undefined && BARE_PAGES[bare])
+      await b.evaluate(
+        `{ const token = JSON.parse(localStorage.getItem('morvana:token')); setInterval(() => ${BARE_PAGES[bare]}, 1000) }`,
+      )
+    await b.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     // a few ticks first: pictures, fonts and the first replies settle
-    await page.waitForTimeout(3000)
+    await new Promise((r) => setTimeout(r, 3000))
     const metrics = async () =>
       Object.fromEntries(
-        (
-          (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-        ).metrics.map((m) => [m.name, m.value]),
+        (await b.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics')).metrics.map(
+          (m) => [m.name, m.value],
+        ),
       ) as Record<string, number>
     const m0 = await metrics()
-    const p0 = polls
-    await page.waitForTimeout(WINDOW_S * 1000)
+    const p0 = await b.evaluate<number>('window.polls')
+    await new Promise((r) => setTimeout(r, WINDOW_S * 1000))
     const m1 = await metrics()
-    const ticks = polls - p0
+    const ticks = (await b.evaluate<number>('window.polls')) - p0
     const taskMs = (m1.TaskDuration! - m0.TaskDuration!) * 1000
     return {
       ms: taskMs / (ticks || m1.Timestamp! - m0.Timestamp!),
       ticks,
       styles: m1.RecalcStyleCount! - m0.RecalcStyleCount!,
       layouts: m1.LayoutCount! - m0.LayoutCount!,
-    } satisfies TickCost
+    }
   } finally {
-    await context.close()
+    await b.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })
+    await b.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await b.send('Page.navigate', { url: 'about:blank' })
   }
 }
 
@@ -250,7 +328,7 @@ async function tickCost(
  * The app of the build in `dist` (the service's own when not given) on a service of its own, and
  * with `pages` the bare pages beside it on the same service.
  */
-async function onThePhone(dist: string | undefined, pages: (keyof typeof BARE_PAGES)[]) {
+async function onThePhone(dist: string | undefined, pages: BarePage[]) {
   const dir = mkdtempSync(join(tmpdir(), 'morvana-bench-'))
   const s = await startService({
     LOG_LEVEL: 'error',
@@ -258,25 +336,35 @@ async function onThePhone(dist: string | undefined, pages: (keyof typeof BARE_PA
     DATA_DIR: dir,
     ...(dist ? { STATIC_DIR: dist } : {}),
   })
-  const isRoot = process.getuid?.() === 0
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: [...CHROMIUM_ARGS, ...(isRoot ? ['--no-sandbox'] : [])],
-  })
+  const b = await devtoolsBrowser()
   try {
+    await b.send('Performance.enable')
+    // the scripts a new document runs first (the poll counter) need the page domain
+    await b.send('Page.enable')
+    await b.send('Emulation.setDeviceMetricsOverride', {
+      width: 390,
+      height: 844,
+      deviceScaleFactor: 2,
+      mobile: true,
+    })
     const { id, storage } = await signedInStorage(s, MEMBER)
     const store = await openStore({ file: join(dir, 'morvana.db') })
     await conversationsOf(store.db, id)
     await store.close()
-    const rows = 'section.page[data-path="pages/message/message"] .row'
-    const app = await tickCost(browser, s.base, storage, `${s.base}/#/pages/message/message`, rows)
-    const bare: Partial<Record<keyof typeof BARE_PAGES, TickCost>> = {}
-    for (const name of pages) bare[name] = await tickCost(browser, s.base, storage, `${s.base}/bench/${name}`)
+    const rows = `document.querySelectorAll('section.page[data-path="pages/message/message"] .row').length >= ${ROWS}`
+    const app = await tickCost(b, `${s.base}/#/pages/message/message`, storage, rows)
+    const bare: Partial<Record<BarePage, TickCost>> = {}
+    for (const name of pages)
+      bare[name] = await tickCost(
+        b,
+        `${s.base}/favicon.png`,
+        storage,
+        `document.readyState === 'complete'`,
+        name,
+      )
     return { app, bare }
   } finally {
-    await browser.close()
+    await b.close()
     s.child.kill('SIGTERM')
     await s.exited
     rmSync(dir, { recursive: true, force: true })
@@ -289,7 +377,7 @@ async function onThePhone(dist: string | undefined, pages: (keyof typeof BARE_PA
   const before = process.env.BEFORE_DIST ? await onThePhone(process.env.BEFORE_DIST, []) : undefined
   const line = (name: string, c: TickCost, unit = 'tick', note = '') =>
     console.log(
-      `${name.padEnd(46)} ${`${c.ms.toFixed(2)} ms/${unit}`.padEnd(14)} ` +
+      `${name.padEnd(48)} ${`${c.ms.toFixed(2)} ms/${unit}`.padEnd(14)} ` +
         `${`${c.ticks} polls, ${c.styles} style, ${c.layouts} layout passes`.padEnd(40)} ${note}`,
     )
   console.log(
@@ -308,5 +396,5 @@ async function onThePhone(dist: string | undefined, pages: (keyof typeof BARE_PA
   line('a page reading the cached body (the app before)', now.bare.parses!)
   if (before) line(`the app of ${process.env.BEFORE_DIST}`, before.app)
   line('a page doing nothing', now.bare.idle!, 's')
-  console.log(`${'  the app over the ignoring page'.padEnd(46)} ${(now.app.ms / floor.ms).toFixed(1)}×`)
+  console.log(`${'  the app over the ignoring page'.padEnd(48)} ${(now.app.ms / floor.ms).toFixed(1)}×`)
 }

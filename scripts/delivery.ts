@@ -32,8 +32,14 @@ const form = (data: Record<string, string>) => ({
 
 /** Signs a demo member in through the printed code: the session token and the IM token. */
 export async function signIn(s: ServiceProcess, mobile: string) {
+  const before = s.stdout().length
   await fetch(`${s.base}/api/sms/send`, form({ mobile }))
-  const code = [...s.stdout().matchAll(new RegExp(`SMS code for ${mobile}: (\\d{4})`, 'g'))].pop()?.[1]
+  // the printed code may follow the reply by a moment
+  let code: string | undefined
+  for (let waited = 0; !code && waited < 5000; waited += 20) {
+    code = new RegExp(`SMS code for ${mobile}: (\\d{4})`).exec(s.stdout().slice(before))?.[1]
+    if (!code) await new Promise((r) => setTimeout(r, 20))
+  }
   const r = (await (
     await fetch(`${s.base}/api/user/mobilelogin`, form({ mobile, captcha: code! }))
   ).json()) as {

@@ -175,23 +175,17 @@ describe('list queries', () => {
         created_at: 1_750_000_000_000 + i,
       })),
     ).flat()
+    const recharges = new Set<number>()
     for (let i = 0; i < rows.length; i += 100)
-      await store.db
+      for (const r of await store.db
         .insertInto('wallet_log')
         .values(rows.slice(i, i + 100))
-        .execute()
+        .returning(['id', 'kind'])
+        .execute())
+        if (r.kind === 'recharge') recharges.add(Number(r.id))
     const listed = await walletLogRepo(store.db).studio(studioId, 200)
     expect(listed).toHaveLength(200)
-    const kinds = await store.db
-      .selectFrom('wallet_log')
-      .select('kind')
-      .where(
-        'id',
-        'in',
-        listed.map((r) => r.id),
-      )
-      .execute()
-    expect(new Set(kinds.map((r) => r.kind))).toEqual(new Set(['recharge']))
+    expect(listed.every((r) => recharges.has(Number(r.id)))).toBe(true)
     expect(listed[0]!.created_at).toBe(1_750_000_000_299)
     if (!pgStore) return
     // the walk stops at the 200th row: nothing read is dropped on the way

@@ -95,8 +95,13 @@ test('members on two instances chat live, with the notification and read marks, 
 
   await b.goto(`${two.url}/?v=3#/pages/index/userview?id=${aId}`)
   const img = b.locator('.hero .avatar img')
-  await expect(img).toHaveAttribute('src', `${two.url}${avatar}`)
-  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(4)
+  // the profile draws the shared picture at its own width, through the other instance's thumbnail
+  const shared = `${two.url}${avatar}`.replace(/[.?]/g, '\\$&')
+  await expect(img).toHaveAttribute('src', new RegExp(`^${shared}(\\?w=\\d+)?$`))
+  // drawn from the srcset, so its natural width is the picture's over the candidate's density
+  await expect
+    .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0 && el.currentSrc))
+    .toMatch(new RegExp(`^${shared}\\?w=\\d+$`))
 
   await a.context().close()
   await b.context().close()

@@ -238,8 +238,13 @@ async function devtoolsBrowser() {
       ws.send(JSON.stringify({ id, method, params }))
     })
   const evaluate = async <T>(expression: string) =>
-    (await send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true })).result
-      .value
+    (
+      await send<{ result: { value: T } }>('Runtime.evaluate', {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+      })
+    ).result.value
   return {
     send,
     evaluate,
@@ -286,11 +291,21 @@ async function tickCost(
     await b.evaluate(
       `for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, JSON.stringify(v))`,
     )
+    const until = async (condition: string) => {
+      const deadline = Date.now() + 60_000
+      while (!(await b.evaluate<boolean>(condition))) {
+        if (Date.now() > deadline) throw new Error(`${url}: never ${condition}`)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }
     await b.send('Page.navigate', { url })
-    const deadline = Date.now() + 60_000
-    while (!(await b.evaluate<boolean>(ready))) {
-      if (Date.now() > deadline) throw new Error(`${url} not ready`)
-      await new Promise((r) => setTimeout(r, 100))
+    await until(ready)
+    if (bare === undefined) {
+      // a member's start as it usually is: the app's service worker in place and the page under it,
+      // its precaching (which begins a few seconds after the first paint) done
+      await until(`navigator.serviceWorker.getRegistration().then((r) => !!r?.active)`)
+      await b.send('Page.reload')
+      await until(`!!navigator.serviceWorker.controller && (${ready})`)
     }
     if (bare !== undefined && BARE_PAGES[bare])
       await b.evaluate(

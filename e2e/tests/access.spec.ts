@@ -16,7 +16,7 @@ const lines = (where: string, results: Result[]) =>
 
 /**
  * Checks what is on screen now. Serious and critical findings of every rule but contrast are one
- * list; contrast is its own, with the places the specification's colours show left out.
+ * list; contrast is its own, with the places the brand's fixed colours show left out.
  */
 async function audit(page: Page, where: string, found: { serious: string[]; contrast: string[] }) {
   // what slides or fades in is checked once it stands still

@@ -205,7 +205,7 @@ export async function buildApp({
   operations(ctx)
   watchBans(ctx)
   installGuard(app, repos.sessions)
-  await installOpenApi(app)
+  await installOpenApi(app, { metrics: config.metricsToken !== '' })
   await installRateLimits(app, config, store)
 
   await smsRoutes(ctx)

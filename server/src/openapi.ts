@@ -27,7 +27,8 @@ const TAGS = [
  * The OpenAPI document, generated from the routes' own schemas so it cannot drift from the code,
  * at /api/openapi.json, and a page for people beside it. Registered before the routes it describes.
  */
-export async function installOpenApi(app: FastifyInstance) {
+/** `metrics`: /metrics is served (METRICS_TOKEN is set), so the document names its bearer token. */
+export async function installOpenApi(app: FastifyInstance, { metrics = false } = {}) {
   await app.register(swagger, {
     hideUntagged: true,
     openapi: {
@@ -50,6 +51,11 @@ export async function installOpenApi(app: FastifyInstance) {
             name: CONSOLE_COOKIE,
             description: '运营后台登录后的会话 Cookie（HttpOnly、SameSite=Strict，经 HTTPS 访问时带 Secure）',
           },
+          ...(metrics
+            ? {
+                metrics: { type: 'http' as const, scheme: 'bearer', description: 'METRICS_TOKEN 设置的令牌' },
+              }
+            : {}),
         },
       },
     },

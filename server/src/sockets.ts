@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 
+/** A socket route's schema: no HTTP operation for the document; its frames are in server/README.md. */
+export const SOCKET_SCHEMA = { hide: true, description: 'WebSocket' }
+
 /** Largest text frame a client may send; the socket closes (1009) above it. */
 export const MAX_FRAME_BYTES = 16 * 1024
 

@@ -1,5 +1,5 @@
 /**
- * The colours the specification fixes. They are kept as it states them although some fall under
+ * The brand's fixed colours. They are kept exactly although some fall under
  * WCAG's contrast ratios, and they are the only exceptions: every other colour of the app meets
  * 4.5:1 for text (3:1 for large text). `where` names the elements that show each colour; the
  * end-to-end contrast check leaves out exactly these and nothing else.

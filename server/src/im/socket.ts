@@ -4,7 +4,7 @@ import { NOT_SIGNED_IN } from '../auth.js'
 import { originOf } from '../http.js'
 import { CLOSE_BUSY, TOO_FAST, tokenBucket } from '../limits.js'
 import { liveSockets } from '../live-sockets.js'
-import { heartbeat, memberIdOf, parseFrame, ridOf, sendFrame, type Frame } from '../sockets.js'
+import { heartbeat, memberIdOf, parseFrame, ridOf, sendFrame, SOCKET_SCHEMA, type Frame } from '../sockets.js'
 import { GATE_REFUSED, type ChatGate } from './gate.js'
 import { conversationRepo, type ConversationRepo } from './conversations.js'
 import { messageRepo, wireMessage, type MessageRepo, type MessageRow } from './messages.js'
@@ -229,7 +229,7 @@ export function imSocket(
     bus.publish(RECEIPT_TOPIC, { to: peer, from: me, time })
   }
 
-  app.get('/im/ws', { websocket: true }, (socket, request) => {
+  app.get('/im/ws', { websocket: true, schema: SOCKET_SCHEMA }, (socket, request) => {
     const admitted = sockets.admit(socket, request.ip)
     if (!admitted) return
     const c: Connection = {

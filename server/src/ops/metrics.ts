@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { AppContext } from '../app.js'
 import { fail } from '../envelope.js'
+import { Done } from '../schemas/envelope.js'
 
 /**
  * What an instance counts for the operator's Prometheus. Each app has a registry of its own, so
@@ -113,7 +114,17 @@ export function installMetrics({ app, store, bus, config, metrics }: AppContext)
   if (!token) return
   // the process's own figures (memory, event loop, handles), only where someone reads them
   collectDefaultMetrics({ register: registry })
-  app.get('/metrics', async (request, reply) => {
+  const schema = {
+    tags: ['operations'],
+    operationId: 'metrics',
+    summary: 'Prometheus 文本格式的运行指标',
+    security: [{ metrics: [] }],
+    response: {
+      200: { description: 'Prometheus 文本', content: { 'text/plain': { schema: { type: 'string' } } } },
+      401: { ...Done, description: '缺少或错误的 Bearer 令牌' },
+    },
+  }
+  app.get('/metrics', { schema }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     if (!bearerMatches(request.headers.authorization, token))
       return reply.code(401).header('www-authenticate', 'Bearer').send(fail('未授权'))

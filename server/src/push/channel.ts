@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws'
 import type { Bus } from '../bus.js'
 import type { Config } from '../config.js'
 import type { SocketLimiter } from '../limits.js'
-import { heartbeat, parseFrame, sendFrame, type Frame } from '../sockets.js'
+import { heartbeat, parseFrame, sendFrame, SOCKET_SCHEMA, type Frame } from '../sockets.js'
 import { CLIENT_ID, newClientId } from './ids.js'
 
 const HELLO_WAIT_MS = 15_000
@@ -45,7 +45,7 @@ export function pushChannel(app: FastifyInstance, { config, sockets, bound, bus 
     local(cid, frame)
   })
 
-  app.get('/push/ws', { websocket: true }, (socket, request) => {
+  app.get('/push/ws', { websocket: true, schema: SOCKET_SCHEMA }, (socket, request) => {
     // held to the unbound caps too until a member has registered its client id
     const admitted = sockets.admit(socket, request.ip, { unbound: true })
     if (!admitted) return

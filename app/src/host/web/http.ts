@@ -36,7 +36,7 @@ export function createWebHttp(
   return {
     async request({ url, method, data, headers, timeout, ownCopy }) {
       const early = method === 'GET' ? earlyReply(scope, url, headers, sinceOpened()) : undefined
-      // an early request that got no reply is asked again, as any other would be
+      // an early request that got no reply is asked again, like every other request
       const reply = early && (await early)
       if (reply) return reply
       const res = await fetch(url, {

@@ -3,11 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/run.js'
 import { AdminError, type AdminTask } from '../src/admin/task.js'
 import { TASKS } from '../src/admin/tasks/index.js'
 import { repoRoot } from '../src/config.js'
-import { freshIp, testApp, type TestApp } from './helpers.js'
+import { freshIp, testApp, type TestApp, runAdminOn } from './helpers.js'
 
 describe('the admin command', () => {
   let t: TestApp
@@ -17,15 +16,7 @@ describe('the admin command', () => {
   afterAll(() => t.close())
 
   const run = async (...argv: string[]) => {
-    const out: string[] = []
-    const err: string[] = []
-    const code = await runAdmin(argv, {
-      store: t.store,
-      config: t.config,
-      out: (l) => out.push(l),
-      err: (l) => err.push(l),
-    })
-    return { code, out: out.join('\n'), err: err.join('\n') }
+    return runAdminOn(t, argv)
   }
 
   it('lists every task with help, and with no task at all', async () => {

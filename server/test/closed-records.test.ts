@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/run.js'
-import { addStudio, addUploads, all, get, run, testApp, type TestApp } from './helpers.js'
+import { addStudio, addUploads, all, get, run, testApp, type TestApp, runAdminOn } from './helpers.js'
 
 // the 20th, 10:00 in Shanghai: a withdrawal day
 const TWENTIETH = Date.UTC(2025, 5, 20, 2, 0, 0)
@@ -25,15 +24,7 @@ const money = async (id: number) =>
   Number((await get(t.db, 'SELECT money FROM members WHERE id = ?', id)).money)
 
 async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, {
-    store: t.store,
-    config: t.config,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  })
-  return { code, out: out.join('\n'), err: err.join('\n') }
+  return runAdminOn(t, argv)
 }
 
 /** A 999 recharge of `who`, paid at the sandbox cashier. */

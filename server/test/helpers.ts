@@ -9,6 +9,7 @@ import { scratchStore, type Db, type Store } from '../src/db/index.js'
 import type { MembersTable } from '../src/db/schema.js'
 import { captureSms, type CaptureSms } from '../src/providers/sms.js'
 import { seed } from '../src/seed/index.js'
+import { runAdmin } from '../src/admin/run.js'
 import type { UploadStorage } from '../src/uploads.js'
 
 export interface TestApp {
@@ -221,4 +222,17 @@ export async function uploadPicture(t: TestApp, token: string, data: Buffer, fil
   const body = r.json()
   if (body.code !== 1) throw new Error(`upload refused: ${body.msg}`)
   return body.data.url as string
+}
+
+/** Runs an operator task on a test service's store, as `npm run admin` would, with what it printed. */
+export async function runAdminOn(t: Pick<TestApp, 'store' | 'config'>, argv: string[]) {
+  const out: string[] = []
+  const err: string[] = []
+  const code = await runAdmin(argv, {
+    store: t.store,
+    config: t.config,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  })
+  return { code, out: out.join('\n'), err: err.join('\n') }
 }

@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/run.js'
 import { deskRepo } from '../src/desk/repo.js'
 import { operatorRepo } from '../src/safety/operators.js'
-import { all, freshIp, get, run, testApp, type TestApp } from './helpers.js'
+import { all, freshIp, get, run, testApp, type TestApp, runAdminOn } from './helpers.js'
 import { imClient, listening, member, sendText, type Member } from './sockets.js'
 
 let t: TestApp
@@ -22,15 +21,7 @@ afterAll(async () => {
 })
 
 const admin = async (...argv: string[]) => {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, {
-    store: t.store,
-    config: t.config,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  })
-  return { code, out: out.join('\n'), err: err.join('\n') }
+  return runAdminOn(t, argv)
 }
 
 const report = (who: Member, form: Record<string, string | number>) =>

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/run.js'
 import { decideSignRequest } from '../src/studios/signing.js'
-import { addStudio, addUploads, all, get, run, testApp, type TestApp } from './helpers.js'
+import { addStudio, addUploads, all, get, run, testApp, type TestApp, runAdminOn } from './helpers.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -21,15 +20,7 @@ const getJson = async (who: Who, url: string, query: Record<string, string | num
   (await t.get(url, query, who.token)).json()
 
 async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, {
-    store: t.store,
-    config: t.config,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  })
-  return { code, out: out.join('\n'), err: err.join('\n') }
+  return runAdminOn(t, argv)
 }
 
 async function application(who: Who) {

@@ -3,11 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/run.js'
 import { configFromEnv } from '../src/config.js'
 import { newSandboxKey } from '../src/datadir.js'
 import { alipayProvider, SANDBOX_CASHIER, sandboxProvider, signedContent } from '../src/providers/payment.js'
-import { addStudio, all, get, run, testApp, type TestApp } from './helpers.js'
+import { addStudio, all, get, run, testApp, type TestApp, runAdminOn } from './helpers.js'
 
 const SANDBOX_KEY = newSandboxKey()
 const sandbox = sandboxProvider(SANDBOX_KEY)
@@ -292,15 +291,7 @@ describe('the wallet', () => {
     const withdraw = async (form: Record<string, string | number>, token = m.token) =>
       (await t.post('/api/pay/do_withdraw', { type: 'user', ...form }, token)).json()
     const admin = async (...argv: string[]) => {
-      const out: string[] = []
-      const err: string[] = []
-      const code = await runAdmin(argv, {
-        store: t.store,
-        config: t.config,
-        out: (l) => out.push(l),
-        err: (l) => err.push(l),
-      })
-      return { code, out: out.join('\n'), err: err.join('\n') }
+      return runAdminOn(t, argv)
     }
 
     beforeEach(async () => {

@@ -66,6 +66,8 @@ export interface Config {
   recommendPoolMs: number
   /** Messages of a conversation (both directions) that need no chat package. */
   chatFreeMessages: number
+  /** How long a conversation record's key (the message's client id) answers a repeat of it. */
+  gateKeyTtlMs: number
   /** Name of the push relay cloud function, served at /api/cloud/<name>. */
   pushRelayFunction: string
   /** Open sockets of every channel, together: per network address and in all. */
@@ -255,6 +257,8 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     recommendCacheMs: 30_000,
     recommendPoolMs: 5_000,
     chatFreeMessages: 5,
+    // past a client's retries, and a phone left offline over a weekend
+    gateKeyTtlMs: 48 * 60 * MINUTE,
     pushRelayFunction: 'push_relay',
     socketsPerAddress: 64,
     socketsTotal: 8000,
@@ -497,6 +501,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', d.uploadMaxBytes, 1),
     sessionTtlMs: intFrom(env, 'SESSION_TTL_DAYS', d.sessionTtlMs / DAY, 1) * DAY,
     chatFreeMessages: intFrom(env, 'CHAT_FREE_MESSAGES', d.chatFreeMessages),
+    gateKeyTtlMs: intFrom(env, 'IM_GATE_KEY_HOURS', d.gateKeyTtlMs / (60 * MINUTE), 1) * 60 * MINUTE,
     listLimit: intFrom(env, 'LIST_MAX', d.listLimit, 1),
     conversationListMax: intFrom(env, 'CONVERSATION_LIST_MAX', d.conversationListMax, 1),
     topicPageSize: intFrom(env, 'TOPIC_PAGE_SIZE', d.topicPageSize, 1),

@@ -217,6 +217,14 @@ export interface ImUnlocksTable {
   created_at: number
 }
 
+/** A conversation record the gate let through, under the key its client sent with it. */
+export interface ImGateKeysTable {
+  member_id: number
+  cmid: string
+  peer_id: number
+  created_at: number
+}
+
 export interface ImQuickRepliesTable {
   id: Generated<number>
   content: string
@@ -501,6 +509,7 @@ export interface Database {
   im_pushes: ImPushesTable
   chat_packages: ChatPackagesTable
   im_unlocks: ImUnlocksTable
+  im_gate_keys: ImGateKeysTable
   im_quick_replies: ImQuickRepliesTable
   live_sockets: LiveSocketsTable
   rate_counts: RateCountsTable

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app.js'
 import { conversationRepo } from './conversations.js'
 import { chatGate } from './gate.js'
+import { gateKeys, sweepGateKeys } from './gate-keys.js'
 import { messageRepo } from './messages.js'
 import { imRoutes } from './routes.js'
 import { imSocket } from './socket.js'
@@ -10,6 +11,8 @@ export async function messaging(ctx: AppContext) {
   const messages = messageRepo(ctx.db)
   const gate = chatGate(ctx.db, ctx.config)
   const conversations = conversationRepo(ctx.db)
+  const keys = gateKeys(ctx.db, ctx.config)
+  sweepGateKeys(ctx.app, keys)
   const live = imSocket(ctx, { messages, gate, conversations })
-  await imRoutes(ctx, { gate, conversations, live })
+  await imRoutes(ctx, { gate, keys, conversations, live })
 }

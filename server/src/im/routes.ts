@@ -6,6 +6,7 @@ import { memberIdOf } from '../sockets.js'
 import { conversationRecord, conversationRepo, type ConversationRepo } from './conversations.js'
 import { listEtag } from './list-version.js'
 import { GATE_REFUSED, RECHARGE_REFUSAL, type ChatGate } from './gate.js'
+import type { GateKeys } from './gate-keys.js'
 import { MAX_TEXT_CHARS, type ImSocket } from './socket.js'
 import { invalidText, plainText } from '../text.js'
 import { reachMessage, reachRefusal } from '../safety/reach.js'
@@ -38,13 +39,22 @@ export function peerOf(memberJson: string | undefined): number | null {
   return first !== null && typeof first === 'object' ? memberIdOf((first as { id?: unknown }).id) : null
 }
 
+/** The longest conversation record key; the app's client ids are 32 hex digits. */
+const MAX_GATE_KEY_CHARS = 64
+
 export async function imRoutes(
   { app, config, db, repos, replies }: AppContext,
   {
     gate,
+    keys,
     conversations,
     live,
-  }: { gate: ChatGate; conversations: ConversationRepo; live: Pick<ImSocket, 'conversationChanged'> },
+  }: {
+    gate: ChatGate
+    keys: GateKeys
+    conversations: ConversationRepo
+    live: Pick<ImSocket, 'conversationChanged'>
+  },
 ) {
   const { members, sessions } = repos
 
@@ -88,6 +98,16 @@ export async function imRoutes(
           'x-msg': '参数错误',
         }),
         last_msg: Type.Optional(Type.String({ description: `消息内容，最多${MAX_TEXT_CHARS}字` })),
+        cmid: Type.Optional(
+          Type.String({
+            minLength: 1,
+            maxLength: MAX_GATE_KEY_CHARS,
+            pattern: '^[A-Za-z0-9_-]+$',
+            description: `这条消息的客户端 id（发送时同一个 cmid），重试时原样带上：${config.gateKeyTtlMs / 3_600_000}小时内同一个 cmid 只计一次，回答和第一次相同`,
+            examples: ['3f9c2a7d1b6e4c08a5d2e9f1b7c3a604'],
+            'x-msg': 'cmid错误',
+          }),
+        ),
       }),
       reply: Envelope(
         Type.Object(
@@ -109,13 +129,21 @@ export async function imRoutes(
       const lastMsg = f.last_msg ?? ''
       if ([...lastMsg].length > MAX_TEXT_CHARS) return fail('消息内容过长')
       if (!plainText(lastMsg)) return fail(invalidText('消息'))
-      const admitted = await db.transaction().execute(async (trx) => {
-        if ((await gate.admit(trx, caller.id, peerId, 'record')) === 'refused') return false
+      const cmid = f.cmid
+      const answer = await db.transaction().execute(async (trx) => {
+        // a retry after a lost answer: counted and recorded the first time, answered the same now
+        const claim = cmid === undefined ? 'first' : await keys.claim(trx, caller.id, cmid, peerId)
+        if (claim !== 'first') return claim
+        if ((await gate.admit(trx, caller.id, peerId, 'record')) === 'refused') {
+          if (cmid !== undefined) await keys.release(trx, caller.id, cmid)
+          return 'refused'
+        }
         await conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())
-        return true
+        return 'admitted'
       })
-      if (!admitted) return fail(GATE_REFUSED, RECHARGE_REFUSAL)
-      live.conversationChanged(caller.id, peerId)
+      if (answer === 'other') return fail('cmid错误')
+      if (answer === 'refused') return fail(GATE_REFUSED, RECHARGE_REFUSAL)
+      if (answer === 'admitted') live.conversationChanged(caller.id, peerId)
       return ok(null, 'ok')
     },
   )

@@ -24,6 +24,7 @@ async function deletePersonalRows(trx: Tx, memberId: number, mobile: string, now
   await trx.deleteFrom('im_tokens').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('im_sessions').where('owner_id', '=', memberId).execute()
   await trx.deleteFrom('im_unlocks').where('member_id', '=', memberId).execute()
+  await trx.deleteFrom('im_gate_keys').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('chat_packages').where('member_id', '=', memberId).execute()
   if (mobile !== '') await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
   // the messages peers keep were stored with the sender's name and picture of the time

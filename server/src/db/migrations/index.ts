@@ -17,6 +17,7 @@ import { signMember } from './016_sign_member.js'
 import { consoleSessions } from './017_console.js'
 import { messageStored } from './018_message_stored.js'
 import { listIndexes } from './019_list_indexes.js'
+import { gateKeys } from './020_gate_keys.js'
 
 /** What a migration's SQL may differ in between the two stores. */
 export interface SqlDialect {
@@ -65,6 +66,7 @@ export const MIGRATIONS: Migration[] = [
   consoleSessions,
   messageStored,
   listIndexes,
+  gateKeys,
 ]
 
 export const SQLITE: SqlDialect = { sqlite: true, id: 'INTEGER PRIMARY KEY', withoutRowid: 'WITHOUT ROWID' }

@@ -250,6 +250,8 @@ describe('chat: sending', () => {
     const { s, fake, im, scrolls } = await opened()
     s.state.message = '周末有空吗'
     await s.send()
+    const [[, sent]] = im.called('sendMessage') as [string, ImMessage][]
+    expect(sent.cmid).toMatch(/^[0-9a-f]{32}$/)
     expect(fake.sent(GATE)).toEqual([
       {
         money: '0',
@@ -263,10 +265,11 @@ describe('chat: sending', () => {
         tag_json: '0',
         is_friend: '1',
         is_session: '1',
+        // the message's own client id: the same on the gate and on the send
+        cmid: sent.cmid,
       },
     ])
     expect(im.called('createTextMessage')).toEqual([['createTextMessage', 1, '42', null, '周末有空吗']])
-    const [[, sent]] = im.called('sendMessage') as [string, ImMessage][]
     expect([sent.userId, sent.portrait, sent.name, sent.text]).toEqual(['7', ME.avatar, '阿杰', '周末有空吗'])
     expect(s.state.imlist.map((m) => [m.text, m.userId])).toEqual([['周末有空吗', '7']])
     expect(fake.cloudCalls).toEqual([
@@ -376,6 +379,34 @@ describe('chat: sending', () => {
     expect(im.called('createTextMessage')).toEqual([])
     expect(fake.modals).toEqual([])
     expect(fake.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+  })
+
+  it('sends the text left by a gate without a reply again under the same client id, and a new text under its own', async () => {
+    const replies: unknown[] = [NO_REPLY, NO_REPLY, { code: 1 }, { code: 1 }, NO_REPLY, { code: 1 }]
+    const fake = chatHost({ [GATE]: () => replies.shift() })
+    const { s, im } = await opened(fake)
+    for (const text of ['在吗', '在吗', '在吗', '在吗', '你好', '还在吗']) {
+      s.state.message = text
+      await s.send()
+    }
+    const gate = fake.sent(GATE).map((f) => [f.last_msg, f.cmid])
+    const sent = (im.called('sendMessage') as [string, ImMessage][]).map(([, m]) => [m.text, m.cmid])
+    // the answered 在吗 is sent with the key its lost tries carried; sent once, a 在吗 is a new message
+    const [first, again, changed, other] = [gate[0][1], gate[3][1], gate[4][1], gate[5][1]]
+    expect(gate).toEqual([
+      ['在吗', first],
+      ['在吗', first],
+      ['在吗', first],
+      ['在吗', again],
+      ['你好', changed],
+      ['还在吗', other],
+    ])
+    expect(new Set([first, again, changed, other]).size).toBe(4)
+    expect(sent).toEqual([
+      ['在吗', first],
+      ['在吗', again],
+      ['还在吗', other],
+    ])
   })
 
   it('keeps what the member typed while a send was under way', async () => {

@@ -221,6 +221,32 @@ describe('chat outbox', () => {
     expect(fake.toasts).toEqual([])
   })
 
+  it('every try of the gate for a waiting message, across a reload too, carries the client id it is sent with', async () => {
+    const replies: unknown[] = [NO_REPLY, NO_REPLY, { code: 1 }, { code: 1 }]
+    const { fake, log } = chat(() => replies.shift())
+    const first = await open(fake, log)
+    fake.setOnline(false)
+    await say(first.s, '一', '二')
+    const [a, b] = first.s.state.imlist.map((m) => m.cmid)
+    fake.setOnline(true)
+    await settle()
+    // the first try went unanswered; the app is closed and opened again before the next one
+    first.s.onUnload()
+    const { s } = await open(fake, log)
+    await vi.advanceTimersByTimeAsync(RETRY_STEP_MS)
+    expect(fake.sent(GATE).map((f) => [f.last_msg, f.cmid])).toEqual([
+      ['一', a],
+      ['一', a],
+      ['一', a],
+      ['二', b],
+    ])
+    expect(cmids(log)).toEqual([a, b])
+    expect(thread(s)).toEqual([
+      ['一', '未读'],
+      ['二', '未读'],
+    ])
+  })
+
   it('tries that meet the network gone do not count: the message waits for its return', async () => {
     const { fake, log } = chat()
     const im = fakeIm()

@@ -12,6 +12,7 @@ import {
   type ImWarning,
   type ReadReceipt,
 } from './types'
+import { randomId } from '../utils/ids'
 
 // The messaging client over the reference service's socket (/im/ws).
 //
@@ -54,13 +55,6 @@ interface Pending {
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0)
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
-
-/** A random id, without crypto.randomUUID, which browsers give only on secure origins. */
-export function randomId(): string {
-  const bytes = new Uint8Array(16)
-  globalThis.crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
 
 /** A message as the service sends it; the sender info travels in `extra`. */
 export function messageFromWire(w: Record<string, unknown>): ImMessage {

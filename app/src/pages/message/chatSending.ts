@@ -61,8 +61,11 @@ export function chatSending({ host, api }: Pick<ScreenContext, 'host' | 'api'>, 
   /** Messages whose push went to the peer already: one per message, whatever the tries. */
   const relayed = new Set<string>()
 
-  /** The gate's fields for one message; it also records the conversation with its last text. */
-  function gateFields(text: string, buyAllow: boolean) {
+  /**
+   * The gate's fields for one message; it also records the conversation with its last text. The
+   * message's client id goes on every try: a try whose answer was lost is not counted again.
+   */
+  function gateFields(text: string, buyAllow: boolean, cmid: string) {
     const peer = state.userinfo
     return {
       money: 0,
@@ -76,6 +79,7 @@ export function chatSending({ host, api }: Pick<ScreenContext, 'host' | 'api'>, 
       tag_json: 0,
       is_friend: 1,
       is_session: 1,
+      cmid,
     }
   }
 
@@ -122,7 +126,7 @@ export function chatSending({ host, api }: Pick<ScreenContext, 'host' | 'api'>, 
   async function admit(item: OutboxItem): Promise<TryResult> {
     let res
     try {
-      res = await api.setRongImUserInfo(gateFields(item.text, item.buyAllow), { quiet: true })
+      res = await api.setRongImUserInfo(gateFields(item.text, item.buyAllow, item.cmid), { quiet: true })
     } catch (e) {
       if (e instanceof NoReplyError) return 'again'
       throw e
@@ -176,13 +180,14 @@ export function chatSending({ host, api }: Pick<ScreenContext, 'host' | 'api'>, 
 
     /**
      * Online the gate asks first: answers false when its refusal, or no reply, leaves the text in
-     * the field. Offline the message is taken at once; the gate asks when it goes out.
+     * the field. Offline the message is taken at once; the gate asks when it goes out. `cmid` is the
+     * client id the message goes with.
      */
-    async admitNow(text: string, buyAllow: boolean): Promise<boolean> {
+    async admitNow(text: string, buyAllow: boolean, cmid: string): Promise<boolean> {
       if (!host.network.isOnline()) return true
       let res
       try {
-        res = await api.setRongImUserInfo(gateFields(text, buyAllow))
+        res = await api.setRongImUserInfo(gateFields(text, buyAllow, cmid))
       } catch (e) {
         // no reply: the layer has said so, and the text stays in the field to send again
         if (e instanceof NoReplyError) return false

@@ -6,6 +6,7 @@ import { config } from '../../config'
 import { isObject } from '../../api/read'
 import type { QuickReply } from '../../api/conversation'
 import { NoReplyError } from '../../utils/request'
+import { randomId } from '../../utils/ids'
 import { shiftTime } from '../../utils/filter'
 import { screenActivity } from '../../utils/activity'
 import { log } from '../../utils/log'
@@ -90,6 +91,11 @@ export function messageinfoScreen(ctx: ScreenContext) {
   let client: ImClient | undefined
   let closed = false
   let sending = false
+  /**
+   * The client id of the text left in the field by a gate that did not answer: sent again as it is,
+   * it is the same message, and the gate counts it once.
+   */
+  let unanswered: { text: string; cmid: string } | undefined
   /** The time value both history loads of this opening use. */
   let historyTime = Infinity
   /** The time of the older page asked for, while it is under way. */
@@ -399,9 +405,12 @@ export function messageinfoScreen(ctx: ScreenContext) {
       const admitted = host.network.isOnline()
       // a refusal, or no reply, keeps the text in the field: to be changed, sent again, or sent
       // once the member has paid and come back
-      if (!(await sendings.admitNow(text, buyAllow))) return
+      if (unanswered?.text !== text) unanswered = { text, cmid: randomId() }
+      const { cmid } = unanswered
+      if (!(await sendings.admitNow(text, buyAllow, cmid))) return
+      unanswered = undefined
       const m = await c.createTextMessage(PRIVATE, peerId(), null, text)
-      item = { cmid: m.cmid, peer: peerId(), text, time: m.sentTime, buyAllow, admitted }
+      item = { cmid, peer: peerId(), text, time: m.sentTime, buyAllow, admitted }
       // shown at once as 发送中, and the field empties, unless the member typed on meanwhile
       if (!closed) state.imlist.push(sendings.bubbleOf({ ...item, failed: false }))
       if (state.message === text) state.message = ''

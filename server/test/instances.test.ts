@@ -182,6 +182,8 @@ describe.skipIf(!process.env.DATABASE_URL)('rate limits on two instances', () =>
 })
 
 describe.skipIf(!process.env.DATABASE_URL)('the bus connection', () => {
+  // longer than the default time limit: a reconnect waits a second, and each missed message the
+  // helper's frame wait
   it('delivers across instances again after the server cut it', async () => {
     const config = { chatFreeMessages: 1000 }
     const one = await testApp({ config })
@@ -212,5 +214,5 @@ describe.skipIf(!process.env.DATABASE_URL)('the bus connection', () => {
       await two.close()
       await one.close()
     }
-  })
+  }, 30_000)
 })

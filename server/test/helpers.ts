@@ -30,6 +30,8 @@ export interface TestApp {
   ): Promise<LightMyRequestResponse>
   /** Requests a code and signs in with it, each time from a fresh network address. */
   signIn(mobile: string): Promise<{ token: string; userinfo: Record<string, any>; im: Record<string, any> }>
+  /** The same from a fresh address, answering the sign-in's reply as it stands, a refusal included. */
+  signInReply(mobile: string): Promise<Record<string, any>>
   close(): Promise<void>
 }
 
@@ -102,6 +104,15 @@ export async function testApp(
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers(token) },
     })
 
+  // the code just sent, then a sign-in with it; the next code request for this number is let through
+  const signInWithCode = async (mobile: string, ip: string) => {
+    const reply = (
+      await post('/api/user/mobilelogin', { mobile, captcha: sms.last(mobile)! }, undefined, ip)
+    ).json()
+    clock.advance(config.smsResendMs)
+    return reply
+  }
+
   return {
     app,
     store,
@@ -115,13 +126,14 @@ export async function testApp(
       const ip = freshIp()
       const sent = (await post('/api/sms/send', { mobile }, undefined, ip)).json()
       if (sent.code !== 1) throw new Error(`code request refused: ${sent.msg}`)
-      const reply = (
-        await post('/api/user/mobilelogin', { mobile, captcha: sms.last(mobile)! }, undefined, ip)
-      ).json()
+      const reply = await signInWithCode(mobile, ip)
       if (reply.code !== 1) throw new Error(`sign-in refused: ${reply.msg}`)
-      // let the next code request for this number through
-      clock.advance(config.smsResendMs)
       return { token: reply.data.userinfo.token, userinfo: reply.data.userinfo, im: reply.data.im }
+    },
+    async signInReply(mobile) {
+      const ip = freshIp()
+      await post('/api/sms/send', { mobile }, undefined, ip)
+      return signInWithCode(mobile, ip)
     },
     async close() {
       await app.close()

@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.js'
 import { defaultConfig, type Config } from '../src/config.js'
 import { sql, type Insertable } from 'kysely'
 import { scratchStore, type Db, type Store } from '../src/db/index.js'
-import type { MembersTable } from '../src/db/schema.js'
+import type { MembersTable, TopicsTable } from '../src/db/schema.js'
 import { captureSms, type CaptureSms } from '../src/providers/sms.js'
 import { seed } from '../src/seed/index.js'
 import { runAdmin } from '../src/admin/run.js'
@@ -192,6 +192,29 @@ export async function addStudio(
   const { id } = await db
     .insertInto('studios')
     .values({ user_id: ownerId, nickname: '工作室', trueswitch, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** A post of a member's straight in the database, without pictures, written at `at`. */
+export async function addPost(
+  db: Db,
+  authorId: number,
+  text: string,
+  at: number,
+  fields: Partial<Insertable<TopicsTable>> = {},
+): Promise<number> {
+  const { id } = await db
+    .insertInto('topics')
+    .values({
+      author_type: 'user',
+      user_id: authorId,
+      main_content: text,
+      photo_json: '',
+      created_at: at,
+      ...fields,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id

@@ -172,14 +172,18 @@ describe('both variants', () => {
   ]
 
   describe.each(variants)('%s', (_, upload) => {
-    it.each(refusals)('%s: "上传失败" and the form unchanged', async (_case, reply) => {
+    /** One picture picked and the service answering `reply`, into a form holding one already. */
+    async function uploadAnswered(reply: unknown) {
       const fake = fakeHost()
-      const ctx = context(fake)
       fake.state.uploadRoute = reply
       fake.state.picks.push([picked('a.png')])
       const form = { photo_json: ['http://cdn.test/old'] }
+      await upload(context(fake), (pic) => form.photo_json.push(pic.fullurl))
+      return { fake, form }
+    }
 
-      await upload(ctx, (pic) => form.photo_json.push(pic.fullurl))
+    it.each(refusals)('%s: "上传失败" and the form unchanged', async (_case, reply) => {
+      const { fake, form } = await uploadAnswered(reply)
       expect(form.photo_json).toEqual(['http://cdn.test/old'])
       expect(fake.toasts).toEqual([{ title: '上传失败', icon: 'error' }])
       expect(fake.state.loadingUp).toBe(false)
@@ -189,12 +193,7 @@ describe('both variants', () => {
       ['parsed', { code: 0, msg: '只能上传图片' }],
       ['as text', JSON.stringify({ code: 0, msg: ' 只能上传图片 ', data: null })],
     ])("a refusal with a reason, %s: the service's text, and the form unchanged", async (_case, reply) => {
-      const fake = fakeHost()
-      const ctx = context(fake)
-      fake.state.uploadRoute = reply
-      fake.state.picks.push([picked('a.png')])
-      const form = { photo_json: ['http://cdn.test/old'] }
-      await upload(ctx, (pic) => form.photo_json.push(pic.fullurl))
+      const { fake, form } = await uploadAnswered(reply)
       expect(form.photo_json).toEqual(['http://cdn.test/old'])
       expect(fake.toasts).toEqual([{ title: '只能上传图片', icon: 'error' }])
     })

@@ -29,3 +29,17 @@ export async function signIn(page: Page, service: Service, mobile: string) {
   // typed digit by digit, as a member does
   await page.getByLabel('验证码', { exact: true }).pressSequentially(await code)
 }
+
+/** A screen of the page stack, by its path. */
+export const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
+
+/** Signs in and waits for home. */
+export async function signedIn(page: Page, service: Service, mobile: string) {
+  await signIn(page, service, mobile)
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+}
+
+/** Opens a screen by its address in the running app. */
+export async function open(page: Page, address: string) {
+  await page.evaluate((a) => (location.hash = `#/${a}`), address)
+}

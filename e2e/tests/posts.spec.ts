@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs'
 import type { Page } from '@playwright/test'
-import { test, expect, signIn } from '../support/fixtures'
+import { test, expect, open, screen, signedIn } from '../support/fixtures'
 import type { Service } from '../support/service'
 
 /** A generated picture with its own colours, so two uploads are two different files. */
@@ -15,16 +15,23 @@ function picture(name: string, hue: number) {
   return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) }
 }
 
-const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
-
-async function signedIn(page: Page, service: Service, mobile: string) {
-  await signIn(page, service, mobile)
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+/** Signs in and opens the 动态 tab: its feed. */
+async function feedOf(page: Page, service: Service, mobile: string) {
+  await signedIn(page, service, mobile)
+  await page.getByText('动态', { exact: true }).first().click()
+  return screen(page, 'pages/dynamic/topiclist')
 }
 
-/** Opens a screen by its address in the running app. */
-async function open(page: Page, address: string) {
-  await page.evaluate((a) => (location.hash = `#/${a}`), address)
+/** Writes a post with pictures in the composer the screen opened, and publishes it. */
+async function publish(page: Page, text: string, pictures: ReturnType<typeof picture>[]) {
+  const composer = page.locator('.composer')
+  await composer.getByPlaceholder('请写出您现在想说的').fill(text)
+  const chooser = page.waitForEvent('filechooser')
+  await composer.getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles(pictures)
+  await expect(composer.getByTestId('grid-cell')).toHaveCount(pictures.length)
+  await composer.getByRole('button', { name: '发布' }).click()
+  await expect(page.getByText('发布成功')).toBeVisible()
 }
 
 test('a member likes a post and follows its author on the feed, then unfollows from the follow list', async ({
@@ -67,9 +74,7 @@ test('a liked post shows its heart filled after a reload, and a tap takes the li
   app,
   service,
 }) => {
-  await signedIn(app, service, '13800000002')
-  await app.getByText('动态', { exact: true }).first().click()
-  const feed = screen(app, 'pages/dynamic/topiclist')
+  const feed = await feedOf(app, service, '13800000002')
   const like = feed.locator('.post-row').nth(1).getByRole('button', { name: '点赞' })
   await expect(like).toHaveAttribute('aria-pressed', 'false')
   const before = Number(await like.innerText())
@@ -93,9 +98,7 @@ test('a tap on a post picture opens it full screen, and the phone back closes it
   app,
   service,
 }) => {
-  await signedIn(app, service, '13800000002')
-  await app.getByText('动态', { exact: true }).first().click()
-  const feed = screen(app, 'pages/dynamic/topiclist')
+  const feed = await feedOf(app, service, '13800000002')
   const cells = feed.locator('.post-row .image-grid .cell')
   await expect(cells.first()).toBeVisible()
   await cells.first().click()
@@ -115,14 +118,7 @@ test('a member publishes a post with two pictures, opens it and deletes it after
   await open(app, 'pages/user/usertopic')
   const mine = screen(app, 'pages/user/usertopic')
   await mine.getByRole('button', { name: '发动态' }).click()
-  const composer = app.locator('.composer')
-  await composer.getByPlaceholder('请写出您现在想说的').fill('周末去东湖骑车 & 看日落 #春天')
-  const chooser = app.waitForEvent('filechooser')
-  await composer.getByRole('button', { name: '添加图片' }).click()
-  await (await chooser).setFiles([picture('a.png', 40), picture('b.png', 200)])
-  await expect(composer.getByTestId('grid-cell')).toHaveCount(2)
-  await composer.getByRole('button', { name: '发布' }).click()
-  await expect(app.getByText('发布成功')).toBeVisible()
+  await publish(app, '周末去东湖骑车 & 看日落 #春天', [picture('a.png', 40), picture('b.png', 200)])
 
   const tile = mine.locator('.tile', { hasText: '周末去东湖骑车' })
   await expect(tile).toBeVisible()
@@ -141,9 +137,7 @@ test('a member opens a studio board from the studio tab, applies to join and fin
   app,
   service,
 }) => {
-  await signedIn(app, service, '13800000001')
-  await app.getByText('动态', { exact: true }).first().click()
-  const feed = screen(app, 'pages/dynamic/topiclist')
+  const feed = await feedOf(app, service, '13800000001')
   await feed.getByText('红娘牵线', { exact: true }).click()
   const row = feed.locator('.post-row', { hasText: '缘来红娘工作室' }).first()
   await expect(row).toBeVisible()
@@ -179,14 +173,7 @@ test('the matchmaker publishes a studio post, moves a member into a category and
   await open(app, `pages/user/studiotopic?id=${studioId}`)
   const manager = screen(app, 'pages/user/studiotopic')
   await manager.getByRole('button', { name: '发动态' }).click()
-  const composer = app.locator('.composer')
-  await composer.getByPlaceholder('请写出您现在想说的').fill('本周日江滩相亲会，欢迎报名')
-  const chooser = app.waitForEvent('filechooser')
-  await composer.getByRole('button', { name: '添加图片' }).click()
-  await (await chooser).setFiles([picture('c.png', 90)])
-  await expect(composer.getByTestId('grid-cell')).toHaveCount(1)
-  await composer.getByRole('button', { name: '发布' }).click()
-  await expect(app.getByText('发布成功')).toBeVisible()
+  await publish(app, '本周日江滩相亲会，欢迎报名', [picture('c.png', 90)])
   await expect(manager.locator('.tile', { hasText: '本周日江滩相亲会' })).toBeVisible()
 
   // the category tab opens at its top, whatever the post tab was scrolled to

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signIn } from '../support/fixtures'
-import type { Service } from '../support/service'
+import { test, expect, open, screen, signedIn } from '../support/fixtures'
 import { chatScreen, memberId, phone, send } from '../support/phones'
 import { pick, picture } from '../support/pictures'
 
@@ -11,18 +10,6 @@ const SENDER = '13900001015'
 const RECEIVER = '13900001016'
 
 const FRAUD_NOTICE = '对方提到转账/投资等内容，请勿向未见面的人转账，谨防诈骗'
-
-const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
-
-async function signedIn(page: Page, service: Service, mobile: string) {
-  await signIn(page, service, mobile)
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
-}
-
-/** Opens a screen by its address in the running app. */
-async function open(page: Page, address: string) {
-  await page.evaluate((a) => (location.hash = `#/${a}`), address)
-}
 
 /** The action sheet of "更多", opened; Vant draws it into <body>. */
 async function openMore(page: Page, within: ReturnType<Page['locator']>) {

@@ -3,12 +3,11 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
-import { test, expect, signIn } from '../support/fixtures'
+import { test, expect, screen, signedIn } from '../support/fixtures'
 import type { Service } from '../support/service'
 import { pick, picture } from '../support/pictures'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
 
 /** The operator's command, as documented, on the running service's data folder. */
 async function admin(service: Service, ...args: string[]) {
@@ -21,11 +20,6 @@ async function admin(service: Service, ...args: string[]) {
     },
   )
   return stdout
-}
-
-async function signedIn(page: Page, service: Service, mobile: string) {
-  await signIn(page, service, mobile)
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
 }
 
 async function signOut(page: Page) {

@@ -50,6 +50,35 @@ describe('the admin command', () => {
     }
   })
 
+  // what a decision is given is checked first, then the operator it names, and only then is anything changed
+  it.each([
+    [['ban'], 'give the member’s mobile number'],
+    [['unban', '12'], 'give the member’s mobile number'],
+    [['ban', '10000000000', '--as', 'nobody'], 'no member with mobile 10000000000'],
+    [['ban', '13800000002', '--as', 'nobody'], 'no operator nobody'],
+    [['approve', 'studio', 'x'], 'give the applicant’s mobile number'],
+    [['approve', 'shop', '13800000002'], 'name the kind: studio or service'],
+    [['supervise', '12', 'none'], 'give the applicant’s mobile number'],
+    [['withdrawals', 'paid', 'x'], 'give the withdrawal id (a number)'],
+    [['withdrawals', 'paid', '999999', '--as', 'nobody'], 'no operator nobody'],
+    [['takedown'], 'give the post id (a number)'],
+    [['takedown', 'x', '--as', 'nobody'], 'give the post id (a number)'],
+    [['takedown', '1', '--as'], '--as needs a value'],
+    [['reports', 'dismiss', 'x', '--as', 'nobody'], 'give the report id (a number)'],
+  ])('refuses %j: %s', async (argv, err) => {
+    expect(await run(...argv)).toMatchObject({ code: 1, out: '', err })
+  })
+
+  it('leaves the member as they were when the operator named is unknown', async () => {
+    expect((await run('ban', '13800000002', '--as', 'nobody')).code).toBe(1)
+    const { banned_at } = await t.db
+      .selectFrom('members')
+      .select('banned_at')
+      .where('mobile', '=', '13800000002')
+      .executeTakeFirstOrThrow()
+    expect(banned_at).toBeNull()
+  })
+
   // npm and a fresh process: seconds on a busy machine
   it('runs from the repository root as npm run admin', { timeout: 30_000 }, () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'morvana-admin-'))

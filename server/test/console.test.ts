@@ -2,7 +2,17 @@ import { createHash } from 'node:crypto'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operatorRepo } from '../src/safety/operators.js'
-import { addMember, addStudio, all, freshIp, get, run, testApp, type TestApp } from './helpers.js'
+import {
+  addMember,
+  addPost as addPostTo,
+  addStudio,
+  all,
+  freshIp,
+  get,
+  run,
+  testApp,
+  type TestApp,
+} from './helpers.js'
 import { connect, imClient, listening, member, type Member } from './sockets.js'
 
 const HOST = 'console.test'
@@ -72,20 +82,7 @@ const report = async (by: Member, form: Record<string, string | number>) => {
   expect(r.code).toBe(1)
   return Number((await get(t.db, 'SELECT MAX(id) AS id FROM safety_reports'))!.id)
 }
-const addPost = async (authorId: number, text: string) =>
-  (
-    await t.db
-      .insertInto('topics')
-      .values({
-        author_type: 'user',
-        user_id: authorId,
-        main_content: text,
-        photo_json: '',
-        created_at: t.clock.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id
+const addPost = (authorId: number, text: string) => addPostTo(t.db, authorId, text, t.clock.now)
 const addWithdrawal = async (memberId: number, amount: number, account = 'alipay@example.com') =>
   (
     await t.db

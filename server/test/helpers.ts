@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.js'
 import { defaultConfig, type Config } from '../src/config.js'
 import { sql, type Insertable } from 'kysely'
 import { scratchStore, type Db, type Store } from '../src/db/index.js'
-import type { MembersTable } from '../src/db/schema.js'
+import type { MembersTable, TopicsTable } from '../src/db/schema.js'
 import { captureSms, type CaptureSms } from '../src/providers/sms.js'
 import { seed } from '../src/seed/index.js'
 import { runAdmin } from '../src/admin/run.js'
@@ -30,6 +30,8 @@ export interface TestApp {
   ): Promise<LightMyRequestResponse>
   /** Requests a code and signs in with it, each time from a fresh network address. */
   signIn(mobile: string): Promise<{ token: string; userinfo: Record<string, any>; im: Record<string, any> }>
+  /** The same from a fresh address, answering the sign-in's reply as it stands, a refusal included. */
+  signInReply(mobile: string): Promise<Record<string, any>>
   close(): Promise<void>
 }
 
@@ -102,6 +104,15 @@ export async function testApp(
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers(token) },
     })
 
+  // the code just sent, then a sign-in with it; the next code request for this number is let through
+  const signInWithCode = async (mobile: string, ip: string) => {
+    const reply = (
+      await post('/api/user/mobilelogin', { mobile, captcha: sms.last(mobile)! }, undefined, ip)
+    ).json()
+    clock.advance(config.smsResendMs)
+    return reply
+  }
+
   return {
     app,
     store,
@@ -115,13 +126,14 @@ export async function testApp(
       const ip = freshIp()
       const sent = (await post('/api/sms/send', { mobile }, undefined, ip)).json()
       if (sent.code !== 1) throw new Error(`code request refused: ${sent.msg}`)
-      const reply = (
-        await post('/api/user/mobilelogin', { mobile, captcha: sms.last(mobile)! }, undefined, ip)
-      ).json()
+      const reply = await signInWithCode(mobile, ip)
       if (reply.code !== 1) throw new Error(`sign-in refused: ${reply.msg}`)
-      // let the next code request for this number through
-      clock.advance(config.smsResendMs)
       return { token: reply.data.userinfo.token, userinfo: reply.data.userinfo, im: reply.data.im }
+    },
+    async signInReply(mobile) {
+      const ip = freshIp()
+      await post('/api/sms/send', { mobile }, undefined, ip)
+      return signInWithCode(mobile, ip)
     },
     async close() {
       await app.close()
@@ -180,6 +192,29 @@ export async function addStudio(
   const { id } = await db
     .insertInto('studios')
     .values({ user_id: ownerId, nickname: '工作室', trueswitch, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** A post of a member's straight in the database, without pictures, written at `at`. */
+export async function addPost(
+  db: Db,
+  authorId: number,
+  text: string,
+  at: number,
+  fields: Partial<Insertable<TopicsTable>> = {},
+): Promise<number> {
+  const { id } = await db
+    .insertInto('topics')
+    .values({
+      author_type: 'user',
+      user_id: authorId,
+      main_content: text,
+      photo_json: '',
+      created_at: at,
+      ...fields,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deskRepo } from '../src/desk/repo.js'
 import { operatorRepo } from '../src/safety/operators.js'
-import { all, freshIp, get, run, testApp, type TestApp, runAdminOn } from './helpers.js'
+import { addPost, all, get, run, testApp, type TestApp, runAdminOn } from './helpers.js'
 import { imClient, listening, member, sendText, type Member } from './sockets.js'
 
 let t: TestApp
@@ -29,29 +29,8 @@ const report = (who: Member, form: Record<string, string | number>) =>
 const lastReportId = async () => Number((await get(t.db, 'SELECT MAX(id) AS id FROM safety_reports'))!.id)
 const mobileOf = async (m: Member) =>
   (await get(t.db, 'SELECT mobile FROM members WHERE id = ?', m.id))!.mobile as string
-const signIn = async (mobile: string) => {
-  const ip = freshIp()
-  await t.post('/api/sms/send', { mobile }, undefined, ip)
-  const r = (
-    await t.post('/api/user/mobilelogin', { mobile, captcha: t.sms.last(mobile)! }, undefined, ip)
-  ).json()
-  t.clock.advance(t.config.smsResendMs)
-  return r
-}
-const post = async (author: Member, text: string) =>
-  (
-    await t.db
-      .insertInto('topics')
-      .values({
-        author_type: 'user',
-        user_id: author.id,
-        main_content: text,
-        photo_json: '',
-        created_at: t.clock.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id
+const signIn = (mobile: string) => t.signInReply(mobile)
+const post = (author: Member, text: string) => addPost(t.db, author.id, text, t.clock.now)
 
 describe('reports on the operator’s terminal', () => {
   it('lists open reports newest first, with both members, the text escaped and the member’s latest messages to the reporter', async () => {

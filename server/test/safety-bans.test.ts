@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { banRepo } from '../src/safety/bans.js'
-import { freshIp, get, run, testApp, type TestApp } from './helpers.js'
+import { get, run, testApp, type TestApp } from './helpers.js'
 import { connect, imClient, listening, member } from './sockets.js'
 
 let t: TestApp
@@ -12,15 +12,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const signIn = async (mobile: string) => {
-  const ip = freshIp()
-  await t.post('/api/sms/send', { mobile }, undefined, ip)
-  const r = (
-    await t.post('/api/user/mobilelogin', { mobile, captcha: t.sms.last(mobile)! }, undefined, ip)
-  ).json()
-  t.clock.advance(t.config.smsResendMs)
-  return r
-}
+const signIn = (mobile: string) => t.signInReply(mobile)
 
 describe('a ban', () => {
   it('ends the member’s sessions, tokens and live sockets at once, refuses sign-in and keeps the record', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addStudio, run, testApp, type TestApp } from './helpers.js'
+import { addPost, addStudio, run, testApp, type TestApp } from './helpers.js'
 import { imClient, listening, member, sendText, type Member } from './sockets.js'
 
 // A block separates two members on every list of members or posts: each list is one row here,
@@ -16,21 +16,8 @@ afterAll(() => t.close())
 const block = (who: Member, id: number) => t.post('/api/user/do_block', { user_id: id }, who.token)
 const unblock = (who: Member, id: number) => t.post('/api/user/do_unblock', { user_id: id }, who.token)
 const ids = (list: { id: number }[]) => list.map((r) => r.id)
-const posted = async (author: Member, fields: { author_type?: 'user' | 'studio'; studio_id?: number } = {}) =>
-  (
-    await t.db
-      .insertInto('topics')
-      .values({
-        author_type: 'user',
-        user_id: author.id,
-        main_content: '今天天气不错',
-        photo_json: '',
-        created_at: t.clock.now,
-        ...fields,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id
+const posted = (author: Member, fields: { author_type?: 'user' | 'studio'; studio_id?: number } = {}) =>
+  addPost(t.db, author.id, '今天天气不错', t.clock.now, fields)
 const feed = async (viewer: Member, query: Record<string, string | number> = {}) =>
   (await t.get('/api/topic/get_list', query, viewer.token)).json().data.list as {
     id: number

@@ -38,14 +38,20 @@ export interface NewTopic {
   created_at: number
 }
 
-// a post taken down is listed nowhere; a banned member's posts, and those of a member blocked
-// either way with the viewer (none named: 0, nobody), neither
-const listed = (db: Db, viewerId: number) =>
+// a post with its author, the member, and the studio or provider it was written as; a deleted
+// member's posts are gone with them
+const authored = (db: Db | Tx) =>
   db
     .selectFrom('topics as t')
     .innerJoin('members as m', 'm.id', 't.user_id')
     .leftJoin('studios as s', 's.id', 't.studio_id')
     .leftJoin('services as v', 'v.id', 't.service_id')
+    .where('m.deleted_at', 'is', null)
+
+// a post taken down is listed nowhere; a banned member's posts, and those of a member blocked
+// either way with the viewer (none named: 0, nobody), neither
+const listed = (db: Db, viewerId: number) =>
+  authored(db)
     .select([
       't.id',
       't.author_type',
@@ -64,7 +70,6 @@ const listed = (db: Db, viewerId: number) =>
       'v.avatar as v_avatar',
       'v.nickname as v_nickname',
     ])
-    .where('m.deleted_at', 'is', null)
     .where('t.hidden_at', 'is', null)
     .where(reachableBy(viewerId, 't.user_id'))
 
@@ -129,11 +134,7 @@ export function topicRepo(db: Db | Tx) {
 
     /** The newest posts as the operator reads them: taken down or not, with the member and the studio or provider. */
     newest: (limit: number) =>
-      db
-        .selectFrom('topics as t')
-        .innerJoin('members as m', 'm.id', 't.user_id')
-        .leftJoin('studios as s', 's.id', 't.studio_id')
-        .leftJoin('services as v', 'v.id', 't.service_id')
+      authored(db)
         .select([
           't.id',
           't.author_type',
@@ -150,7 +151,6 @@ export function topicRepo(db: Db | Tx) {
           's.nickname as studio_name',
           'v.nickname as service_name',
         ])
-        .where('m.deleted_at', 'is', null)
         .orderBy('t.id', 'desc')
         .limit(limit)
         .execute(),

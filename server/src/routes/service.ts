@@ -2,29 +2,25 @@ import type { AppContext } from '../app.js'
 import { me } from '../auth.js'
 import { fail, ok } from '../envelope.js'
 import { originOf } from '../http.js'
-import { expandPicture, expandPictureList } from '../pictures.js'
 import { Done, Envelope } from '../schemas/envelope.js'
-import { Form, IdOrNone, OwnRecordOnly } from '../schemas/fields.js'
+import { IdOrNone } from '../schemas/fields.js'
 import { operation } from '../schemas/operation.js'
 import {
   RecordColumns,
   RecordSwitch,
   RecordTimes,
   recordForm,
-  upsertOwnRecord,
+  recordListForm,
+  recordReply,
+  SEARCH_CHARS,
+  writeOwnRecord,
 } from '../studios/own-record.js'
-import { SERVICE_REQUIRED, readRecord } from '../studios/records.js'
+import { SERVICE_REQUIRED } from '../studios/records.js'
 import { serviceRepo, type ServiceFilter } from '../studios/services.js'
 import { Type } from 'typebox'
 
 /** A provider row: the public columns, and the times on the own record. */
 const Service = Type.Object({ ...RecordColumns, trueswitch: RecordSwitch, ...RecordTimes })
-
-const serviceRecord = <T extends { avatar: string; photo_json: string }>(row: T, origin: string): T => ({
-  ...row,
-  avatar: expandPicture(row.avatar, origin),
-  photo_json: expandPictureList(row.photo_json, origin),
-})
 
 export async function serviceRoutes({ app, config, db }: AppContext) {
   const services = serviceRepo(db)
@@ -38,10 +34,8 @@ export async function serviceRoutes({ app, config, db }: AppContext) {
       summary: '服务商列表或自己的服务商记录',
       description:
         '默认列出已开通的服务商（公开字段）；`user_ids=-1` 只回答自己的服务商记录（任何状态、全部字段）。',
-      fields: Form({
-        user_ids: Type.Optional(OwnRecordOnly({ msg: 'user_ids参数错误' })),
+      fields: recordListForm({
         service_ids: Type.Optional(IdOrNone({ msg: 'service_ids参数错误', description: '只列这一家' })),
-        search: Type.Optional(Type.String({ description: '名称包含的文字（取前50个字）' })),
       }),
       reply: Envelope(Type.Object({ list: Type.Array(Service) })),
     },
@@ -49,14 +43,14 @@ export async function serviceRoutes({ app, config, db }: AppContext) {
       const origin = originOf(request, config)
       if (f.user_ids !== undefined) {
         const own = await services.own(me(request).id)
-        return ok({ list: own ? [serviceRecord(own, origin)] : [] })
+        return ok({ list: own ? [recordReply(own, origin)] : [] })
       }
       // the opened providers, for whoever lists them
       const filter: ServiceFilter = {}
       if (f.service_ids !== undefined) filter.serviceId = f.service_ids
-      if (f.search) filter.search = f.search.slice(0, 50)
+      if (f.search) filter.search = f.search.slice(0, SEARCH_CHARS)
       const rows = await services.list(filter, config.listLimit)
-      return ok({ list: rows.map((r) => serviceRecord(r, origin)) })
+      return ok({ list: rows.map((r) => recordReply(r, origin)) })
     },
   )
 
@@ -74,14 +68,12 @@ export async function serviceRoutes({ app, config, db }: AppContext) {
       reply: Done,
     },
     async (f, request) => {
-      const member = me(request)
-      const read = readRecord(f, {
+      const refusal = await writeOwnRecord(db, 'service', me(request).id, f, {
         origin: originOf(request, config),
         albumMax: config.albumMax,
         required: SERVICE_REQUIRED,
+        now: config.now(),
       })
-      if ('error' in read) return fail(read.error)
-      const refusal = await upsertOwnRecord(db, 'service', member.id, read.changes, { now: config.now() })
       return refusal ? fail(refusal) : ok(null, '申请成功')
     },
   )

@@ -7,9 +7,8 @@ import { originOf } from '../http.js'
 import { conversationRepo } from '../im/conversations.js'
 import { messageRepo } from '../im/messages.js'
 import { memberRepo } from '../members/repo.js'
-import { expandPicture, expandPictureList } from '../pictures.js'
 import { Done, Envelope } from '../schemas/envelope.js'
-import { Form, IdOrNone, OwnRecordOnly } from '../schemas/fields.js'
+import { Form, IdOrNone } from '../schemas/fields.js'
 import { operation } from '../schemas/operation.js'
 import {
   RecordColumns,
@@ -17,14 +16,15 @@ import {
   RecordTimes,
   foreignPictureRefusal,
   recordForm,
-  upsertOwnRecord,
+  recordListForm,
+  recordReply,
+  SEARCH_CHARS,
+  writeOwnRecord,
 } from '../studios/own-record.js'
 import { EDIT_REQUIRED, STUDIO_REQUIRED, foreignRecordPicture, readRecord } from '../studios/records.js'
 import { studioRepo, type StudioFilter } from '../studios/repo.js'
 import { signingRepo } from '../studios/signing.js'
 import { Type } from 'typebox'
-
-const PICTURES = ['avatar', 'idcard_f_image', 'idcard_b_image', 'yingyezhizhao_image'] as const
 
 export const STUDIO_NOT_FOUND = '工作室不存在'
 const BAD_CATEGORY = '请选择正确的分类'
@@ -56,15 +56,6 @@ const Studio = Type.Object({
 const Category = Type.Object({ id: Type.Integer(), name: Type.String() })
 const Categories = Envelope(Type.Object({ list: Type.Array(Category) }))
 
-/** A studio row for a reply: full picture addresses, whatever columns the row carries. */
-function studioRecord<T extends Record<string, unknown>>(row: T, origin: string): T {
-  const out: Record<string, unknown> = { ...row }
-  for (const key of PICTURES)
-    if (typeof out[key] === 'string' && out[key]) out[key] = expandPicture(out[key] as string, origin)
-  if (typeof out.photo_json === 'string') out.photo_json = expandPictureList(out.photo_json, origin)
-  return out as T
-}
-
 /** The greeting a studio sends a member who opens its board. */
 export const greetingText = (template: string, studioName: string) =>
   template.replaceAll('{studio}', studioName)
@@ -81,11 +72,9 @@ export async function studioRoutes({ app, config, db }: AppContext) {
       summary: '工作室列表或自己的工作室',
       description:
         '默认列出已开通的工作室（公开字段）；`service_ids` 单独给出时列出该服务商督导的工作室并带签约会员数；`user_ids=-1` 只回答自己的工作室记录（任何状态、全部字段）。',
-      fields: Form({
-        user_ids: Type.Optional(OwnRecordOnly({ msg: 'user_ids参数错误' })),
+      fields: recordListForm({
         studio_ids: Type.Optional(IdOrNone({ msg: 'studio_ids参数错误', description: '只列这一家' })),
         service_ids: Type.Optional(IdOrNone({ msg: 'service_ids参数错误', description: '所属服务商' })),
-        search: Type.Optional(Type.String({ description: '名称包含的文字（取前50个字）' })),
       }),
       reply: Envelope(Type.Object({ list: Type.Array(Studio) })),
     },
@@ -94,12 +83,12 @@ export async function studioRoutes({ app, config, db }: AppContext) {
       // the own record, in any state and with every column
       if (f.user_ids !== undefined) {
         const own = await studios.own(me(request).id)
-        return ok({ list: own ? [studioRecord(own, origin)] : [] })
+        return ok({ list: own ? [recordReply(own, origin)] : [] })
       }
       const filter: StudioFilter = {}
       if (f.studio_ids !== undefined) filter.studioId = f.studio_ids
       if (f.service_ids !== undefined) filter.serviceId = f.service_ids
-      if (f.search) filter.search = f.search.slice(0, 50)
+      if (f.search) filter.search = f.search.slice(0, SEARCH_CHARS)
       // each row says where the caller stands with the studio, so no second 申请加入 is offered
       const viewer = me(request)
       const withSignState = async <T extends { id: number }>(rows: T[]) => {
@@ -114,12 +103,12 @@ export async function studioRoutes({ app, config, db }: AppContext) {
         const rows = await studios.supervised(filter.serviceId, filter.search, config.listLimit)
         return ok({
           list: (await withSignState(rows)).map((r) =>
-            studioRecord({ ...r, member_count: num(r.member_count) }, origin),
+            recordReply({ ...r, member_count: num(r.member_count) }, origin),
           ),
         })
       }
       const rows = await withSignState(await studios.list(filter, config.listLimit))
-      return ok({ list: rows.map((r) => studioRecord(r, origin)) })
+      return ok({ list: rows.map((r) => recordReply(r, origin)) })
     },
   )
 
@@ -136,15 +125,11 @@ export async function studioRoutes({ app, config, db }: AppContext) {
       reply: Done,
     },
     async (f, request) => {
-      const member = me(request)
-      const read = readRecord(f, {
+      const refusal = await writeOwnRecord(db, 'studio', me(request).id, f, {
         origin: originOf(request, config),
         albumMax: config.albumMax,
         application: true,
         required: STUDIO_REQUIRED,
-      })
-      if ('error' in read) return fail(read.error)
-      const refusal = await upsertOwnRecord(db, 'studio', member.id, read.changes, {
         now: config.now(),
         openedRefusal: '您的工作室已开通',
       })

@@ -1,9 +1,17 @@
-// The member's own studio or provider record: the form both are written with, the columns every
-// reply row of either carries, and the one write both applications take.
-import { Type } from 'typebox'
+// The member's own studio or provider record: the forms both are listed and written with, the
+// columns every reply row of either carries, and the one write both applications take.
+import { Type, type TSchema } from 'typebox'
 import { lockKeys, type Db, type Tx } from '../db/index.js'
-import { Form } from '../schemas/fields.js'
-import { foreignRecordPicture, recordRules, type FieldRule, type RecordChanges } from './records.js'
+import { expandPicture, expandPictureList } from '../pictures.js'
+import { Form, OwnRecordOnly } from '../schemas/fields.js'
+import {
+  foreignRecordPicture,
+  readRecord,
+  recordRules,
+  type FieldRule,
+  type ReadOptions,
+  type RecordChanges,
+} from './records.js'
 import { studioRepo } from './repo.js'
 import { serviceRepo } from './services.js'
 
@@ -28,6 +36,31 @@ export function recordForm({ application = false, required }: { application?: bo
     ] as const
   })
   return Form(Object.fromEntries(fields))
+}
+
+/** How much of a searched name the lists take. */
+export const SEARCH_CHARS = 50
+
+/**
+ * The list form of studios and providers: `user_ids=-1` for the own record alone, the ids the list
+ * is narrowed by, a name to search for.
+ */
+export const recordListForm = <T extends Record<string, TSchema>>(ids: T) =>
+  Form({
+    user_ids: Type.Optional(OwnRecordOnly({ msg: 'user_ids参数错误' })),
+    ...ids,
+    search: Type.Optional(Type.String({ description: `名称包含的文字（取前${SEARCH_CHARS}个字）` })),
+  })
+
+const PICTURES = ['avatar', 'idcard_f_image', 'idcard_b_image', 'yingyezhizhao_image'] as const
+
+/** A studio or provider row for a reply: full picture addresses, whatever columns the row carries. */
+export function recordReply<T extends Record<string, unknown>>(row: T, origin: string): T {
+  const out: Record<string, unknown> = { ...row }
+  for (const key of PICTURES)
+    if (typeof out[key] === 'string' && out[key]) out[key] = expandPicture(out[key] as string, origin)
+  if (typeof out.photo_json === 'string') out.photo_json = expandPictureList(out.photo_json, origin)
+  return out as T
 }
 
 /** The columns every studio and provider row of a reply starts with; pictures as full addresses. */
@@ -63,18 +96,21 @@ const KINDS: Record<'studio' | 'service', { lock: string; records: (q: Tx) => Ow
 }
 
 /**
- * Writes the member's own studio or provider record, under the member's lock: a new record waits
- * for the operator, an existing one is updated and keeps its switch; with `openedRefusal` an opened
- * record is refused instead. A picture that is no upload of the member's own is refused (pictures
- * the record holds already stay). Answers the refusal, or null once written.
+ * Reads the form and writes the member's own studio or provider record, under the member's lock: a
+ * new record waits for the operator, an existing one is updated and keeps its switch; with
+ * `openedRefusal` an opened record is refused instead. A picture that is no upload of the member's
+ * own is refused (pictures the record holds already stay). Answers the refusal, or null once written.
  */
-export async function upsertOwnRecord(
+export async function writeOwnRecord(
   db: Db,
   kind: keyof typeof KINDS,
   memberId: number,
-  changes: RecordChanges,
-  { now, openedRefusal }: { now: number; openedRefusal?: string },
+  form: Record<string, string | undefined>,
+  { now, openedRefusal, ...read }: ReadOptions & { now: number; openedRefusal?: string },
 ): Promise<string | null> {
+  const given = readRecord(form, read)
+  if ('error' in given) return given.error
+  const { changes } = given
   const { lock, records } = KINDS[kind]
   return db.transaction().execute(async (trx) => {
     await lockKeys(trx, `${lock}:${memberId}`)

@@ -2,7 +2,7 @@
 // by the applicant's mobile number, and move a studio to another provider.
 import type { Db } from '../../db/index.js'
 import { applicationRepo, type ApplicationKind, type DecideApplication } from '../../studios/applications.js'
-import { commandOperator, option } from '../operator.js'
+import { decisionArgs, memberByMobile } from '../args.js'
 import { shownText } from '../shown.js'
 import { AdminError, type AdminTask } from '../task.js'
 
@@ -15,17 +15,7 @@ function kindOf(v: string | undefined): Kind {
   throw new AdminError('name the kind: studio or service')
 }
 
-async function memberId(db: Db, mobile: string | undefined): Promise<number> {
-  if (!mobile || !/^\d{5,20}$/.test(mobile)) throw new AdminError('give the applicant’s mobile number')
-  const m = await db
-    .selectFrom('members')
-    .select('id')
-    .where('mobile', '=', mobile)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (!m) throw new AdminError(`no member with mobile ${mobile}`)
-  return m.id
-}
+const memberId = (db: Db, mobile: string | undefined) => memberByMobile(db, mobile, 'applicant')
 
 /** The member's application of this kind, still waiting. */
 async function pending(db: Db, kind: Kind, userId: number) {
@@ -62,14 +52,13 @@ export const approve: AdminTask = {
   usage: '<studio|service> <mobile> [--as <operator>]',
   summary: 'opens an application; a studio goes to the provider of its region',
   async run({ db, config, out }, argv) {
-    const { value: as, rest } = option(argv, 'as')
-    const [k, mobile] = rest
+    const { words, operator } = decisionArgs(db, argv)
+    const [k, mobile] = words
     const kind = kindOf(k)
     const row = await pending(db, kind, await memberId(db, mobile))
-    const operator = await commandOperator(db, as)
     const done = decided(
       kind,
-      await applicationRepo(db).approve(kind, row.id, { operator, now: config.now() }),
+      await applicationRepo(db).approve(kind, row.id, { operator: await operator(), now: config.now() }),
     )
     if (kind === 'studio')
       out(
@@ -85,12 +74,14 @@ export const reject: AdminTask = {
   usage: '<studio|service> <mobile> [--as <operator>]',
   summary: 'removes an application waiting for approval',
   async run({ db, config, out }, argv) {
-    const { value: as, rest } = option(argv, 'as')
-    const [k, mobile] = rest
+    const { words, operator } = decisionArgs(db, argv)
+    const [k, mobile] = words
     const kind = kindOf(k)
     const row = await pending(db, kind, await memberId(db, mobile))
-    const operator = await commandOperator(db, as)
-    decided(kind, await applicationRepo(db).reject(kind, row.id, { operator, now: config.now() }))
+    decided(
+      kind,
+      await applicationRepo(db).reject(kind, row.id, { operator: await operator(), now: config.now() }),
+    )
     out(`removed the ${kind} application ${shownText(row.nickname)}`)
   },
 }

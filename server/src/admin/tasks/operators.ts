@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { MIN_OPERATOR_PASSWORD, OPERATOR_NAME, operatorRepo } from '../../safety/operators.js'
-import { commandOperator, option } from '../operator.js'
+import { option } from '../args.js'
+import { commandOperator } from '../operator.js'
 import { AdminError, type AdminTask } from '../task.js'
 import { lineFromStdin } from './desk-password.js'
 

@@ -2,7 +2,7 @@
 import type { ReportDecision, ReportTarget } from '../../db/schema.js'
 import { decideReport } from '../../safety/decisions.js'
 import { REPORT_DECISIONS, reportRepo, type ReportRepo } from '../../safety/reports.js'
-import { commandOperator, option } from '../operator.js'
+import { decisionArgs, requireId } from '../args.js'
 import { shownText } from '../shown.js'
 import { AdminError, type AdminTask } from '../task.js'
 
@@ -42,8 +42,8 @@ export const reports: AdminTask = {
   summary:
     'lists open reports, newest first; decides one (warn: a desk notice; takedown: hides the post; ban)',
   async run({ db, config, out }, argv) {
-    const { value: as, rest } = option(argv, 'as')
-    const [action, given] = rest
+    const { words, operator } = decisionArgs(db, argv)
+    const [action, given] = words
     const repo = reportRepo(db)
     if (action === undefined) {
       const rows = await repo.open(LIST_MAX)
@@ -69,9 +69,11 @@ export const reports: AdminTask = {
     }
     const decision = REPORT_DECISIONS.find((d) => d === action)
     if (!decision) throw new AdminError(`usage: reports ${reports.usage}`)
-    if (!given || !/^\d{1,12}$/.test(given)) throw new AdminError('give the report id (a number)')
-    const operator = await commandOperator(db, as)
-    const outcome = await decideReport(db, Number(given), decision, { operator, now: config.now() })
+    requireId(given, 'report')
+    const outcome = await decideReport(db, Number(given), decision, {
+      operator: await operator(),
+      now: config.now(),
+    })
     if (outcome.kind === 'missing') throw new AdminError(`no report ${given}`)
     if (outcome.kind === 'decided')
       throw new AdminError(`report ${given} is already decided (${outcome.decision || 'open'})`)

@@ -1,5 +1,5 @@
 import { takeDownPost } from '../../safety/decisions.js'
-import { commandOperator, option } from '../operator.js'
+import { decisionArgs, requireId } from '../args.js'
 import { AdminError, type AdminTask } from '../task.js'
 
 export const takedown: AdminTask = {
@@ -7,11 +7,10 @@ export const takedown: AdminTask = {
   usage: '<post id> [--as <operator>]',
   summary: 'takes a post down without a report: it is listed nowhere, not even to its author',
   async run({ db, config, out }, argv) {
-    const { value: as, rest } = option(argv, 'as')
-    const given = rest[0]
-    if (!given || !/^\d{1,12}$/.test(given)) throw new AdminError('give the post id (a number)')
-    const operator = await commandOperator(db, as)
-    const outcome = await takeDownPost(db, Number(given), { operator, now: config.now() })
+    const { words, operator } = decisionArgs(db, argv)
+    const given = words[0]
+    requireId(given, 'post')
+    const outcome = await takeDownPost(db, Number(given), { operator: await operator(), now: config.now() })
     if (outcome === 'missing') throw new AdminError(`no post ${given}`)
     if (outcome === 'hidden') throw new AdminError(`post ${given} is taken down already`)
     out(`post ${given} taken down`)

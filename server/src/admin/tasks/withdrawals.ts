@@ -1,5 +1,5 @@
 import { withdrawalRepo } from '../../wallet/withdrawals.js'
-import { commandOperator, option } from '../operator.js'
+import { decisionArgs, requireId } from '../args.js'
 import { shownText } from '../shown.js'
 import { AdminError, type AdminTask } from '../task.js'
 
@@ -10,9 +10,9 @@ export const withdrawals: AdminTask = {
   usage: '[paid <id> | refused <id>] [--as <operator>]',
   summary: 'lists pending withdrawals; marks one paid, or refused (its amount goes back to the balance)',
   async run({ db, config, out }, argv) {
-    const { value: as, rest } = option(argv, 'as')
+    const { words, operator } = decisionArgs(db, argv)
     const repo = withdrawalRepo(db, config)
-    const [action, given] = rest
+    const [action, given] = words
     if (action === undefined) {
       const rows = await repo.pending(LIST_MAX)
       if (rows.length === 0) return out('no pending withdrawals')
@@ -28,8 +28,8 @@ export const withdrawals: AdminTask = {
     }
     if (action !== 'paid' && action !== 'refused')
       throw new AdminError(`usage: withdrawals ${withdrawals.usage}`)
-    if (!given || !/^\d{1,12}$/.test(given)) throw new AdminError('give the withdrawal id (a number)')
-    const state = await repo.settle(Number(given), action, await commandOperator(db, as))
+    requireId(given, 'withdrawal')
+    const state = await repo.settle(Number(given), action, await operator())
     if (state === 'missing') throw new AdminError(`no withdrawal ${given}`)
     if (state !== 'done') throw new AdminError(`withdrawal ${given} is already ${state}`)
     out(

@@ -3,20 +3,23 @@
 // pointer is on it, and does not start by itself when motion is to be reduced. A carousel measured
 // while its screen was hidden has zero width: it is told to measure again once shown.
 
+import type { Ref } from 'vue'
+
 const PLAY = '<path d="M4 2.5v11l9.5-5.5z"/>'
 const PAUSE = '<path d="M4 2.5h3v11H4zM9 2.5h3v11H9z"/>'
 const STYLE =
   'position:absolute;z-index:1;right:8px;bottom:8px;width:32px;height:32px;padding:0;border:0;border-radius:50%;' +
   'background:rgba(0,0,0,.5);color:#fff;display:flex;align-items:center;justify-content:center;cursor:pointer'
 
-export interface CarouselHooks {
-  /** Whether the carousel may advance by itself now. */
-  run(on: boolean): void
-  resize(): void
-}
-
-/** Adds the control to the carousel's `root`. */
-export function bannerControl(root: HTMLElement, { run, resize }: CarouselHooks) {
+/**
+ * Adds the control to the carousel's `root`; `running` says whether the carousel may advance by
+ * itself now, `swipe` is the carousel to measure again.
+ */
+export function bannerControl(
+  root: HTMLElement,
+  running: Ref<boolean>,
+  swipe: Readonly<Ref<{ resize(): void } | undefined>>,
+) {
   // a member who asks for less motion starts it by the control, if at all
   let paused = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
   let hovered = false
@@ -34,7 +37,7 @@ export function bannerControl(root: HTMLElement, { run, resize }: CarouselHooks)
   }
   const update = () => {
     button.hidden = few()
-    run(!paused && !hovered && !focused)
+    running.value = !paused && !hovered && !focused
   }
   button.addEventListener('click', () => {
     paused = !paused
@@ -64,7 +67,7 @@ export function bannerControl(root: HTMLElement, { run, resize }: CarouselHooks)
     let width = 0
     new ResizeObserver(([e]) => {
       const w = e.contentRect.width
-      if (w > 0 && w !== width) resize()
+      if (w > 0 && w !== width) swipe.value?.resize()
       width = w
     }).observe(root)
   }

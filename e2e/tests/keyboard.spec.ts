@@ -180,33 +180,58 @@ test('keyboard only: a life photo moves earlier step by step, the focus on it, a
   expect(String(me.photo_json).split(',').map(file)).toEqual(want.map(file))
 })
 
-test('the home banner pauses and plays by a named control, and starts paused when motion is to be reduced', async ({
+test('the home banner pauses by a named control and holds still while focused or under the pointer', async ({
   app,
   service,
 }) => {
   await signIn(app, service, '13800000001')
   await expect(app).toHaveURL(/#\/pages\/index\/index$/)
   const home = screen(app, 'pages/index/index')
-  const active = home.locator('.banner-swipe .van-swipe__indicator--active')
-  const dots = home.locator('.banner-swipe .van-swipe__indicator')
+  const banner = home.locator('.banner-swipe')
+  const dots = banner.locator('.van-swipe__indicator')
   const at = () =>
     dots.evaluateAll((all) => all.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
-  await expect(active).toBeVisible()
   const pause = home.getByRole('button', { name: '暂停轮播' })
+  const play = home.getByRole('button', { name: '播放轮播' })
+  await expect(pause).toBeVisible()
   const box = await pause.boundingBox()
   expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(24)
-  // it advances by itself while nothing is on it
+
+  // the carousel's next timers run on the test's clock: one real advance, then the test's own time
+  await app.clock.install()
   const first = await at()
   await expect.poll(at, { timeout: 10_000 }).not.toBe(first)
-
+  const advances = async () => {
+    const from = await at()
+    await app.clock.runFor(2600)
+    await expect.poll(at).not.toBe(from)
+  }
+  const holds = async () => {
+    const from = await at()
+    await app.clock.runFor(10_000)
+    expect(await at()).toBe(from)
+  }
+  await advances()
+  // paused by keyboard, it holds still with the focus gone elsewhere, and plays again
   await tabTo(app, pause)
   await app.keyboard.press('Enter')
-  const play = home.getByRole('button', { name: '播放轮播' })
   await expect(play).toBeFocused()
+  await home.locator('.modes').getByRole('tab').first().focus()
+  await holds()
+  await play.focus()
   await app.keyboard.press('Space')
   await expect(pause).toBeFocused()
+  // the focus on it holds it, and so does the pointer
+  await holds()
+  await home.locator('.modes').getByRole('tab').first().focus()
+  await advances()
+  await banner.hover()
+  await holds()
+  await app.mouse.move(0, 700)
+  await advances()
 
+  // a member who asks for less motion finds it paused
   await app.emulateMedia({ reducedMotion: 'reduce' })
   await app.reload()
-  await expect(home.getByRole('button', { name: '播放轮播' })).toBeVisible()
+  await expect(play).toBeVisible()
 })

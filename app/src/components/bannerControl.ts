@@ -1,7 +1,8 @@
 // What the banner carousel needs beside its slides, loaded apart from the screen so the first slide
 // draws without it. A member can pause the carousel; it also holds still while the focus or the
 // pointer is on it, and does not start by itself when motion is to be reduced. A carousel measured
-// while its screen was hidden has zero width: it is told to measure again once shown.
+// while its screen was hidden has zero width: it is told to measure again once shown. Plain DOM
+// rather than a component: a lazy component's preload list alone would cost the home screen more.
 
 import type { Ref } from 'vue'
 

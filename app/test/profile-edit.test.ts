@@ -5,6 +5,7 @@ import { overviewTexts, usereditv2Screen } from '../src/pages/user/usereditv2'
 import { usereditScreen } from '../src/pages/user/useredit'
 import type { OwnRecord } from '../src/pages/user/ownProfile'
 import type { PickedFile } from '../src/host/types'
+import { moved } from '../src/components/reorder'
 
 const OWN = 'GET /api/user/get_list'
 const VOCAB = 'GET /api/user/get_info_check_list'
@@ -254,6 +255,19 @@ describe('profile form', () => {
     expect(fake.toasts).toEqual([notice])
     expect(fake.nav).toEqual([])
     expect(form.nickname).toBe('小鹿鹿')
+  })
+
+  it('saves the photos in the order a move-earlier press left them, as a drag would', async () => {
+    const { fake, s, form } = await opened()
+    form.photo_json.push('http://svc.test/uploads/p2.jpg', 'http://svc.test/uploads/p3.jpg')
+    // the grid's buttons and its drag both hand the screen the reordered list
+    s.setPhotos(moved(form.photo_json, 2, 1))
+    s.setPhotos(moved(form.photo_json, 1, 0))
+    await s.save()
+    expect(fake.sent(SAVE)[0]).toMatchObject({
+      photo_json:
+        'http://svc.test/uploads/p3.jpg,http://svc.test/uploads/p1.jpg,http://svc.test/uploads/p2.jpg',
+    })
   })
 
   it('takes the avatar from its upload', async () => {

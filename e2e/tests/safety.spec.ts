@@ -49,6 +49,8 @@ test('a member blocks someone from her profile, she leaves the home list, and �
   await expect(dialog).toContainText('确定拉黑吗？')
   await dialog.getByRole('button', { name: '拉黑' }).click()
   await expect(app.getByText('已拉黑')).toBeVisible()
+  // the sheet handed the focus back to its control, and the dialog after it too
+  await expect(profile.getByRole('button', { name: '更多' })).toBeFocused()
   const again = await openMore(app, profile)
   await expect(again.getByRole('button', { name: '取消拉黑' })).toBeVisible()
   await again.getByRole('button', { name: '取消', exact: true }).click()

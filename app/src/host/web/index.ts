@@ -10,12 +10,20 @@ import { webApp } from './app'
 import { pressWithKeys } from './keys'
 import { webNetwork } from './network'
 import { registerWorker } from './worker'
+import { log } from '../../utils/log'
 
 export function createWebHost(onError: (e: unknown) => void): { host: Host; navigator: Navigator } {
   const navigator = createNavigator({ onError })
   // a dialog covers the whole app: the phone's back answers it first, whatever screen is on top
   setDialogBack((handler) => navigator.onBack(handler))
   pressWithKeys()
+  // no panel opens before the first screen has drawn
+  void afterFirstPaint()
+    .then(() => import('./focusReturn'))
+    .then(
+      (m) => m.returnFocus(),
+      (e) => log('focus return unavailable', e),
+    )
   const storage = webStorage()
   const baseUrl = () => String(storage.get('baseurl') || location.origin)
   const upload = loadWhenNeeded(() => import('./upload').then((m) => m.webUpload))

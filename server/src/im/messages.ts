@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import { num, preparedQuery, type Db, type Tx } from '../db/index.js'
 import type { ImMessagesTable } from '../db/schema.js'
 import { expandPicture } from '../pictures.js'
+import { pairColumns, pairRefusal } from '../safety/reach.js'
 
 export type MessageRow = Omit<Selectable<ImMessagesTable>, 'pair_lo' | 'pair_hi'>
 
@@ -16,6 +17,26 @@ export interface WireMessage {
   extra: { userId: string; portrait: string; name: string }
   sentTime: number
   sentStatus: number
+}
+
+/**
+ * A stored message's frames as text, its message serialised once for each address sockets reached
+ * us at (almost always one), however many sockets of both members it goes to.
+ */
+export function messageFrames(row: Omit<MessageRow, 'id'>) {
+  const byOrigin = new Map<string, string>()
+  const message = (origin: string) => {
+    let text = byOrigin.get(origin)
+    if (text === undefined) byOrigin.set(origin, (text = JSON.stringify(wireMessage(row, origin))))
+    return text
+  }
+  return {
+    /** `{type:'message', message}`, for the receiver and the sender's other sockets. */
+    message: (origin: string) => `{"type":"message","message":${message(origin)}}`,
+    /** `{type:'sent', rid, message}`, the sending socket's answer. */
+    sent: (rid: string | number | undefined, origin: string) =>
+      `{"type":"sent",${rid === undefined ? '' : `"rid":${JSON.stringify(rid)},`}"message":${message(origin)}}`,
+  }
 }
 
 export const SENT = 1
@@ -50,7 +71,19 @@ export interface NewMessage {
   sentAt: number
 }
 
-export const newUid = () => randomBytes(16).toString('base64url')
+// a send's id is cut from a larger draw: one call for random bytes costs about what the rest of
+// building the message does
+const UID_BYTES = 16
+const draw = { bytes: Buffer.alloc(0), at: 0 }
+
+export function newUid(): string {
+  if (draw.at + UID_BYTES > draw.bytes.length) {
+    draw.bytes = randomBytes(UID_BYTES * 256)
+    draw.at = 0
+  }
+  draw.at += UID_BYTES
+  return draw.bytes.toString('base64url', draw.at - UID_BYTES, draw.at)
+}
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
@@ -67,21 +100,22 @@ const COLUMNS = [
   'status',
 ] as const
 
-// what a send reads first: the sender's earlier message with the client id, and both members
+// what a send reads first: both members (gone ones too, as the reach rule reads them), with what
+// the rule needs, and the sender's earlier message with the client id
 const beforeSendQuery = preparedQuery((db, senderId: number, receiverId: number, cmid: string) =>
   db
-    .selectFrom('members')
-    .select(['id', 'nickname', 'avatar', 'registered'])
-    .select((eb) =>
+    .selectFrom('members as m')
+    .select(['m.id', 'm.nickname', 'm.avatar', 'm.registered', 'm.deleted_at'])
+    .select((eb) => [
+      ...pairColumns(eb, senderId, receiverId),
       eb
         .selectFrom('im_messages')
         .select('im_messages.id')
         .where('im_messages.sender_id', '=', senderId)
         .where('im_messages.cmid', '=', cmid)
         .as('stored_id'),
-    )
-    .where('deleted_at', 'is', null)
-    .where('id', 'in', [senderId, receiverId]),
+    ])
+    .where('m.id', 'in', [senderId, receiverId]),
 )
 
 // every send stores one: built once
@@ -120,15 +154,21 @@ const insertQuery = preparedQuery(
 export function messageRepo(db: Db | Tx) {
   return {
     /**
-     * For a send, in one round trip: the live members among sender and receiver, and the id of the
-     * sender's message stored under `cmid`, if any.
+     * For a send, in one round trip: what stands between sender and receiver by the reach rule, the
+     * live members among them, and the id of the sender's message stored under `cmid`, if any.
      */
     async beforeSend(senderId: number, receiverId: number, cmid: string) {
       const rows = await beforeSendQuery(db, senderId, receiverId, cmid)
       let storedId = rows.find((r) => r.stored_id !== null)?.stored_id ?? null
-      // a sender gone meanwhile reads no rows: the earlier message is looked up on its own
+      // no row names the message when neither member has a row: it is looked up on its own
       if (rows.length === 0) storedId = (await this.byCmid(senderId, cmid))?.id ?? null
-      return { members: rows.map(({ stored_id: _s, ...m }) => m), storedId }
+      return {
+        refusal: pairRefusal(rows, senderId, receiverId),
+        members: rows
+          .filter((r) => r.deleted_at === null)
+          .map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar, registered: r.registered })),
+        storedId,
+      }
     },
     byId: (id: number): Promise<MessageRow | undefined> =>
       db.selectFrom('im_messages').select(COLUMNS).where('id', '=', id).executeTakeFirst(),

@@ -2,6 +2,7 @@ import type pg from 'pg'
 import type { Bus } from '../bus.js'
 import type { Config } from '../config.js'
 import type { Store } from '../db/index.js'
+import { reachRefusal, type ReachRefusal } from '../safety/reach.js'
 import type { ChatGate } from './gate.js'
 import { messageRepo, newUid, type MessageRepo, type MessageRow } from './messages.js'
 
@@ -21,8 +22,12 @@ export interface SocketSend {
 export type SendOutcome =
   /** Stored now; the other instances have been told. */
   | { kind: 'stored'; row: MessageRow }
-  /** Sent before under this client message id: the stored message's id. */
+  /** Sent before under this client message id: the stored message's id (whatever the reach rule says now). */
   | { kind: 'resend'; id: number }
+  /** The sender is banned. */
+  | { kind: 'banned' }
+  /** The reach rule keeps the two apart (a block either way, a banned receiver). */
+  | { kind: 'kept'; refusal: Exclude<ReachRefusal, 'banned'> }
   /** The sender's account is gone. */
   | { kind: 'no_sender' }
   /** The receiver is no registered member. */
@@ -42,8 +47,8 @@ type Admission = 'resend' | 'no_sender' | 'no_receiver' | 'ticket' | 'free' | 'u
 class AlreadyStored extends Error {}
 
 /**
- * Stores a socket send: answers a resend with what was stored, checks both members, and stores the
- * message if the chat gate lets it through, counted in the same transaction so sends arriving
+ * Stores a socket send: asks the reach rule, answers a resend with what was stored, checks both
+ * members, and stores the message if the chat gate lets it through, counted in the same transaction so sends arriving
  * together (from another device, or on another instance) cannot both take the last free message;
  * then tells the other instances.
  */
@@ -93,8 +98,11 @@ export function socketSendStore(
   }
 
   async function inSteps(m: SocketSend): Promise<SendOutcome> {
+    // the reach rule, the resend and both members in one read
     const found = await messages.beforeSend(m.senderId, m.receiverId, m.cmid)
+    if (found.refusal === 'banned') return { kind: 'banned' }
     if (found.storedId !== null) return { kind: 'resend', id: found.storedId }
+    if (found.refusal) return { kind: 'kept', refusal: found.refusal }
     const sender = found.members.find((x) => x.id === m.senderId)
     if (!sender) return { kind: 'no_sender' }
     if (!found.members.some((x) => x.id === m.receiverId && x.registered)) return { kind: 'no_receiver' }
@@ -103,6 +111,12 @@ export function socketSendStore(
 
   /** On PostgreSQL the same steps in one function: each round trip before delivery is delivery time. */
   async function inOneStatement(pool: pg.Pool, m: SocketSend): Promise<SendOutcome> {
+    const refusal = await reachRefusal(db, m.senderId, m.receiverId)
+    if (refusal === 'banned') return { kind: 'banned' }
+    if (refusal) {
+      const earlier = await messages.byCmid(m.senderId, m.cmid)
+      return earlier ? { kind: 'resend', id: earlier.id } : { kind: 'kept', refusal }
+    }
     const uid = newUid()
     const sentAt = config.now()
     const event = bus.inStore(MESSAGE_TOPIC)

@@ -1,8 +1,8 @@
 // The one rule of who may see and reach whom: a block (either way) separates two members
 // everywhere, and a banned member is reached by nobody. Every list of members or posts, every send
 // and every greeting asks it, in one of the shapes below.
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import { preparedQuery, type Db, type Tx } from '../db/index.js'
+import { sql, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely'
+import { preparedQuery, type Database, type Db, type Tx } from '../db/index.js'
 
 /** What the member who blocked reads when sending to the member blocked. */
 export const YOU_BLOCKED = '你已将对方拉黑，解除后才能发送消息'
@@ -30,23 +30,42 @@ export function notBlockedBy(ownerId: number, member: string): RawBuilder<SqlBoo
     WHERE k.member_id = ${ownerId} AND k.blocked_id = ${sql.ref(member)})`
 }
 
+/** A query over the two members of a pair, the table named `m`: what {@link pairColumns} adds to. */
+type PairScope = ExpressionBuilder<Database & { m: Database['members'] }, 'm'>
+
+/**
+ * What the rule reads of each of two members `a` and `b` (a query over both, as `m`): whether the
+ * member is banned, and whether it blocked the other. Queries that read the pair for more (the
+ * send's one read) add these and hand their rows to {@link pairRefusal}.
+ */
+export const pairColumns = (eb: PairScope, a: number, b: number) =>
+  [
+    eb.ref('m.banned_at').as('banned_at'),
+    eb
+      .exists(
+        eb
+          .selectFrom('member_blocks as k')
+          .select('k.member_id')
+          .whereRef('k.member_id', '=', 'm.id')
+          .where('k.blocked_id', 'in', [a, b])
+          .whereRef('k.blocked_id', '<>', 'm.id'),
+      )
+      .as('blocks_other'),
+  ] as const
+
+/** A row of a pair query with {@link pairColumns}. */
+export interface PairRow {
+  id: number
+  banned_at: number | null
+  blocks_other: unknown
+}
+
 // both members, whether each is banned and whether each blocked the other: one round trip a send
 const pairQuery = preparedQuery((db, a: number, b: number) =>
   db
     .selectFrom('members as m')
-    .select(['m.id', 'm.banned_at'])
-    .select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('member_blocks as k')
-            .select('k.member_id')
-            .whereRef('k.member_id', '=', 'm.id')
-            .where('k.blocked_id', 'in', [a, b])
-            .whereRef('k.blocked_id', '<>', 'm.id'),
-        )
-        .as('blocks_other'),
-    )
+    .select('m.id')
+    .select((eb) => pairColumns(eb, a, b))
     .where('m.id', 'in', [a, b]),
 )
 
@@ -59,12 +78,12 @@ export type ReachRefusal =
   /** The receiver blocked the sender, or is banned: {@link UNREACHABLE}. */
   | 'unreachable'
 
-export async function reachRefusal(
-  db: Db | Tx,
+/** The rule over the rows of both members (read with {@link pairColumns}); a missing row stands in the way of nothing. */
+export function pairRefusal(
+  rows: readonly PairRow[],
   senderId: number,
   receiverId: number,
-): Promise<ReachRefusal | null> {
-  const rows = await pairQuery(db, senderId, receiverId)
+): ReachRefusal | null {
   const sender = rows.find((r) => Number(r.id) === senderId)
   const receiver = rows.find((r) => Number(r.id) === receiverId)
   if (sender?.banned_at != null) return 'banned'
@@ -73,14 +92,21 @@ export async function reachRefusal(
   return null
 }
 
+export async function reachRefusal(
+  db: Db | Tx,
+  senderId: number,
+  receiverId: number,
+): Promise<ReachRefusal | null> {
+  return pairRefusal(await pairQuery(db, senderId, receiverId), senderId, receiverId)
+}
+
 /** The refusal a member reads, for a refusal of {@link reachRefusal}. */
 export const reachMessage = (refusal: ReachRefusal) => (refusal === 'blocker' ? YOU_BLOCKED : UNREACHABLE)
 
 /** May `a` see and reach `b` (and so `b` see and reach `a`)? */
 export async function mayReach(db: Db | Tx, a: number, b: number): Promise<boolean> {
   if (a === b) return true
-  const rows = await pairQuery(db, a, b)
-  return rows.every((r) => r.banned_at == null && !r.blocks_other)
+  return (await reachRefusal(db, a, b)) === null
 }
 
 // every page of recommendations asks it: built once

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import { num, preparedQuery, type Db, type Tx } from '../db/index.js'
 import type { ImMessagesTable } from '../db/schema.js'
 import { expandPicture } from '../pictures.js'
-import { pairColumns, pairRefusal } from '../safety/reach.js'
+import { pairFlags, pairRefusal } from '../safety/reach.js'
 
 export type MessageRow = Omit<Selectable<ImMessagesTable>, 'pair_lo' | 'pair_hi'>
 
@@ -100,22 +100,41 @@ const COLUMNS = [
   'status',
 ] as const
 
-// what a send reads first: both members (gone ones too, as the reach rule reads them), with what
-// the rule needs, and the sender's earlier message with the client id
+// what a send reads first, in one row: what the reach rule reads, the live sender's name and
+// face, whether the receiver is a registered live member, and the sender's earlier message with the
+// client id
 const beforeSendQuery = preparedQuery((db, senderId: number, receiverId: number, cmid: string) =>
-  db
-    .selectFrom('members as m')
-    .select(['m.id', 'm.nickname', 'm.avatar', 'm.registered', 'm.deleted_at'])
-    .select((eb) => [
-      ...pairColumns(eb, senderId, receiverId),
-      eb
-        .selectFrom('im_messages')
-        .select('im_messages.id')
-        .where('im_messages.sender_id', '=', senderId)
-        .where('im_messages.cmid', '=', cmid)
-        .as('stored_id'),
-    ])
-    .where('m.id', 'in', [senderId, receiverId]),
+  db.selectNoFrom((eb) => [
+    ...pairFlags(eb, senderId, receiverId),
+    eb
+      .selectFrom('members')
+      .select('nickname')
+      .where('id', '=', senderId)
+      .where('deleted_at', 'is', null)
+      .as('sender_nickname'),
+    eb
+      .selectFrom('members')
+      .select('avatar')
+      .where('id', '=', senderId)
+      .where('deleted_at', 'is', null)
+      .as('sender_avatar'),
+    eb
+      .exists(
+        eb
+          .selectFrom('members')
+          .select('id')
+          .where('id', '=', receiverId)
+          .where('deleted_at', 'is', null)
+          .where('registered', '<>', 0),
+      )
+      .as('receiver_live'),
+    eb
+      .selectFrom('im_messages')
+      .select('id')
+      .where('sender_id', '=', senderId)
+      .where('cmid', '=', cmid)
+      .as('stored_id'),
+  ]),
 )
 
 // every send stores one: built once
@@ -148,26 +167,62 @@ const insertQuery = preparedQuery(
         sent_at: sentAt,
       })
       .onConflict((oc) => oc.columns(['sender_id', 'cmid']).doNothing())
-      .returning(COLUMNS),
+      // the rest is what was written
+      .returning(['id', 'status']),
 )
+
+/**
+ * Stores a message once per (sender, client message id); a second store of the same id gets
+ * nothing back (the caller answers the stored one). The same statement counts it unread in the
+ * receiver's row and moves their list version (the message_stored migration).
+ */
+export async function insertMessage(db: Db | Tx, m: NewMessage): Promise<MessageRow | undefined> {
+  const [lo, hi] = pair(m.senderId, m.receiverId)
+  const uid = m.uid ?? newUid()
+  const [stored] = await insertQuery(
+    db,
+    uid,
+    m.senderId,
+    m.receiverId,
+    lo,
+    hi,
+    m.cmid,
+    m.text,
+    m.senderName,
+    m.senderAvatar,
+    m.sentAt,
+  )
+  if (!stored) return undefined
+  return {
+    id: stored.id,
+    uid,
+    sender_id: m.senderId,
+    receiver_id: m.receiverId,
+    cmid: m.cmid,
+    text: m.text,
+    sender_name: m.senderName,
+    sender_avatar: m.senderAvatar,
+    sent_at: m.sentAt,
+    status: stored.status,
+  }
+}
 
 export function messageRepo(db: Db | Tx) {
   return {
     /**
      * For a send, in one round trip: what stands between sender and receiver by the reach rule, the
-     * live members among them, and the id of the sender's message stored under `cmid`, if any.
+     * live sender's name and face (null when gone), whether the receiver is a registered live member,
+     * and the id of the sender's message stored under `cmid`, if any.
      */
     async beforeSend(senderId: number, receiverId: number, cmid: string) {
-      const rows = await beforeSendQuery(db, senderId, receiverId, cmid)
-      let storedId = rows.find((r) => r.stored_id !== null)?.stored_id ?? null
-      // no row names the message when neither member has a row: it is looked up on its own
-      if (rows.length === 0) storedId = (await this.byCmid(senderId, cmid))?.id ?? null
+      const [r] = await beforeSendQuery(db, senderId, receiverId, cmid)
+      if (!r) throw new Error('a query of one row answered none')
       return {
-        refusal: pairRefusal(rows, senderId, receiverId),
-        members: rows
-          .filter((r) => r.deleted_at === null)
-          .map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar, registered: r.registered })),
-        storedId,
+        refusal: pairRefusal(r),
+        sender:
+          r.sender_nickname == null ? null : { nickname: r.sender_nickname, avatar: r.sender_avatar ?? '' },
+        receiverLive: Boolean(r.receiver_live),
+        storedId: r.stored_id ?? null,
       }
     },
     byId: (id: number): Promise<MessageRow | undefined> =>
@@ -182,28 +237,8 @@ export function messageRepo(db: Db | Tx) {
         .where('sender_id', '=', senderId)
         .where('cmid', '=', cmid)
         .executeTakeFirst(),
-    /**
-     * Stores a message once per (sender, client message id); a second store of the same id gets
-     * nothing back (the caller answers the stored one). The same statement counts it unread in the
-     * receiver's row and moves their list version (the message_stored migration).
-     */
-    async insert(m: NewMessage): Promise<MessageRow | undefined> {
-      const [lo, hi] = pair(m.senderId, m.receiverId)
-      const [row] = await insertQuery(
-        db,
-        m.uid ?? newUid(),
-        m.senderId,
-        m.receiverId,
-        lo,
-        hi,
-        m.cmid,
-        m.text,
-        m.senderName,
-        m.senderAvatar,
-        m.sentAt,
-      )
-      return row
-    },
+    /** {@link insertMessage} */
+    insert: (m: NewMessage) => insertMessage(db, m),
     /** Both directions between two members, newest first; one more row than asked tells `hasMore`. */
     async history(
       a: number,

@@ -4,7 +4,7 @@ import type { Config } from '../config.js'
 import type { Store } from '../db/index.js'
 import { reachRefusal, type ReachRefusal } from '../safety/reach.js'
 import type { ChatGate } from './gate.js'
-import { messageRepo, newUid, type MessageRepo, type MessageRow } from './messages.js'
+import { insertMessage, newUid, type MessageRepo, type MessageRow } from './messages.js'
 
 export const MESSAGE_TOPIC = 'im.message'
 
@@ -73,7 +73,7 @@ export function socketSendStore(
       row = await db.transaction().execute(async (trx) => {
         if ((await gate.admit(trx, m.senderId, m.receiverId, 'socket')) === 'refused') return undefined
         // who sent it and with which face is the service's to say, whatever the client claimed
-        const stored = await messageRepo(trx).insert({
+        const stored = await insertMessage(trx, {
           uid,
           senderId: m.senderId,
           receiverId: m.receiverId,
@@ -103,10 +103,9 @@ export function socketSendStore(
     if (found.refusal === 'banned') return { kind: 'banned' }
     if (found.storedId !== null) return { kind: 'resend', id: found.storedId }
     if (found.refusal) return { kind: 'kept', refusal: found.refusal }
-    const sender = found.members.find((x) => x.id === m.senderId)
-    if (!sender) return { kind: 'no_sender' }
-    if (!found.members.some((x) => x.id === m.receiverId && x.registered)) return { kind: 'no_receiver' }
-    return inTransaction(m, sender, newUid(), config.now())
+    if (!found.sender) return { kind: 'no_sender' }
+    if (!found.receiverLive) return { kind: 'no_receiver' }
+    return inTransaction(m, found.sender, newUid(), config.now())
   }
 
   /** On PostgreSQL the same steps in one function: each round trip before delivery is delivery time. */

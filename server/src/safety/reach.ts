@@ -30,43 +30,46 @@ export function notBlockedBy(ownerId: number, member: string): RawBuilder<SqlBoo
     WHERE k.member_id = ${ownerId} AND k.blocked_id = ${sql.ref(member)})`
 }
 
-/** A query over the two members of a pair, the table named `m`: what {@link pairColumns} adds to. */
-type PairScope = ExpressionBuilder<Database & { m: Database['members'] }, 'm'>
-
 /**
- * What the rule reads of each of two members `a` and `b` (a query over both, as `m`): whether the
- * member is banned, and whether it blocked the other. Queries that read the pair for more (the
- * send's one read) add these and hand their rows to {@link pairRefusal}.
+ * What the rule reads of a sender and a receiver, as columns of a query of one row (scalar
+ * subqueries: a missing member is banned in nothing and blocked no one). Queries that read the pair
+ * for more (the send's one read) add these and hand their row to {@link pairRefusal}.
  */
-export const pairColumns = (eb: PairScope, a: number, b: number) =>
+export const pairFlags = (eb: ExpressionBuilder<Database, never>, senderId: number, receiverId: number) =>
   [
-    eb.ref('m.banned_at').as('banned_at'),
+    eb.selectFrom('members').select('banned_at').where('id', '=', senderId).as('sender_banned_at'),
+    eb.selectFrom('members').select('banned_at').where('id', '=', receiverId).as('receiver_banned_at'),
     eb
       .exists(
         eb
-          .selectFrom('member_blocks as k')
-          .select('k.member_id')
-          .whereRef('k.member_id', '=', 'm.id')
-          .where('k.blocked_id', 'in', [a, b])
-          .whereRef('k.blocked_id', '<>', 'm.id'),
+          .selectFrom('member_blocks')
+          .select('member_id')
+          .where('member_id', '=', senderId)
+          .where('blocked_id', '=', receiverId),
       )
-      .as('blocks_other'),
+      .as('sender_blocks'),
+    eb
+      .exists(
+        eb
+          .selectFrom('member_blocks')
+          .select('member_id')
+          .where('member_id', '=', receiverId)
+          .where('blocked_id', '=', senderId),
+      )
+      .as('receiver_blocks'),
   ] as const
 
-/** A row of a pair query with {@link pairColumns}. */
-export interface PairRow {
-  id: number
-  banned_at: number | null
-  blocks_other: unknown
+/** The row of a query with {@link pairFlags}. */
+export interface PairFlags {
+  sender_banned_at: number | null
+  receiver_banned_at: number | null
+  sender_blocks: unknown
+  receiver_blocks: unknown
 }
 
-// both members, whether each is banned and whether each blocked the other: one round trip a send
-const pairQuery = preparedQuery((db, a: number, b: number) =>
-  db
-    .selectFrom('members as m')
-    .select('m.id')
-    .select((eb) => pairColumns(eb, a, b))
-    .where('m.id', 'in', [a, b]),
+// whether each is banned and whether each blocked the other: one round trip a send
+const pairQuery = preparedQuery((db, senderId: number, receiverId: number) =>
+  db.selectNoFrom((eb) => pairFlags(eb, senderId, receiverId)),
 )
 
 /** Why `senderId` may not reach `receiverId` now, or null when nothing stands between them. */
@@ -78,17 +81,11 @@ export type ReachRefusal =
   /** The receiver blocked the sender, or is banned: {@link UNREACHABLE}. */
   | 'unreachable'
 
-/** The rule over the rows of both members (read with {@link pairColumns}); a missing row stands in the way of nothing. */
-export function pairRefusal(
-  rows: readonly PairRow[],
-  senderId: number,
-  receiverId: number,
-): ReachRefusal | null {
-  const sender = rows.find((r) => Number(r.id) === senderId)
-  const receiver = rows.find((r) => Number(r.id) === receiverId)
-  if (sender?.banned_at != null) return 'banned'
-  if (sender && Boolean(sender.blocks_other)) return 'blocker'
-  if (receiver && (receiver.banned_at != null || Boolean(receiver.blocks_other))) return 'unreachable'
+/** The rule over what {@link pairFlags} read. */
+export function pairRefusal(f: PairFlags): ReachRefusal | null {
+  if (f.sender_banned_at != null) return 'banned'
+  if (f.sender_blocks) return 'blocker'
+  if (f.receiver_banned_at != null || Boolean(f.receiver_blocks)) return 'unreachable'
   return null
 }
 
@@ -97,7 +94,8 @@ export async function reachRefusal(
   senderId: number,
   receiverId: number,
 ): Promise<ReachRefusal | null> {
-  return pairRefusal(await pairQuery(db, senderId, receiverId), senderId, receiverId)
+  const [flags] = await pairQuery(db, senderId, receiverId)
+  return flags ? pairRefusal(flags) : null
 }
 
 /** The refusal a member reads, for a refusal of {@link reachRefusal}. */

@@ -2,13 +2,16 @@ import { randomBytes } from 'node:crypto'
 import BetterSqlite from 'better-sqlite3'
 import {
   CompiledQuery,
+  DefaultQueryExecutor,
   Kysely,
   markAsAbortedTransactionErrorOrThrow,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  SingleConnectionProvider,
   sql,
+  Transaction as KyselyTransaction,
   type Compilable,
   type DatabaseConnection,
   type DialectAdapter,
@@ -116,6 +119,9 @@ interface SqliteLine {
   prepare(text: string): BetterSqlite.Statement
   /** Kysely's users of the connection: those holding it (a transaction, a query) and those waiting. */
   users: number
+  /** The store's driver, once it has its connection; and a transaction bound to that connection. */
+  driver?: CountingDriver
+  trx?: Tx
 }
 
 // keyed by the store's adapter, which a Kysely instance and all its transactions share
@@ -135,16 +141,62 @@ class SqliteStoreDialect extends SqliteDialect {
     return adapter
   }
   createDriver(): Driver {
-    return new CountingDriver(this.#line, this.#config)
+    return new CountingDriver(this.#line, this.#config, this)
+  }
+}
+
+/**
+ * Runs `fn` in a transaction, as `db.transaction().execute(fn)` does. On SQLite it takes the one
+ * connection by Kysely's own lock, as Kysely's transactions do, and runs BEGIN and COMMIT on it
+ * itself: for the hot paths, where Kysely's setting up of a transaction costs more than their
+ * statements. As with Kysely's, `fn` is done with its `trx` once it has settled.
+ */
+export async function transaction<T>(db: Db, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  const line = sqliteLines.get(db.getExecutor().adapter)
+  const driver = line?.driver
+  if (!line || !driver) return db.transaction().execute(fn)
+  const connection = await driver.acquireConnection()
+  try {
+    line.trx ??= new KyselyTransaction<Database>({
+      config: { dialect: driver.dialect },
+      dialect: driver.dialect,
+      driver,
+      executor: new DefaultQueryExecutor(
+        driver.dialect.createQueryCompiler(),
+        db.getExecutor().adapter,
+        new SingleConnectionProvider(connection),
+        [],
+      ),
+    })
+    line.prepare('begin').run()
+    try {
+      const result = await fn(line.trx)
+      line.prepare('commit').run()
+      return result
+    } catch (err) {
+      // an error the database ended the transaction with left nothing to roll back
+      if (line.raw.inTransaction) line.prepare('rollback').run()
+      throw err
+    }
+  } finally {
+    await driver.releaseConnection()
   }
 }
 
 /** Kysely's SQLite driver, counting who holds or waits for the connection. */
 class CountingDriver extends SqliteDriver {
   readonly #line: SqliteLine
-  constructor(line: SqliteLine, config: SqliteDialectConfig) {
+  constructor(
+    line: SqliteLine,
+    config: SqliteDialectConfig,
+    readonly dialect: SqliteDialect,
+  ) {
     super(config)
     this.#line = line
+  }
+  async init(): Promise<void> {
+    await super.init()
+    this.#line.driver = this
   }
   async acquireConnection(): Promise<DatabaseConnection> {
     this.#line.users += 1

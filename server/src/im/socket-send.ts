@@ -1,7 +1,7 @@
 import type pg from 'pg'
 import type { Bus } from '../bus.js'
 import type { Config } from '../config.js'
-import type { Store } from '../db/index.js'
+import { transaction, type Store } from '../db/index.js'
 import { reachRefusal, type ReachRefusal } from '../safety/reach.js'
 import type { ChatGate } from './gate.js'
 import { insertMessage, newUid, type MessageRepo, type MessageRow } from './messages.js'
@@ -70,7 +70,7 @@ export function socketSendStore(
   ): Promise<SendOutcome> {
     let row: MessageRow | undefined
     try {
-      row = await db.transaction().execute(async (trx) => {
+      row = await transaction(db, async (trx) => {
         if ((await gate.admit(trx, m.senderId, m.receiverId, 'socket')) === 'refused') return undefined
         // who sent it and with which face is the service's to say, whatever the client claimed
         const stored = await insertMessage(trx, {

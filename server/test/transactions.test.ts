@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { preparedQuery, scratchStore, transaction, type Db, type Store, type Tx } from '../src/db/index.js'
+import {
+  lockKeys,
+  preparedQuery,
+  scratchStore,
+  transaction,
+  type Db,
+  type Store,
+  type Tx,
+} from '../src/db/index.js'
 import { addMember } from './helpers.js'
 
 let store: Store
@@ -72,11 +80,13 @@ describe.each(ways)('statements built once, in and beside %s', (_, inTransaction
 })
 
 describe('two hot-path transactions at once', () => {
-  it('take turns: the second starts once the first has committed', async () => {
+  it('take turns on what they lock: the second reads once the first has committed', async () => {
     await rename(store.db, id, '0')
     const seen: string[] = []
     const bump = () =>
       transaction(store.db, async (trx) => {
+        // SQLite's one connection already serialises them; PostgreSQL's by the lock
+        await lockKeys(trx, `rename:${id}`)
         const before = (await nameOf(trx)) ?? ''
         // a pause inside: the other one must not read meanwhile
         await new Promise((r) => setImmediate(r))

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import { num, preparedQuery, type Db, type Tx } from '../db/index.js'
 import type { ImMessagesTable } from '../db/schema.js'
 import { expandPicture } from '../pictures.js'
-import { pairFlags, pairRefusal } from '../safety/reach.js'
+import { refusalOf } from '../safety/reach.js'
 
 export type MessageRow = Omit<Selectable<ImMessagesTable>, 'pair_lo' | 'pair_hi'>
 
@@ -100,12 +100,12 @@ const COLUMNS = [
   'status',
 ] as const
 
-// what a send reads first, in one row: what the reach rule reads, the live sender's name and
-// face, whether the receiver is a registered live member, and the sender's earlier message with the
+// what a send reads first, in one row: the reach rule's answer, the live sender's name and face,
+// whether the receiver is a registered live member, and the sender's earlier message with the
 // client id
 const beforeSendQuery = preparedQuery((db, senderId: number, receiverId: number, cmid: string) =>
   db.selectNoFrom((eb) => [
-    ...pairFlags(eb, senderId, receiverId),
+    refusalOf(senderId, receiverId).as('refusal'),
     eb
       .selectFrom('members')
       .select('nickname')
@@ -218,7 +218,7 @@ export function messageRepo(db: Db | Tx) {
       const [r] = await beforeSendQuery(db, senderId, receiverId, cmid)
       if (!r) throw new Error('a query of one row answered none')
       return {
-        refusal: pairRefusal(r),
+        refusal: r.refusal ?? null,
         sender:
           r.sender_nickname == null ? null : { nickname: r.sender_nickname, avatar: r.sender_avatar ?? '' },
         receiverLive: Boolean(r.receiver_live),

@@ -2,7 +2,8 @@ import type pg from 'pg'
 import type { Bus } from '../bus.js'
 import type { Config } from '../config.js'
 import { transaction, type Store } from '../db/index.js'
-import { reachRefusal, type ReachRefusal } from '../safety/reach.js'
+import { sql } from 'kysely'
+import { refusalOf, type ReachRefusal } from '../safety/reach.js'
 import type { ChatGate } from './gate.js'
 import { insertMessage, newUid, type MessageRepo, type MessageRow } from './messages.js'
 
@@ -37,10 +38,15 @@ export type SendOutcome =
   /** Stored meanwhile under the same client message id (another device sent it at once). */
   | { kind: 'duplicate' }
 
-// the function of the socket_send migration: every step below in one round trip
-const SEND_SQL =
-  'SELECT admission, message_id, message_status, sender_nickname, sender_picture FROM im_socket_send(' +
-  '$1::bigint, $2::bigint, $3::bigint, $4, $5, $6, $7::bigint, $8, $9, $10::bigint)'
+// the reach rule, and the function of the socket_send migration (every step below) only where the
+// rule lets the send through: one round trip
+const SEND_SQL = sql`SELECT r.refusal, s.admission, s.message_id, s.message_status, s.sender_nickname,
+  s.sender_picture
+  FROM (SELECT ${refusalOf(sql.raw('$1::bigint'), sql.raw('$2::bigint'))} AS refusal) r
+  LEFT JOIN LATERAL (
+    SELECT * FROM im_socket_send($1::bigint, $2::bigint, $3::bigint, $4, $5, $6, $7::bigint, $8, $9, $10::bigint)
+    WHERE r.refusal IS NULL
+  ) s ON true`
 
 type Admission = 'resend' | 'no_sender' | 'no_receiver' | 'ticket' | 'free' | 'unlocked' | 'stored' | 'slow'
 
@@ -109,18 +115,13 @@ export function socketSendStore(
   }
 
   /** On PostgreSQL the same steps in one function: each round trip before delivery is delivery time. */
-  async function inOneStatement(pool: pg.Pool, m: SocketSend): Promise<SendOutcome> {
-    const refusal = await reachRefusal(db, m.senderId, m.receiverId)
-    if (refusal === 'banned') return { kind: 'banned' }
-    if (refusal) {
-      const earlier = await messages.byCmid(m.senderId, m.cmid)
-      return earlier ? { kind: 'resend', id: earlier.id } : { kind: 'kept', refusal }
-    }
+  async function inOneStatement(pool: pg.Pool, sendText: string, m: SocketSend): Promise<SendOutcome> {
     const uid = newUid()
     const sentAt = config.now()
     const event = bus.inStore(MESSAGE_TOPIC)
     const { rows } = await pool.query<{
-      admission: Admission
+      refusal: ReachRefusal | null
+      admission: Admission | null
       message_id: number | null
       message_status: number | null
       sender_nickname: string | null
@@ -128,7 +129,7 @@ export function socketSendStore(
     }>({
       // prepared once per connection: the call is not parsed and planned again for every message
       name: 'im_socket_send',
-      text: SEND_SQL,
+      text: sendText,
       values: [
         m.senderId,
         m.receiverId,
@@ -143,6 +144,13 @@ export function socketSendStore(
       ],
     })
     const r = rows[0]!
+    if (r.refusal === 'banned') return { kind: 'banned' }
+    if (r.refusal) {
+      // nothing was run: a resend of what was stored before is still answered with it
+      const earlier = await messages.byCmid(m.senderId, m.cmid)
+      return earlier ? { kind: 'resend', id: earlier.id } : { kind: 'kept', refusal: r.refusal }
+    }
+    if (r.admission === null) throw new Error('the send function answered nothing')
     const sender = { nickname: r.sender_nickname ?? '', avatar: r.sender_picture ?? '' }
     switch (r.admission) {
       case 'resend':
@@ -176,5 +184,10 @@ export function socketSendStore(
   }
 
   const pool = store.pg?.pool
-  return pool ? (m: SocketSend) => inOneStatement(pool, m) : inSteps
+  if (!pool) return inSteps
+  const compiled = SEND_SQL.compile(db)
+  // written out with its own placeholders: a value the builder numbered itself would clash
+  if (compiled.parameters.length > 0) throw new Error('the send statement takes no built-in values')
+  const sendText = compiled.sql
+  return (m: SocketSend) => inOneStatement(pool, sendText, m)
 }

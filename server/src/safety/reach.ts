@@ -1,8 +1,8 @@
 // The one rule of who may see and reach whom: a block (either way) separates two members
 // everywhere, and a banned member is reached by nobody. Every list of members or posts, every send
 // and every greeting asks it, in one of the shapes below.
-import { sql, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely'
-import { preparedQuery, type Database, type Db, type Tx } from '../db/index.js'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { preparedQuery, type Db, type Tx } from '../db/index.js'
 
 /** What the member who blocked reads when sending to the member blocked. */
 export const YOU_BLOCKED = '你已将对方拉黑，解除后才能发送消息'
@@ -30,48 +30,6 @@ export function notBlockedBy(ownerId: number, member: string): RawBuilder<SqlBoo
     WHERE k.member_id = ${ownerId} AND k.blocked_id = ${sql.ref(member)})`
 }
 
-/**
- * What the rule reads of a sender and a receiver, as columns of a query of one row (scalar
- * subqueries: a missing member is banned in nothing and blocked no one). Queries that read the pair
- * for more (the send's one read) add these and hand their row to {@link pairRefusal}.
- */
-export const pairFlags = (eb: ExpressionBuilder<Database, never>, senderId: number, receiverId: number) =>
-  [
-    eb.selectFrom('members').select('banned_at').where('id', '=', senderId).as('sender_banned_at'),
-    eb.selectFrom('members').select('banned_at').where('id', '=', receiverId).as('receiver_banned_at'),
-    eb
-      .exists(
-        eb
-          .selectFrom('member_blocks')
-          .select('member_id')
-          .where('member_id', '=', senderId)
-          .where('blocked_id', '=', receiverId),
-      )
-      .as('sender_blocks'),
-    eb
-      .exists(
-        eb
-          .selectFrom('member_blocks')
-          .select('member_id')
-          .where('member_id', '=', receiverId)
-          .where('blocked_id', '=', senderId),
-      )
-      .as('receiver_blocks'),
-  ] as const
-
-/** The row of a query with {@link pairFlags}. */
-export interface PairFlags {
-  sender_banned_at: number | null
-  receiver_banned_at: number | null
-  sender_blocks: unknown
-  receiver_blocks: unknown
-}
-
-// whether each is banned and whether each blocked the other: one round trip a send
-const pairQuery = preparedQuery((db, senderId: number, receiverId: number) =>
-  db.selectNoFrom((eb) => pairFlags(eb, senderId, receiverId)),
-)
-
 /** Why `senderId` may not reach `receiverId` now, or null when nothing stands between them. */
 export type ReachRefusal =
   /** The sender is banned. */
@@ -81,21 +39,38 @@ export type ReachRefusal =
   /** The receiver blocked the sender, or is banned: {@link UNREACHABLE}. */
   | 'unreachable'
 
-/** The rule over what {@link pairFlags} read. */
-export function pairRefusal(f: PairFlags): ReachRefusal | null {
-  if (f.sender_banned_at != null) return 'banned'
-  if (f.sender_blocks) return 'blocker'
-  if (f.receiver_banned_at != null || Boolean(f.receiver_blocks)) return 'unreachable'
-  return null
+/**
+ * The rule for one send, as an expression: the refusal, or null. The members are values, or the
+ * placeholders of a statement written out by hand (`sql.raw('$1::bigint')`). A missing member is
+ * banned in nothing and blocked no one. Statements that read or do more in the same round trip
+ * (a socket send's) select it beside what else they need.
+ */
+export function refusalOf(
+  sender: number | RawBuilder<unknown>,
+  receiver: number | RawBuilder<unknown>,
+): RawBuilder<ReachRefusal | null> {
+  return sql<ReachRefusal | null>`CASE
+    WHEN EXISTS (SELECT 1 FROM members x WHERE x.id = ${sender} AND x.banned_at IS NOT NULL) THEN 'banned'
+    WHEN EXISTS (SELECT 1 FROM member_blocks k WHERE k.member_id = ${sender} AND k.blocked_id = ${receiver})
+      THEN 'blocker'
+    WHEN EXISTS (SELECT 1 FROM member_blocks k WHERE k.member_id = ${receiver} AND k.blocked_id = ${sender})
+      OR EXISTS (SELECT 1 FROM members x WHERE x.id = ${receiver} AND x.banned_at IS NOT NULL)
+      THEN 'unreachable'
+  END`
 }
+
+// one round trip a send (or a greeting, a push)
+const refusalQuery = preparedQuery((db, senderId: number, receiverId: number) =>
+  db.selectNoFrom(refusalOf(senderId, receiverId).as('refusal')),
+)
 
 export async function reachRefusal(
   db: Db | Tx,
   senderId: number,
   receiverId: number,
 ): Promise<ReachRefusal | null> {
-  const [flags] = await pairQuery(db, senderId, receiverId)
-  return flags ? pairRefusal(flags) : null
+  const [row] = await refusalQuery(db, senderId, receiverId)
+  return row?.refusal ?? null
 }
 
 /** The refusal a member reads, for a refusal of {@link reachRefusal}. */

@@ -54,9 +54,12 @@ function writable(socket: WebSocket): boolean {
   return false
 }
 
-/** Every frame the service writes, on every channel, goes through here. */
-export function sendFrame(socket: WebSocket, frame: Frame) {
-  if (writable(socket)) socket.send(JSON.stringify(frame))
+/**
+ * Every frame the service writes, on every channel, goes through here; as an object, or as its JSON
+ * text where one text goes to many sockets.
+ */
+export function sendFrame(socket: WebSocket, frame: Frame | string) {
+  if (writable(socket)) socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
 }
 
 export interface SocketBudget {

@@ -82,6 +82,25 @@ describe('a block in the chat', () => {
   })
 })
 
+describe('a sender banned after signing in', () => {
+  // the ban made where this instance hears nothing of it (straight in the store): the send itself
+  // finds it
+  it.each([
+    ['a new message', false],
+    ['a resend of a message stored before the ban', true],
+  ])('has its socket closed on %s, and nothing more is stored', async (_, resend) => {
+    const banned = await member(t, '刚被封')
+    const peer = await member(t, '对面')
+    const s = await imClient(base, banned.imToken)
+    const cmid = newCmid()
+    if (resend) expect((await sendText(s, peer.id, '封之前', cmid)).type).toBe('sent')
+    await run(t.db, 'UPDATE members SET banned_at = ? WHERE id = ?', t.clock.now, banned.id)
+    s.send({ type: 'send', rid: 'r', cmid: resend ? cmid : newCmid(), to: String(peer.id), text: '封之后' })
+    expect((await s.closed).code).toBe(4401)
+    expect(await between(banned, peer)).toEqual(resend ? [{ text: '封之前' }] : [])
+  })
+})
+
 describe('the fraud notice', () => {
   it('warns the receiver once per conversation, after the message that brings up money or another app', async () => {
     const sender = await member(t, '投资顾问')

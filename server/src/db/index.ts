@@ -2,12 +2,21 @@ import { randomBytes } from 'node:crypto'
 import BetterSqlite from 'better-sqlite3'
 import {
   CompiledQuery,
+  DefaultQueryExecutor,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  SingleConnectionProvider,
   sql,
+  Transaction as KyselyTransaction,
   type Compilable,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type SqliteDialectConfig,
   type Transaction,
 } from 'kysely'
 import pg from 'pg'
@@ -84,20 +93,146 @@ function openSqlite(file: string): Store {
   raw.pragma('busy_timeout = 5000')
   // Kysely prepares every query it runs; the same text is the same statement, so keep them
   const cache = new Map<string, BetterSqlite.Statement>()
-  const database = {
-    close: () => raw.close(),
-    prepare(text: string) {
-      let stmt = cache.get(text)
-      if (!stmt) {
-        if (cache.size >= STATEMENT_CACHE) cache.clear()
-        stmt = raw.prepare(text)
-        cache.set(text, stmt)
-      }
-      return stmt
-    },
+  const prepare = (text: string) => {
+    let stmt = cache.get(text)
+    if (!stmt) {
+      if (cache.size >= STATEMENT_CACHE) cache.clear()
+      stmt = raw.prepare(text)
+      cache.set(text, stmt)
+    }
+    return stmt
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const line: SqliteLine = { raw, prepare, users: 0 }
+  const database = { close: () => raw.close(), prepare }
+  const db = new Kysely<Database>({ dialect: new SqliteStoreDialect(line, { database }) })
   return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * The one connection of a SQLite store as the statements built once (`preparedQuery`) use it:
+ * better-sqlite3 runs a statement to its end before it returns, so one that finds the connection
+ * free can run at once rather than through Kysely's layers of promises, which cost more than most
+ * of these statements themselves.
+ */
+interface SqliteLine {
+  raw: BetterSqlite.Database
+  prepare(text: string): BetterSqlite.Statement
+  /** Kysely's users of the connection: those holding it (a transaction, a query) and those waiting. */
+  users: number
+  /** The store's driver, once it has its connection; and a transaction bound to that connection. */
+  driver?: CountingDriver
+  trx?: Tx
+}
+
+// keyed by the store's adapter, which a Kysely instance and all its transactions share
+const sqliteLines = new WeakMap<DialectAdapter, SqliteLine>()
+
+class SqliteStoreDialect extends SqliteDialect {
+  readonly #line: SqliteLine
+  readonly #config: SqliteDialectConfig
+  constructor(line: SqliteLine, config: SqliteDialectConfig) {
+    super(config)
+    this.#line = line
+    this.#config = config
+  }
+  createAdapter(): DialectAdapter {
+    const adapter = super.createAdapter()
+    sqliteLines.set(adapter, this.#line)
+    return adapter
+  }
+  createDriver(): Driver {
+    return new CountingDriver(this.#line, this.#config, this)
+  }
+}
+
+/**
+ * Runs `fn` in a transaction, as `db.transaction().execute(fn)` does. On SQLite it takes the one
+ * connection by Kysely's own lock, as Kysely's transactions do, and runs BEGIN and COMMIT on it
+ * itself: for the hot paths, where Kysely's setting up of a transaction costs more than their
+ * statements. As with Kysely's, `fn` is done with its `trx` once it has settled.
+ */
+export async function transaction<T>(db: Db, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  const line = sqliteLines.get(db.getExecutor().adapter)
+  const driver = line?.driver
+  if (!line || !driver) return db.transaction().execute(fn)
+  const connection = await driver.acquireConnection()
+  try {
+    line.trx ??= new KyselyTransaction<Database>({
+      config: { dialect: driver.dialect },
+      dialect: driver.dialect,
+      driver,
+      executor: new DefaultQueryExecutor(
+        driver.dialect.createQueryCompiler(),
+        db.getExecutor().adapter,
+        new SingleConnectionProvider(connection),
+        [],
+      ),
+    })
+    line.prepare('begin').run()
+    try {
+      const result = await fn(line.trx)
+      line.prepare('commit').run()
+      return result
+    } catch (err) {
+      // an error the database ended the transaction with left nothing to roll back
+      if (line.raw.inTransaction) line.prepare('rollback').run()
+      throw err
+    }
+  } finally {
+    await driver.releaseConnection()
+  }
+}
+
+/** Kysely's SQLite driver, counting who holds or waits for the connection. */
+class CountingDriver extends SqliteDriver {
+  readonly #line: SqliteLine
+  constructor(
+    line: SqliteLine,
+    config: SqliteDialectConfig,
+    readonly dialect: SqliteDialect,
+  ) {
+    super(config)
+    this.#line = line
+  }
+  async init(): Promise<void> {
+    await super.init()
+    this.#line.driver = this
+  }
+  async acquireConnection(): Promise<DatabaseConnection> {
+    this.#line.users += 1
+    try {
+      return await super.acquireConnection()
+    } catch (err) {
+      this.#line.users -= 1
+      throw err
+    }
+  }
+  async releaseConnection(): Promise<void> {
+    this.#line.users -= 1
+    await super.releaseConnection()
+  }
+}
+
+/**
+ * Runs a statement on SQLite's connection now, when that is what Kysely would do next anyway: in a
+ * transaction, from its own callback (which holds the connection), or outside one while nobody
+ * holds it or waits for it. Undefined where it must go through Kysely (PostgreSQL, the connection
+ * taken by someone else, a transaction the database ended).
+ */
+function runNow(db: Db | Tx, text: string, values: unknown[]): unknown[] | undefined {
+  const line = sqliteLines.get(db.getExecutor().adapter)
+  if (!line || (db.isTransaction ? !line.raw.inTransaction : line.users > 0)) return undefined
+  const stmt = line.prepare(text)
+  const inTransaction = line.raw.inTransaction
+  try {
+    if (stmt.reader) return stmt.all(values)
+    stmt.run(values)
+    return []
+  } catch (err) {
+    // as Kysely's driver does: an error that ended the transaction marks it, so none rolls back twice
+    if (inTransaction && !line.raw.inTransaction) markAsAbortedTransactionErrorOrThrow(err)
+    throw err
+  }
 }
 
 /** Distinct query texts kept prepared; queries with IN lists of varying length make new texts. */
@@ -245,6 +380,8 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
       plans.set(pgStore, plan)
     }
     const values = plan.params.map((p) => ('arg' in p ? args[p.arg] : p.value))
+    const rows = runNow(db, plan.sql, values)
+    if (rows) return rows as R[]
     return (await db.executeQuery<R>(CompiledQuery.raw(plan.sql, values))).rows
   }
 }

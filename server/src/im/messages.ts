@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import { num, preparedQuery, type Db, type Tx } from '../db/index.js'
 import type { ImMessagesTable } from '../db/schema.js'
 import { expandPicture } from '../pictures.js'
+import { refusalOf } from '../safety/reach.js'
 
 export type MessageRow = Omit<Selectable<ImMessagesTable>, 'pair_lo' | 'pair_hi'>
 
@@ -16,6 +17,26 @@ export interface WireMessage {
   extra: { userId: string; portrait: string; name: string }
   sentTime: number
   sentStatus: number
+}
+
+/**
+ * A stored message's frames as text, its message serialised once for each address sockets reached
+ * us at (almost always one), however many sockets of both members it goes to.
+ */
+export function messageFrames(row: Omit<MessageRow, 'id'>) {
+  const byOrigin = new Map<string, string>()
+  const message = (origin: string) => {
+    let text = byOrigin.get(origin)
+    if (text === undefined) byOrigin.set(origin, (text = JSON.stringify(wireMessage(row, origin))))
+    return text
+  }
+  return {
+    /** `{type:'message', message}`, for the receiver and the sender's other sockets. */
+    message: (origin: string) => `{"type":"message","message":${message(origin)}}`,
+    /** `{type:'sent', rid, message}`, the sending socket's answer. */
+    sent: (rid: string | number | undefined, origin: string) =>
+      `{"type":"sent",${rid === undefined ? '' : `"rid":${JSON.stringify(rid)},`}"message":${message(origin)}}`,
+  }
 }
 
 export const SENT = 1
@@ -50,7 +71,19 @@ export interface NewMessage {
   sentAt: number
 }
 
-export const newUid = () => randomBytes(16).toString('base64url')
+// a send's id is cut from a larger draw: one call for random bytes costs about what the rest of
+// building the message does
+const UID_BYTES = 16
+const draw = { bytes: Buffer.alloc(0), at: 0 }
+
+export function newUid(): string {
+  if (draw.at + UID_BYTES > draw.bytes.length) {
+    draw.bytes = randomBytes(UID_BYTES * 256)
+    draw.at = 0
+  }
+  draw.at += UID_BYTES
+  return draw.bytes.toString('base64url', draw.at - UID_BYTES, draw.at)
+}
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
@@ -67,21 +100,41 @@ const COLUMNS = [
   'status',
 ] as const
 
-// what a send reads first: the sender's earlier message with the client id, and both members
+// what a send reads first, in one row: the reach rule's answer, the live sender's name and face,
+// whether the receiver is a registered live member, and the sender's earlier message with the
+// client id
 const beforeSendQuery = preparedQuery((db, senderId: number, receiverId: number, cmid: string) =>
-  db
-    .selectFrom('members')
-    .select(['id', 'nickname', 'avatar', 'registered'])
-    .select((eb) =>
-      eb
-        .selectFrom('im_messages')
-        .select('im_messages.id')
-        .where('im_messages.sender_id', '=', senderId)
-        .where('im_messages.cmid', '=', cmid)
-        .as('stored_id'),
-    )
-    .where('deleted_at', 'is', null)
-    .where('id', 'in', [senderId, receiverId]),
+  db.selectNoFrom((eb) => [
+    refusalOf(senderId, receiverId).as('refusal'),
+    eb
+      .selectFrom('members')
+      .select('nickname')
+      .where('id', '=', senderId)
+      .where('deleted_at', 'is', null)
+      .as('sender_nickname'),
+    eb
+      .selectFrom('members')
+      .select('avatar')
+      .where('id', '=', senderId)
+      .where('deleted_at', 'is', null)
+      .as('sender_avatar'),
+    eb
+      .exists(
+        eb
+          .selectFrom('members')
+          .select('id')
+          .where('id', '=', receiverId)
+          .where('deleted_at', 'is', null)
+          .where('registered', '<>', 0),
+      )
+      .as('receiver_live'),
+    eb
+      .selectFrom('im_messages')
+      .select('id')
+      .where('sender_id', '=', senderId)
+      .where('cmid', '=', cmid)
+      .as('stored_id'),
+  ]),
 )
 
 // every send stores one: built once
@@ -114,21 +167,63 @@ const insertQuery = preparedQuery(
         sent_at: sentAt,
       })
       .onConflict((oc) => oc.columns(['sender_id', 'cmid']).doNothing())
-      .returning(COLUMNS),
+      // the rest is what was written
+      .returning(['id', 'status']),
 )
+
+/**
+ * Stores a message once per (sender, client message id); a second store of the same id gets
+ * nothing back (the caller answers the stored one). The same statement counts it unread in the
+ * receiver's row and moves their list version (the message_stored migration).
+ */
+export async function insertMessage(db: Db | Tx, m: NewMessage): Promise<MessageRow | undefined> {
+  const [lo, hi] = pair(m.senderId, m.receiverId)
+  const uid = m.uid ?? newUid()
+  const [stored] = await insertQuery(
+    db,
+    uid,
+    m.senderId,
+    m.receiverId,
+    lo,
+    hi,
+    m.cmid,
+    m.text,
+    m.senderName,
+    m.senderAvatar,
+    m.sentAt,
+  )
+  if (!stored) return undefined
+  return {
+    id: stored.id,
+    uid,
+    sender_id: m.senderId,
+    receiver_id: m.receiverId,
+    cmid: m.cmid,
+    text: m.text,
+    sender_name: m.senderName,
+    sender_avatar: m.senderAvatar,
+    sent_at: m.sentAt,
+    status: stored.status,
+  }
+}
 
 export function messageRepo(db: Db | Tx) {
   return {
     /**
-     * For a send, in one round trip: the live members among sender and receiver, and the id of the
-     * sender's message stored under `cmid`, if any.
+     * For a send, in one round trip: what stands between sender and receiver by the reach rule, the
+     * live sender's name and face (null when gone), whether the receiver is a registered live member,
+     * and the id of the sender's message stored under `cmid`, if any.
      */
     async beforeSend(senderId: number, receiverId: number, cmid: string) {
-      const rows = await beforeSendQuery(db, senderId, receiverId, cmid)
-      let storedId = rows.find((r) => r.stored_id !== null)?.stored_id ?? null
-      // a sender gone meanwhile reads no rows: the earlier message is looked up on its own
-      if (rows.length === 0) storedId = (await this.byCmid(senderId, cmid))?.id ?? null
-      return { members: rows.map(({ stored_id: _s, ...m }) => m), storedId }
+      const [r] = await beforeSendQuery(db, senderId, receiverId, cmid)
+      if (!r) throw new Error('a query of one row answered none')
+      return {
+        refusal: r.refusal ?? null,
+        sender:
+          r.sender_nickname == null ? null : { nickname: r.sender_nickname, avatar: r.sender_avatar ?? '' },
+        receiverLive: Boolean(r.receiver_live),
+        storedId: r.stored_id ?? null,
+      }
     },
     byId: (id: number): Promise<MessageRow | undefined> =>
       db.selectFrom('im_messages').select(COLUMNS).where('id', '=', id).executeTakeFirst(),
@@ -142,28 +237,8 @@ export function messageRepo(db: Db | Tx) {
         .where('sender_id', '=', senderId)
         .where('cmid', '=', cmid)
         .executeTakeFirst(),
-    /**
-     * Stores a message once per (sender, client message id); a second store of the same id gets
-     * nothing back (the caller answers the stored one). The same statement counts it unread in the
-     * receiver's row and moves their list version (the message_stored migration).
-     */
-    async insert(m: NewMessage): Promise<MessageRow | undefined> {
-      const [lo, hi] = pair(m.senderId, m.receiverId)
-      const [row] = await insertQuery(
-        db,
-        m.uid ?? newUid(),
-        m.senderId,
-        m.receiverId,
-        lo,
-        hi,
-        m.cmid,
-        m.text,
-        m.senderName,
-        m.senderAvatar,
-        m.sentAt,
-      )
-      return row
-    },
+    /** {@link insertMessage} */
+    insert: (m: NewMessage) => insertMessage(db, m),
     /** Both directions between two members, newest first; one more row than asked tells `hasMore`. */
     async history(
       a: number,

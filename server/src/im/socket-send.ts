@@ -1,9 +1,11 @@
 import type pg from 'pg'
 import type { Bus } from '../bus.js'
 import type { Config } from '../config.js'
-import type { Store } from '../db/index.js'
+import { transaction, type Store } from '../db/index.js'
+import { sql } from 'kysely'
+import { refusalOf, type ReachRefusal } from '../safety/reach.js'
 import type { ChatGate } from './gate.js'
-import { messageRepo, newUid, type MessageRepo, type MessageRow } from './messages.js'
+import { insertMessage, newUid, type MessageRepo, type MessageRow } from './messages.js'
 
 export const MESSAGE_TOPIC = 'im.message'
 
@@ -21,8 +23,12 @@ export interface SocketSend {
 export type SendOutcome =
   /** Stored now; the other instances have been told. */
   | { kind: 'stored'; row: MessageRow }
-  /** Sent before under this client message id: the stored message's id. */
+  /** Sent before under this client message id: the stored message's id (whatever the reach rule says now). */
   | { kind: 'resend'; id: number }
+  /** The sender is banned. */
+  | { kind: 'banned' }
+  /** The reach rule keeps the two apart (a block either way, a banned receiver). */
+  | { kind: 'kept'; refusal: Exclude<ReachRefusal, 'banned'> }
   /** The sender's account is gone. */
   | { kind: 'no_sender' }
   /** The receiver is no registered member. */
@@ -32,18 +38,23 @@ export type SendOutcome =
   /** Stored meanwhile under the same client message id (another device sent it at once). */
   | { kind: 'duplicate' }
 
-// the function of the socket_send migration: every step below in one round trip
-const SEND_SQL =
-  'SELECT admission, message_id, message_status, sender_nickname, sender_picture FROM im_socket_send(' +
-  '$1::bigint, $2::bigint, $3::bigint, $4, $5, $6, $7::bigint, $8, $9, $10::bigint)'
+// the reach rule, and the function of the socket_send migration (every step below) only where the
+// rule lets the send through: one round trip
+const SEND_SQL = sql`SELECT r.refusal, s.admission, s.message_id, s.message_status, s.sender_nickname,
+  s.sender_picture
+  FROM (SELECT ${refusalOf(sql.raw('$1::bigint'), sql.raw('$2::bigint'))} AS refusal) r
+  LEFT JOIN LATERAL (
+    SELECT * FROM im_socket_send($1::bigint, $2::bigint, $3::bigint, $4, $5, $6, $7::bigint, $8, $9, $10::bigint)
+    WHERE r.refusal IS NULL
+  ) s ON true`
 
 type Admission = 'resend' | 'no_sender' | 'no_receiver' | 'ticket' | 'free' | 'unlocked' | 'stored' | 'slow'
 
 class AlreadyStored extends Error {}
 
 /**
- * Stores a socket send: answers a resend with what was stored, checks both members, and stores the
- * message if the chat gate lets it through, counted in the same transaction so sends arriving
+ * Stores a socket send: asks the reach rule, answers a resend with what was stored, checks both
+ * members, and stores the message if the chat gate lets it through, counted in the same transaction so sends arriving
  * together (from another device, or on another instance) cannot both take the last free message;
  * then tells the other instances.
  */
@@ -65,10 +76,10 @@ export function socketSendStore(
   ): Promise<SendOutcome> {
     let row: MessageRow | undefined
     try {
-      row = await db.transaction().execute(async (trx) => {
+      row = await transaction(db, async (trx) => {
         if ((await gate.admit(trx, m.senderId, m.receiverId, 'socket')) === 'refused') return undefined
         // who sent it and with which face is the service's to say, whatever the client claimed
-        const stored = await messageRepo(trx).insert({
+        const stored = await insertMessage(trx, {
           uid,
           senderId: m.senderId,
           receiverId: m.receiverId,
@@ -93,21 +104,24 @@ export function socketSendStore(
   }
 
   async function inSteps(m: SocketSend): Promise<SendOutcome> {
+    // the reach rule, the resend and both members in one read
     const found = await messages.beforeSend(m.senderId, m.receiverId, m.cmid)
+    if (found.refusal === 'banned') return { kind: 'banned' }
     if (found.storedId !== null) return { kind: 'resend', id: found.storedId }
-    const sender = found.members.find((x) => x.id === m.senderId)
-    if (!sender) return { kind: 'no_sender' }
-    if (!found.members.some((x) => x.id === m.receiverId && x.registered)) return { kind: 'no_receiver' }
-    return inTransaction(m, sender, newUid(), config.now())
+    if (found.refusal) return { kind: 'kept', refusal: found.refusal }
+    if (!found.sender) return { kind: 'no_sender' }
+    if (!found.receiverLive) return { kind: 'no_receiver' }
+    return inTransaction(m, found.sender, newUid(), config.now())
   }
 
   /** On PostgreSQL the same steps in one function: each round trip before delivery is delivery time. */
-  async function inOneStatement(pool: pg.Pool, m: SocketSend): Promise<SendOutcome> {
+  async function inOneStatement(pool: pg.Pool, sendText: string, m: SocketSend): Promise<SendOutcome> {
     const uid = newUid()
     const sentAt = config.now()
     const event = bus.inStore(MESSAGE_TOPIC)
     const { rows } = await pool.query<{
-      admission: Admission
+      refusal: ReachRefusal | null
+      admission: Admission | null
       message_id: number | null
       message_status: number | null
       sender_nickname: string | null
@@ -115,7 +129,7 @@ export function socketSendStore(
     }>({
       // prepared once per connection: the call is not parsed and planned again for every message
       name: 'im_socket_send',
-      text: SEND_SQL,
+      text: sendText,
       values: [
         m.senderId,
         m.receiverId,
@@ -130,6 +144,13 @@ export function socketSendStore(
       ],
     })
     const r = rows[0]!
+    if (r.refusal === 'banned') return { kind: 'banned' }
+    if (r.refusal) {
+      // nothing was run: a resend of what was stored before is still answered with it
+      const earlier = await messages.byCmid(m.senderId, m.cmid)
+      return earlier ? { kind: 'resend', id: earlier.id } : { kind: 'kept', refusal: r.refusal }
+    }
+    if (r.admission === null) throw new Error('the send function answered nothing')
     const sender = { nickname: r.sender_nickname ?? '', avatar: r.sender_picture ?? '' }
     switch (r.admission) {
       case 'resend':
@@ -163,5 +184,10 @@ export function socketSendStore(
   }
 
   const pool = store.pg?.pool
-  return pool ? (m: SocketSend) => inOneStatement(pool, m) : inSteps
+  if (!pool) return inSteps
+  const compiled = SEND_SQL.compile(db)
+  // written out with its own placeholders: a value the builder numbered itself would clash
+  if (compiled.parameters.length > 0) throw new Error('the send statement takes no built-in values')
+  const sendText = compiled.sql
+  return (m: SocketSend) => inOneStatement(pool, sendText, m)
 }

@@ -7,10 +7,10 @@ import { liveSockets } from '../live-sockets.js'
 import { heartbeat, memberIdOf, parseFrame, ridOf, sendFrame, SOCKET_SCHEMA, type Frame } from '../sockets.js'
 import { GATE_REFUSED, type ChatGate } from './gate.js'
 import { conversationRepo, type ConversationRepo } from './conversations.js'
-import { messageRepo, wireMessage, type MessageRepo, type MessageRow } from './messages.js'
+import { messageFrames, messageRepo, wireMessage, type MessageRepo, type MessageRow } from './messages.js'
 import { MESSAGE_TOPIC, socketSendStore } from './socket-send.js'
 import { invalidText, plainText } from '../text.js'
-import { reachMessage, reachRefusal } from '../safety/reach.js'
+import { reachMessage } from '../safety/reach.js'
 import { fraudNotices } from '../safety/fraud.js'
 
 export const MAX_TEXT_CHARS = 2000
@@ -58,7 +58,7 @@ export function imSocket(
   const watch = heartbeat(app, HEARTBEAT_MS)
 
   /** Sends to every open socket of a member, but the one given. */
-  const deliver = (memberId: number, build: (c: Connection) => Frame, except?: Connection) => {
+  const deliver = (memberId: number, build: (c: Connection) => Frame | string, except?: Connection) => {
     for (const c of online.get(memberId) ?? []) if (c !== except) sendFrame(c.socket, build(c))
   }
 
@@ -73,7 +73,8 @@ export function imSocket(
           ? await messages.byId(d.id)
           : undefined)
     if (!row) return
-    const out = (o: Connection) => ({ type: 'message', message: wireMessage(row, o.origin) })
+    const frames = messageFrames(row)
+    const out = (o: Connection) => frames.message(o.origin)
     deliver(row.receiver_id, out)
     deliver(row.sender_id, out)
   })
@@ -137,7 +138,10 @@ export function imSocket(
       throw new BadRequest('cmid错误')
     const to = memberIdOf(frame.to)
     const text =
-      typeof frame.text === 'string' && frame.text !== '' && charCount(frame.text) <= MAX_TEXT_CHARS
+      typeof frame.text === 'string' &&
+      frame.text !== '' &&
+      // no text has more characters than UTF-16 units: most need no count
+      (frame.text.length <= MAX_TEXT_CHARS || charCount(frame.text) <= MAX_TEXT_CHARS)
         ? frame.text
         : null
     if (to === null || to === me || text === null || !plainText(text)) {
@@ -155,15 +159,15 @@ export function imSocket(
       )
     }
     // a block either way, or a ban, refuses the send; a resend of what was stored before still answers it
-    const refusal = await reachRefusal(db, me, to)
-    if (refusal === 'banned') return refuseAuth(c)
-    if (refusal) {
-      const earlier = await messages.byCmid(me, cmid)
-      if (earlier) return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(earlier, c.origin) })
-      return sendFrame(c.socket, { type: 'error', rid, code: 'unreachable', msg: reachMessage(refusal) })
-    }
     const outcome = await storeSend({ senderId: me, receiverId: to, cmid, text })
-    if (outcome.kind === 'no_sender') return refuseAuth(c)
+    if (outcome.kind === 'banned' || outcome.kind === 'no_sender') return refuseAuth(c)
+    if (outcome.kind === 'kept')
+      return sendFrame(c.socket, {
+        type: 'error',
+        rid,
+        code: 'unreachable',
+        msg: reachMessage(outcome.refusal),
+      })
     if (outcome.kind === 'no_receiver') throw new BadRequest('用户不存在')
     if (outcome.kind === 'refused')
       return sendFrame(c.socket, { type: 'error', rid, code: 'gate', msg: GATE_REFUSED })
@@ -175,13 +179,14 @@ export function imSocket(
       return sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(earlier, c.origin) })
     }
     const row = outcome.row
-    metrics.messagesDelivered.inc()
     // stored for good with the receiver's count and list version (one commit), and the other
     // instances told: the peer hears of it now, and what the sender reads next shows it counted
-    const out = (o: Connection) => ({ type: 'message', message: wireMessage(row, o.origin) })
+    const frames = messageFrames(row)
+    const out = (o: Connection) => frames.message(o.origin)
     deliver(to, out)
     deliver(me, out, c)
-    sendFrame(c.socket, { type: 'sent', rid, message: wireMessage(row, c.origin) })
+    sendFrame(c.socket, frames.sent(rid, c.origin))
+    metrics.messagesDelivered.inc()
     try {
       await notices.delivered(row)
     } catch (err) {

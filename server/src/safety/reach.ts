@@ -30,26 +30,6 @@ export function notBlockedBy(ownerId: number, member: string): RawBuilder<SqlBoo
     WHERE k.member_id = ${ownerId} AND k.blocked_id = ${sql.ref(member)})`
 }
 
-// both members, whether each is banned and whether each blocked the other: one round trip a send
-const pairQuery = preparedQuery((db, a: number, b: number) =>
-  db
-    .selectFrom('members as m')
-    .select(['m.id', 'm.banned_at'])
-    .select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('member_blocks as k')
-            .select('k.member_id')
-            .whereRef('k.member_id', '=', 'm.id')
-            .where('k.blocked_id', 'in', [a, b])
-            .whereRef('k.blocked_id', '<>', 'm.id'),
-        )
-        .as('blocks_other'),
-    )
-    .where('m.id', 'in', [a, b]),
-)
-
 /** Why `senderId` may not reach `receiverId` now, or null when nothing stands between them. */
 export type ReachRefusal =
   /** The sender is banned. */
@@ -59,18 +39,38 @@ export type ReachRefusal =
   /** The receiver blocked the sender, or is banned: {@link UNREACHABLE}. */
   | 'unreachable'
 
+/**
+ * The rule for one send, as an expression: the refusal, or null. The members are values, or the
+ * placeholders of a statement written out by hand (`sql.raw('$1::bigint')`). A missing member is
+ * banned in nothing and blocked no one. Statements that read or do more in the same round trip
+ * (a socket send's) select it beside what else they need.
+ */
+export function refusalOf(
+  sender: number | RawBuilder<unknown>,
+  receiver: number | RawBuilder<unknown>,
+): RawBuilder<ReachRefusal | null> {
+  return sql<ReachRefusal | null>`CASE
+    WHEN EXISTS (SELECT 1 FROM members x WHERE x.id = ${sender} AND x.banned_at IS NOT NULL) THEN 'banned'
+    WHEN EXISTS (SELECT 1 FROM member_blocks k WHERE k.member_id = ${sender} AND k.blocked_id = ${receiver})
+      THEN 'blocker'
+    WHEN EXISTS (SELECT 1 FROM member_blocks k WHERE k.member_id = ${receiver} AND k.blocked_id = ${sender})
+      OR EXISTS (SELECT 1 FROM members x WHERE x.id = ${receiver} AND x.banned_at IS NOT NULL)
+      THEN 'unreachable'
+  END`
+}
+
+// one round trip a send (or a greeting, a push)
+const refusalQuery = preparedQuery((db, senderId: number, receiverId: number) =>
+  db.selectNoFrom(refusalOf(senderId, receiverId).as('refusal')),
+)
+
 export async function reachRefusal(
   db: Db | Tx,
   senderId: number,
   receiverId: number,
 ): Promise<ReachRefusal | null> {
-  const rows = await pairQuery(db, senderId, receiverId)
-  const sender = rows.find((r) => Number(r.id) === senderId)
-  const receiver = rows.find((r) => Number(r.id) === receiverId)
-  if (sender?.banned_at != null) return 'banned'
-  if (sender && Boolean(sender.blocks_other)) return 'blocker'
-  if (receiver && (receiver.banned_at != null || Boolean(receiver.blocks_other))) return 'unreachable'
-  return null
+  const [row] = await refusalQuery(db, senderId, receiverId)
+  return row?.refusal ?? null
 }
 
 /** The refusal a member reads, for a refusal of {@link reachRefusal}. */
@@ -79,8 +79,7 @@ export const reachMessage = (refusal: ReachRefusal) => (refusal === 'blocker' ? 
 /** May `a` see and reach `b` (and so `b` see and reach `a`)? */
 export async function mayReach(db: Db | Tx, a: number, b: number): Promise<boolean> {
   if (a === b) return true
-  const rows = await pairQuery(db, a, b)
-  return rows.every((r) => r.banned_at == null && !r.blocks_other)
+  return (await reachRefusal(db, a, b)) === null
 }
 
 // every page of recommendations asks it: built once

@@ -224,5 +224,6 @@ describe('the thumbnail cache', () => {
     } finally {
       await t.close()
     }
-  })
+    // six uploads and their thumbnails, made one after another: slow on a loaded machine
+  }, 30_000)
 })

@@ -8,6 +8,7 @@ import { iconFontFile } from './vite/iconFont.ts'
 import { iconGlyphsInUse } from './vite/iconGlyphs.ts'
 import { firstScreenPreload } from './vite/firstScreenPreload.ts'
 import { installableApp } from './vite/installableApp.ts'
+import { firstScreenChunks } from './vite/firstScreenChunks.ts'
 import { EARLY_REPLIES, HOME_FIRST_REQUESTS } from './src/firstRequests.ts'
 import { bannerPicture } from './src/utils/picture.ts'
 
@@ -46,6 +47,9 @@ export default defineConfig({
     manifest: true,
     // a component defined and never used (the library's config provider, kept only for its key by
     // the icon every form draws) is dropped like any other unused value
-    rolldownOptions: { treeshake: { manualPureFunctions: ['defineComponent'] } },
+    rolldownOptions: {
+      treeshake: { manualPureFunctions: ['defineComponent'] },
+      output: { codeSplitting: { groups: firstScreenChunks } },
+    },
   },
 })

@@ -5,14 +5,15 @@ import { createWebHost } from './host/web'
 import { bindHistory, openInitial, openStart } from './host/web/nav'
 import { createSession } from './session'
 import { createRequest, NoReplyError } from './utils/request'
-import { createApi } from './api'
+import { createApi, loadReaders } from './api'
 import { APP_CONTEXT } from './screen'
-import { launch, openFirstScreen } from './launch'
+import { firstScreen, launch, openFirstScreen } from './launch'
+import { HOME_FIRST_REQUESTS } from './firstRequests'
 import { log, setLogSink } from './utils/log'
 import { sharedIm } from './im'
 import { createInbox, inboxNudger } from './im/inbox'
 import { afterFirstPaint } from './host/web/later'
-import { loadViewTable } from './pages'
+import { ENTRY_PAGE, loadViewTable } from './pages'
 
 // A request that got no reply has already been reported to the member; the action just stops.
 function onError(e: unknown) {
@@ -83,6 +84,9 @@ bindHistory(navigator, window, (hash) =>
     openInitial(navigator, hash),
   ),
 )
+// the home's first replies were asked for with the page: their readers load beside the home's code,
+// so the banners are read in time for the home's first frame
+if (firstScreen(session) === ENTRY_PAGE) loadReaders(HOME_FIRST_REQUESTS)
 // an address of a screen is honoured for a signed-in member, and a reload brings back the stack it
 // left; anyone else starts on sign-in
 openFirstScreen(session, navigator, () => openStart(navigator))

@@ -40,7 +40,10 @@ const HOLE = '/uploads/0.png'
 function closure(bundle: OutputBundle, view: string) {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
-  const start = chunks.find((c) => c.facadeModuleId?.endsWith(view))
+  // a module grouped into a shared chunk is that chunk's, not a facade of its own
+  const start =
+    chunks.find((c) => c.facadeModuleId?.endsWith(view)) ??
+    chunks.find((c) => c.moduleIds.some((m) => m.endsWith(view)))
   if (!start) throw new Error(`no chunk for ${view}`)
   const entry = new Set<string>()
   const walkEntry = (c: OutputChunk) => {

@@ -124,6 +124,19 @@ export const catalogue = table.map(([name, method, url, read, fixed]) => ({
   fixed: fixed as Fields | undefined,
 }))
 
+/**
+ * Loads now the readers of the operations at these paths (as the request layer spells them), for
+ * replies already on their way: loading a reader takes the browser a turn of its own, and a reply
+ * that waits for one misses the frame it could have been drawn in. Readers that come with the app,
+ * and a failed load (tried again at the request), are left alone.
+ */
+export function loadReaders(paths: readonly string[]): void {
+  for (const { url, read } of catalogue) {
+    if (typeof read !== 'function' && paths.some((p) => p.split('?')[0] === url))
+      void read.load().catch(() => {})
+  }
+}
+
 // a reader that could not load leaves its reply unread: the screen takes its failure branch
 const unloaded: Reader<never> = () => ({ ok: false, msg: REFUSED_NOTICE })
 

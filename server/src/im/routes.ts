@@ -109,13 +109,12 @@ export async function imRoutes(
       const lastMsg = f.last_msg ?? ''
       if ([...lastMsg].length > MAX_TEXT_CHARS) return fail('消息内容过长')
       if (!plainText(lastMsg)) return fail(invalidText('消息'))
-      const admitted = await db.transaction().execute(async (trx) => {
-        if ((await gate.admit(trx, caller.id, peerId, 'record')) === 'refused') return false
-        await conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())
-        return true
+      const bumped = await db.transaction().execute(async (trx) => {
+        if ((await gate.admit(trx, caller.id, peerId, 'record')) === 'refused') return null
+        return conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())
       })
-      if (!admitted) return fail(GATE_REFUSED, RECHARGE_REFUSAL)
-      live.conversationChanged(caller.id, peerId)
+      if (!bumped) return fail(GATE_REFUSED, RECHARGE_REFUSAL)
+      live.conversationChanged(caller.id, peerId, bumped)
       return ok(null, 'ok')
     },
   )

@@ -4,8 +4,10 @@
 // without reading the list.
 // On the phone: the main thread's task time per tick in a real Chromium at 4× CPU, from the page's
 // own performance metrics over a window of ticks, for the app on its messages tab with nothing
-// changing, next to a page that polls the same address and ignores the answer (goal: the app's
-// unchanged tick ≤ 1 ms and within 2× of it), a page that reads and parses the body the browser's
+// changing and its messaging socket up, as a member runs it (a tick then asks only when the service
+// said the list changed, plus a backstop), and with no socket (every tick asks), next to a page that
+// polls the same address and ignores the answer (goal: the app's unchanged tick ≤ 1 ms and within
+// 2× of it), a page that reads and parses the body the browser's
 // cache hands it on every tick (what the app did before it kept its own validator), and a page that
 // does nothing. Style and layout passes in the window are counted: an unchanged tick draws nothing.
 // Chromium is driven over its DevTools socket with only the page and performance domains on: a
@@ -181,7 +183,7 @@ const BARE_PAGES = {
 type BarePage = keyof typeof BARE_PAGES
 
 interface TickCost {
-  /** Main-thread task time per tick (per second for a page that does not poll). */
+  /** Main-thread task time per tick: per second, as every page here ticks once a second. */
   ms: number
   ticks: number
   styles: number
@@ -280,6 +282,19 @@ async function tickCost(
         if (String(input instanceof Request ? input.url : input).includes(${JSON.stringify(LIST_PATH)})) window.polls++
         return fetchAsItWas(input, init)
       }
+      // whether a messaging socket of the page has been told it is signed in
+      const SocketAsItWas = window.WebSocket
+      window.imReady = false
+      window.WebSocket = function (url, protocols) {
+        const socket = new SocketAsItWas(url, protocols)
+        if (String(url).includes('/im/ws'))
+          socket.addEventListener('message', (e) => {
+            if (!window.imReady && String(e.data).includes('"ready"')) window.imReady = true
+          })
+        return socket
+      }
+      window.WebSocket.prototype = SocketAsItWas.prototype
+      Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 })
     })()`,
   })
   try {
@@ -327,7 +342,7 @@ async function tickCost(
     const ticks = (await b.evaluate<number>('window.polls')) - p0
     const taskMs = (m1.TaskDuration! - m0.TaskDuration!) * 1000
     return {
-      ms: taskMs / (ticks || m1.Timestamp! - m0.Timestamp!),
+      ms: taskMs / (m1.Timestamp! - m0.Timestamp!),
       ticks,
       styles: m1.RecalcStyleCount! - m0.RecalcStyleCount!,
       layouts: m1.LayoutCount! - m0.LayoutCount!,
@@ -367,7 +382,14 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
     await conversationsOf(store.db, id)
     await store.close()
     const rows = `document.querySelectorAll('section.page[data-path="pages/message/message"] .row').length >= ${ROWS}`
-    const app = await tickCost(b, `${s.base}/#/pages/message/message`, storage, rows)
+    const app = await tickCost(b, `${s.base}/#/pages/message/message`, storage, `${rows} && window.imReady`)
+    // no IM token: the socket never comes up and every tick asks, as the app did before
+    const noSocket = await tickCost(
+      b,
+      `${s.base}/#/pages/message/message`,
+      { ...storage, 'morvana:im': { token: '' } },
+      rows,
+    )
     const bare: Partial<Record<BarePage, TickCost>> = {}
     for (const name of pages)
       bare[name] = await tickCost(
@@ -377,7 +399,7 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
         `document.readyState === 'complete'`,
         name,
       )
-    return { app, bare }
+    return { app, noSocket, bare }
   } finally {
     await b.close()
     s.child.kill('SIGTERM')
@@ -402,14 +424,15 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
   const floor = now.bare.ignores!
   const ok = now.app.ms <= GOAL_MS && now.app.ms <= GOAL_RATIO * floor.ms
   line(
-    'the app, list unchanged',
+    'the app, list unchanged, its socket up',
     now.app,
     'tick',
-    `${ok ? 'OK  ' : 'OVER'} goal ≤ ${GOAL_MS} ms and ≤ ${GOAL_RATIO}× the next line`,
+    `${ok ? 'OK  ' : 'OVER'} goal ≤ ${GOAL_MS} ms and ≤ ${GOAL_RATIO}× the page ignoring the answer`,
   )
+  line('the app, list unchanged, no socket', now.noSocket)
   line('a page polling the address, answer ignored', floor)
   line('a page reading the cached body (the app before)', now.bare.parses!)
   if (before) line(`the app of ${process.env.BEFORE_DIST}`, before.app)
-  line('a page doing nothing', now.bare.idle!, 's')
+  line('a page doing nothing', now.bare.idle!)
   console.log(`${'  the app over the ignoring page'.padEnd(48)} ${(now.app.ms / floor.ms).toFixed(1)}×`)
 }

@@ -18,10 +18,10 @@ export interface Inbox {
   /** Unread messages over every conversation. */
   readonly total: { readonly value: number }
   /**
-   * One refresh; `quiet` gives no notice when no reply arrives (the poll's way). Answers whether
+   * One refresh; `quiet` gives no notice when no reply arrives (the poll's way). Answers true when
    * the service answered (changed or not) for the member still signed in.
    */
-  refresh(quiet?: boolean): Promise<boolean>
+  refresh(quiet?: boolean): Promise<boolean | undefined>
   /** Whether a refresh is under way. */
   readonly busy: boolean
   /** The member has read the conversation with `peer`: its count clears at once. */
@@ -64,7 +64,7 @@ export function createInbox(api: Api, owner: () => string = () => ''): Inbox {
         api.getRongImUserList.ifChanged(etag, {}, { quiet }),
         loadRows(),
       ])
-      if (gen !== generation) return false
+      if (gen !== generation) return
       // a reply without a list keeps what is shown
       if (!res.unchanged && res.reply.ok) {
         const next = mergeRows(state.ailist, res.reply.data)
@@ -74,7 +74,6 @@ export function createInbox(api: Api, owner: () => string = () => ''): Inbox {
       return res.unchanged || res.reply.ok
     } catch (e) {
       if (!(e instanceof NoReplyError)) log('conversation list refresh failed', e)
-      return false
     } finally {
       inFlight--
       if (gen === generation) state.refreshed = true

@@ -178,6 +178,8 @@ const BARE_PAGES = {
   ignores: `fetch(${JSON.stringify(LIST_PATH)}, { headers: { token } })`,
   // what the app did before: the browser's cache hands over its copy, which is read and parsed
   parses: `fetch(${JSON.stringify(LIST_PATH)}, { headers: { token } }).then((r) => r.text()).then(JSON.parse)`,
+  // a timer once a second and nothing else: the floor of a tick that asks nothing
+  ticks: 'void 0',
   idle: '',
 }
 type BarePage = keyof typeof BARE_PAGES
@@ -410,7 +412,7 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
 
 {
   const load = loadavg()[0]!
-  const now = await onThePhone(undefined, ['ignores', 'parses', 'idle'])
+  const now = await onThePhone(undefined, ['ignores', 'parses', 'ticks', 'idle'])
   const before = process.env.BEFORE_DIST ? await onThePhone(process.env.BEFORE_DIST, []) : undefined
   const line = (name: string, c: TickCost, unit = 'tick', note = '') =>
     console.log(
@@ -433,6 +435,7 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
   line('a page polling the address, answer ignored', floor)
   line('a page reading the cached body (the app before)', now.bare.parses!)
   if (before) line(`the app of ${process.env.BEFORE_DIST}`, before.app)
+  line('a page ticking once a second, asking nothing', now.bare.ticks!)
   line('a page doing nothing', now.bare.idle!)
   console.log(`${'  the app over the ignoring page'.padEnd(48)} ${(now.app.ms / floor.ms).toFixed(1)}×`)
 }

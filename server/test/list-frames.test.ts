@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from './helpers.js'
+import { addStudio, testApp, type TestApp } from './helpers.js'
 import { imClient, listening, member, type Client, type Member } from './sockets.js'
 
 // A client with its messaging socket up polls the conversation list only when told it changed:
@@ -90,6 +90,29 @@ describe('the list-changed frame', () => {
       }
     } finally {
       for (const s of [sa, sa2, sb, sc]) s.close()
+    }
+  })
+
+  it("tells both members of a studio's greeting, which no socket sent", async () => {
+    const matchmaker = await member(t, '红娘')
+    const visitor = await member(t, '访客')
+    const studio = await addStudio(t.db, matchmaker.id, 1)
+    const [sm, sv] = await Promise.all([imClient(base, matchmaker.imToken), imClient(base, visitor.imToken)])
+    try {
+      const r = await t.post(
+        '/api/user/im_do_want_studio_send_quick_msg_to_me',
+        { studio_id: studio },
+        visitor.token,
+      )
+      expect(r.json().code).toBe(1)
+      for (const [who, s] of [
+        [matchmaker, sm],
+        [visitor, sv],
+      ] as const)
+        expect((await s.next((f) => f.type === 'conversation')).version).toBe(await versionOf(who))
+    } finally {
+      sm.close()
+      sv.close()
     }
   })
 

@@ -12,7 +12,16 @@ const CONNECT_TIMEOUT_S = 30
  * own is up the poll asks only after the service said the list changed, plus a backstop. While
  * the socket is down, reconnecting or never came up, every tick asks, as before.
  */
-export function listWatch(im: ImService | undefined, token: () => string, onUp: () => void) {
+export function listWatch(
+  im: ImService | undefined,
+  token: () => string,
+  on: {
+    /** The socket came up: ask once, at once. */
+    up(): void
+    /** A change was told, or the socket went down. */
+    change(): void
+  },
+) {
   let client: ImClient | undefined
   let clientToken = ''
   let wanted = false
@@ -31,10 +40,16 @@ export function listWatch(im: ImService | undefined, token: () => string, onUp: 
       up = true
       // what changed while it was down was never told: ask once, at once
       changes++
-      onUp()
+      on.up()
     })
-    c.onConnectionLost(() => void (up = false))
-    c.onListChanged(() => void changes++)
+    c.onConnectionLost(() => {
+      up = false
+      on.change()
+    })
+    c.onListChanged(() => {
+      changes++
+      on.change()
+    })
     // a refused token leaves it down: the poll asks every tick
     const r = await c.connect(t, CONNECT_TIMEOUT_S)
     if (!r.ok && r.code !== 'timeout') log('list socket not up', r.code)
@@ -70,6 +85,14 @@ export function listWatch(im: ImService | undefined, token: () => string, onUp: 
     /** Whether a tick at `now` asks for the list. */
     due(now: number) {
       return !up || changes !== answeredUpTo || now - lastAsked >= BACKSTOP_MS
+    },
+    /** Whether a change was told that no answer is known to include. */
+    get pending() {
+      return changes !== answeredUpTo
+    },
+    /** When the backstop asks, with nothing told. */
+    get backstopAt() {
+      return lastAsked + BACKSTOP_MS
     },
     /** A request leaves at `now`: answers the mark to hand to `answered` if it is answered. */
     asking(now: number) {

@@ -62,7 +62,8 @@ test('a message from another member shows in the open list within a couple of se
   service,
 }) => {
   const a = await phone(browser, service, '13800000001')
-  const b = await phone(browser, service, '13800000002')
+  // a partner with no conversation yet
+  const b = await phone(browser, service, '13800000004')
   // whether the list's messaging socket has been told it is signed in
   await b.addInitScript(() => {
     const SocketAsItWas = window.WebSocket

@@ -329,8 +329,10 @@ async function tickCost(
         `{ const token = JSON.parse(localStorage.getItem('morvana:token')); setInterval(() => ${BARE_PAGES[bare]}, 1000) }`,
       )
     await b.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    // a few ticks first: pictures, fonts and the first replies settle
-    await new Promise((r) => setTimeout(r, 3000))
+    // a few ticks first: pictures, fonts and the first replies settle, and the app's start is over
+    // (its service worker registers 3 s after the first paint, the push channel's wait ends): an
+    // unchanged tick is what the window measures, not the start's last steps
+    await new Promise((r) => setTimeout(r, 8000))
     const metrics = async () =>
       Object.fromEntries(
         (await b.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics')).metrics.map(

@@ -4,8 +4,10 @@
 // without reading the list.
 // On the phone: the main thread's task time per tick in a real Chromium at 4× CPU, from the page's
 // own performance metrics over a window of ticks, for the app on its messages tab with nothing
-// changing, next to a page that polls the same address and ignores the answer (goal: the app's
-// unchanged tick ≤ 1 ms and within 2× of it), a page that reads and parses the body the browser's
+// changing and its messaging socket up, as a member runs it (a tick then asks only when the service
+// said the list changed, plus a backstop), and with no socket (every tick asks), next to a page that
+// polls the same address and ignores the answer (goal: the app's unchanged tick ≤ 1 ms and within
+// 2× of it), a page that reads and parses the body the browser's
 // cache hands it on every tick (what the app did before it kept its own validator), and a page that
 // does nothing. Style and layout passes in the window are counted: an unchanged tick draws nothing.
 // Chromium is driven over its DevTools socket with only the page and performance domains on: a
@@ -176,12 +178,14 @@ const BARE_PAGES = {
   ignores: `fetch(${JSON.stringify(LIST_PATH)}, { headers: { token } })`,
   // what the app did before: the browser's cache hands over its copy, which is read and parsed
   parses: `fetch(${JSON.stringify(LIST_PATH)}, { headers: { token } }).then((r) => r.text()).then(JSON.parse)`,
+  // a timer once a second and nothing else: the floor of a tick that asks nothing
+  ticks: 'void 0',
   idle: '',
 }
 type BarePage = keyof typeof BARE_PAGES
 
 interface TickCost {
-  /** Main-thread task time per tick (per second for a page that does not poll). */
+  /** Main-thread task time per tick: per second, as every page here ticks once a second. */
   ms: number
   ticks: number
   styles: number
@@ -280,6 +284,19 @@ async function tickCost(
         if (String(input instanceof Request ? input.url : input).includes(${JSON.stringify(LIST_PATH)})) window.polls++
         return fetchAsItWas(input, init)
       }
+      // whether a messaging socket of the page has been told it is signed in
+      const SocketAsItWas = window.WebSocket
+      window.imReady = false
+      window.WebSocket = function (url, protocols) {
+        const socket = new SocketAsItWas(url, protocols)
+        if (String(url).includes('/im/ws'))
+          socket.addEventListener('message', (e) => {
+            if (!window.imReady && String(e.data).includes('"ready"')) window.imReady = true
+          })
+        return socket
+      }
+      window.WebSocket.prototype = SocketAsItWas.prototype
+      Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 })
     })()`,
   })
   try {
@@ -312,8 +329,10 @@ async function tickCost(
         `{ const token = JSON.parse(localStorage.getItem('morvana:token')); setInterval(() => ${BARE_PAGES[bare]}, 1000) }`,
       )
     await b.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    // a few ticks first: pictures, fonts and the first replies settle
-    await new Promise((r) => setTimeout(r, 3000))
+    // a few ticks first: pictures, fonts and the first replies settle, and the app's start is over
+    // (its service worker registers 3 s after the first paint, the push channel's wait ends): an
+    // unchanged tick is what the window measures, not the start's last steps
+    await new Promise((r) => setTimeout(r, 8000))
     const metrics = async () =>
       Object.fromEntries(
         (await b.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics')).metrics.map(
@@ -327,7 +346,7 @@ async function tickCost(
     const ticks = (await b.evaluate<number>('window.polls')) - p0
     const taskMs = (m1.TaskDuration! - m0.TaskDuration!) * 1000
     return {
-      ms: taskMs / (ticks || m1.Timestamp! - m0.Timestamp!),
+      ms: taskMs / (m1.Timestamp! - m0.Timestamp!),
       ticks,
       styles: m1.RecalcStyleCount! - m0.RecalcStyleCount!,
       layouts: m1.LayoutCount! - m0.LayoutCount!,
@@ -367,7 +386,14 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
     await conversationsOf(store.db, id)
     await store.close()
     const rows = `document.querySelectorAll('section.page[data-path="pages/message/message"] .row').length >= ${ROWS}`
-    const app = await tickCost(b, `${s.base}/#/pages/message/message`, storage, rows)
+    const app = await tickCost(b, `${s.base}/#/pages/message/message`, storage, `${rows} && window.imReady`)
+    // no IM token: the socket never comes up and every tick asks, as the app did before
+    const noSocket = await tickCost(
+      b,
+      `${s.base}/#/pages/message/message`,
+      { ...storage, 'morvana:im': { token: '' } },
+      rows,
+    )
     const bare: Partial<Record<BarePage, TickCost>> = {}
     for (const name of pages)
       bare[name] = await tickCost(
@@ -377,7 +403,7 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
         `document.readyState === 'complete'`,
         name,
       )
-    return { app, bare }
+    return { app, noSocket, bare }
   } finally {
     await b.close()
     s.child.kill('SIGTERM')
@@ -388,7 +414,7 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
 
 {
   const load = loadavg()[0]!
-  const now = await onThePhone(undefined, ['ignores', 'parses', 'idle'])
+  const now = await onThePhone(undefined, ['ignores', 'parses', 'ticks', 'idle'])
   const before = process.env.BEFORE_DIST ? await onThePhone(process.env.BEFORE_DIST, []) : undefined
   const line = (name: string, c: TickCost, unit = 'tick', note = '') =>
     console.log(
@@ -402,14 +428,16 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
   const floor = now.bare.ignores!
   const ok = now.app.ms <= GOAL_MS && now.app.ms <= GOAL_RATIO * floor.ms
   line(
-    'the app, list unchanged',
+    'the app, list unchanged, its socket up',
     now.app,
     'tick',
-    `${ok ? 'OK  ' : 'OVER'} goal ≤ ${GOAL_MS} ms and ≤ ${GOAL_RATIO}× the next line`,
+    `${ok ? 'OK  ' : 'OVER'} goal ≤ ${GOAL_MS} ms and ≤ ${GOAL_RATIO}× the page ignoring the answer`,
   )
+  line('the app, list unchanged, no socket', now.noSocket)
   line('a page polling the address, answer ignored', floor)
   line('a page reading the cached body (the app before)', now.bare.parses!)
   if (before) line(`the app of ${process.env.BEFORE_DIST}`, before.app)
-  line('a page doing nothing', now.bare.idle!, 's')
+  line('a page ticking once a second, asking nothing', now.bare.ticks!)
+  line('a page doing nothing', now.bare.idle!)
   console.log(`${'  the app over the ignoring page'.padEnd(48)} ${(now.app.ms / floor.ms).toFixed(1)}×`)
 }

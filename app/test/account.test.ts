@@ -19,7 +19,7 @@ function signedIn(routes: Record<string, unknown> = {}) {
   s.set('push_clientid', 'cid-7')
   const disconnects: boolean[] = []
   const client = { disconnect: async (flag: boolean) => void disconnects.push(flag) } as unknown as ImClient
-  const im: ImService = { create: async () => client, current: () => client }
+  const im: ImService = { create: async () => client, current: () => client, open: async () => client }
   const base = context(fake)
   const inbox = createInbox(base.api)
   return { fake, ctx: { ...base, im, inbox }, disconnects, inbox }

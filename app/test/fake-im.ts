@@ -46,6 +46,7 @@ export function fakeIm(
     message: undefined as ((m: ImMessage) => void) | undefined,
     receipt: undefined as ((r: ReadReceipt) => void) | undefined,
     warning: undefined as ((w: ImWarning) => void) | undefined,
+    list: undefined as (() => void) | undefined,
   }
   let loads = 0
   let created = 0
@@ -71,6 +72,7 @@ export function fakeIm(
       onMessageReceived: (l) => void (calls.push(['onMessageReceived']), (listeners.message = l)),
       onReadReceiptReceived: (l) => void (calls.push(['onReadReceiptReceived']), (listeners.receipt = l)),
       onWarning: (l) => void (listeners.warning = l),
+      onListChanged: (l) => void (listeners.list = l),
       async loadHistory(...args) {
         calls.push(['loadHistory', ...args])
         const [, targetId, , time] = args
@@ -131,6 +133,8 @@ export function fakeIm(
     receipt: (r: ReadReceipt) => listeners.receipt?.(r),
     /** The service's fraud warning arriving. */
     warn: (w: ImWarning) => listeners.warning?.(w),
+    /** The service saying the conversation list changed. */
+    listChanged: () => listeners.list?.(),
     /** The connection going down, and coming back. */
     lose: () => listeners.lost?.(),
     regain: () => listeners.connected?.(),

@@ -465,3 +465,24 @@ describe('the shared client', () => {
     expect(made.map((c) => c.disconnect.mock.calls)).toEqual([[[true]], []])
   })
 })
+
+describe('list changes on the messaging socket', () => {
+  it.each([
+    ['a list-changed frame', { type: 'conversation', version: 12 }, 1],
+    ['an older one naming the peer', { type: 'conversation', peer: '42' }, 1],
+    ['a message received', { type: 'message', message: wire() }, 1],
+    ['a read receipt', { type: 'receipt', from: '42', time: 1 }, 0],
+    ['a pong', { type: 'pong' }, 0],
+  ])('%s tells the list listener %i time(s)', async (_label, frame, times) => {
+    const { sockets, client } = setup()
+    const changed = vi.fn()
+    client.onListChanged(changed)
+    await ready(client, sockets)
+    sockets.last().receive(frame)
+    expect(changed).toHaveBeenCalledTimes(times)
+    // nothing is told once the client has ended
+    await client.disconnect(true)
+    sockets.last().receive(frame)
+    expect(changed).toHaveBeenCalledTimes(times)
+  })
+})

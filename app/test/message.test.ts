@@ -6,6 +6,8 @@ import { messageScreen, parseMembers } from '../src/pages/message/message'
 import { createInbox, inboxNudger, type Inbox } from '../src/im/inbox'
 import { mergeRows } from '../src/im/rows'
 import MessageView from '../src/pages/message/message.vue'
+import { BACKSTOP_MS } from '../src/im/list-watch'
+import { fakeIm } from './fake-im'
 
 const LIST = 'GET /api/user/im_get_list_session'
 
@@ -450,5 +452,149 @@ describe('conversation list view', () => {
     ['only a record without avatar', [row({ avatar: '' })], '消息 消息'],
   ])('with %s shows "%s"', async (_, rows, text) => {
     expect(textOf(await drawn(rows))).toBe(text)
+  })
+})
+
+describe('the poll with the tab’s messaging socket up', () => {
+  /** The tab shown with an IM token in the session, its socket's client recorded by `im`. */
+  async function withSocket(opts: { imToken?: string; reply?: () => unknown } = {}) {
+    const fake = fakeHost({ [LIST]: opts.reply ?? (() => new TaggedReply('W/"v1"', listReply(row()))) })
+    const im = fakeIm()
+    const ctx = context(fake)
+    ctx.session.set('userinfo', { id: 7, nickname: '阿杰' } as any)
+    ctx.session.set('im', { token: opts.imToken ?? 'im-7' })
+    const inbox = createInbox(ctx.api)
+    const s = messageScreen({ ...ctx, im: im.service, inbox })
+    const view = drawing(s, inbox)
+    s.onLoad()
+    s.onShow()
+    await settle()
+    const asked = () => fake.sent(LIST).length
+    /** Asks during `ms` of ticking. */
+    const asksIn = async (ms: number) => {
+      const before = asked()
+      await vi.advanceTimersByTimeAsync(ms)
+      return asked() - before
+    }
+    return { fake, im, s, view, asked, asksIn }
+  }
+
+  it('asks nothing on an unchanged tick and draws nothing, while the minute still turns', async () => {
+    vi.setSystemTime(new Date(2024, 5, 1, 12, 0, 40))
+    const t = await withSocket()
+    expect(t.im.called('connect')).toEqual([['connect', 'im-7', 30]])
+    t.im.regain()
+    await settle()
+    t.view.reset()
+    const minute = t.s.state.minute
+    expect(await t.asksIn(29_000)).toBe(0)
+    expect(t.s.state.minute).toBe(minute + 1)
+    // the minute's turn is the one thing drawn again
+    expect(t.view.draws).toBe(1)
+    t.view.stop()
+  })
+
+  it('asks exactly once at the next tick after the service says the list changed', async () => {
+    const t = await withSocket()
+    t.im.regain()
+    await settle()
+    await t.asksIn(2000)
+    t.im.listChanged()
+    t.im.listChanged()
+    expect(await t.asksIn(1000)).toBe(1)
+    expect(await t.asksIn(5000)).toBe(0)
+    // a message received says so too (the adapter reports it the same way)
+    t.im.listChanged()
+    expect(await t.asksIn(1000)).toBe(1)
+  })
+
+  it('asks again when a change is told while the request is on its way, or the request got no answer', async () => {
+    let release: (() => void) | undefined
+    let down = false
+    const t = await withSocket({
+      reply: async () => {
+        if (release === undefined) {
+          await new Promise<void>((r) => (release = r))
+        }
+        return down ? NO_REPLY : new TaggedReply('W/"v1"', listReply(row()))
+      },
+    })
+    // the showing's requests are held: let them through
+    release?.()
+    await settle()
+    t.im.regain()
+    await settle()
+    expect(await t.asksIn(3000)).toBe(0)
+
+    // the change is told after the request left: its answer may not hold it
+    release = undefined
+    t.im.listChanged()
+    expect(await t.asksIn(1000)).toBe(1)
+    t.im.listChanged()
+    release!()
+    await settle()
+    expect(await t.asksIn(1000)).toBe(1)
+    expect(await t.asksIn(3000)).toBe(0)
+
+    // no answer: the change is still to be read
+    down = true
+    t.im.listChanged()
+    expect(await t.asksIn(1000)).toBe(1)
+    down = false
+    expect(await t.asksIn(1000)).toBe(1)
+    expect(await t.asksIn(3000)).toBe(0)
+  })
+
+  it(`asks once every ${BACKSTOP_MS / 1000} s in case a frame was lost`, async () => {
+    const t = await withSocket()
+    t.im.regain()
+    await settle()
+    expect(await t.asksIn(BACKSTOP_MS - 1000)).toBe(0)
+    expect(await t.asksIn(1000)).toBe(1)
+    expect(await t.asksIn(BACKSTOP_MS - 1000)).toBe(0)
+    expect(await t.asksIn(1000)).toBe(1)
+  })
+
+  it.each([
+    ['no IM token: no socket at all', '', () => {}],
+    ['the socket never came up', 'im-7', () => {}],
+    ['the socket went down', 'im-7', (im: ReturnType<typeof fakeIm>) => (im.regain(), im.lose())],
+  ])('asks every tick when %s', async (_label, imToken, before) => {
+    const t = await withSocket({ imToken })
+    before(t.im)
+    await settle()
+    expect(await t.asksIn(3000)).toBe(3)
+    expect(t.im.created).toBe(imToken === '' ? 0 : 1)
+  })
+
+  it('asks at once when the socket comes back, then rests again', async () => {
+    const t = await withSocket()
+    t.im.regain()
+    await settle()
+    t.im.lose()
+    expect(await t.asksIn(2000)).toBe(2)
+    const before = t.asked()
+    t.im.regain()
+    await settle()
+    expect(t.asked() - before).toBe(1)
+    expect(await t.asksIn(5000)).toBe(0)
+  })
+
+  it('holds its socket only while the poll runs, and opens one for the member signed in then', async () => {
+    const t = await withSocket()
+    t.im.regain()
+    await settle()
+    t.s.onHide()
+    await settle()
+    expect(t.im.names().filter((n) => n === 'create' || n === 'disconnect')).toEqual(['create', 'disconnect'])
+    // nothing ticks while hidden; shown again, it asks at once on a new socket, every tick until up
+    expect(await t.asksIn(5000)).toBe(0)
+    t.s.onShow()
+    await settle()
+    expect(t.im.created).toBe(2)
+    expect(await t.asksIn(2000)).toBe(2)
+    t.im.regain()
+    await settle()
+    expect(await t.asksIn(3000)).toBe(0)
   })
 })

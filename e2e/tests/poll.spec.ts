@@ -41,9 +41,10 @@ test('the conversation list revalidates its poll itself: an unchanged list reach
   await b.goto(`${service.url}/?v=2#/pages/message/message`)
   const row = listScreen(b).locator('.row', { hasText: '林小雨' })
   await expect(row).toContainText('第一条')
-  // the app asks with the version it holds, the service answers that nothing changed, and the app
-  // is handed the 304 itself: nothing to read, the row stays as drawn
-  await expect.poll(async () => (await handed()).filter((s) => s === 304).length).toBeGreaterThan(1)
+  // the app asks with the version it holds (once its messaging socket is up, and then only when
+  // told of a change), the service answers that nothing changed, and the app is handed the 304
+  // itself: nothing to read, the row stays as drawn
+  await expect.poll(async () => (await handed()).filter((s) => s === 304).length).toBeGreaterThan(0)
   expect((await handed()).filter((s) => s !== 304 && s !== 200)).toEqual([])
   expect(wire.filter((w) => w.status === 304).every((w) => w.validated && w.bytes === 0)).toBe(true)
   await expect(row).toContainText('第一条')
@@ -51,6 +52,46 @@ test('the conversation list revalidates its poll itself: an unchanged list reach
   await send(a, '第二条')
   await expect(row).toContainText('第二条')
   await expect.poll(() => wire.some((w) => w.validated && w.status === 200 && w.bytes > 0)).toBe(true)
+
+  await a.context().close()
+  await b.context().close()
+})
+
+test('a message from another member shows in the open list within a couple of seconds, without a reload', async ({
+  browser,
+  service,
+}) => {
+  const a = await phone(browser, service, '13800000001')
+  // a partner with no conversation yet
+  const b = await phone(browser, service, '13800000004')
+  // whether the list's messaging socket has been told it is signed in
+  await b.addInitScript(() => {
+    const SocketAsItWas = window.WebSocket
+    Object.assign(window, { imReady: false })
+    const Wrapped = function (url: string | URL, protocols?: string | string[]) {
+      const socket = new SocketAsItWas(url, protocols)
+      if (String(url).includes('/im/ws'))
+        socket.addEventListener('message', (e) => {
+          if (String(e.data).includes('"ready"')) Object.assign(window, { imReady: true })
+        })
+      return socket
+    } as unknown as typeof WebSocket
+    Wrapped.prototype = SocketAsItWas.prototype
+    window.WebSocket = Object.assign(Wrapped, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 })
+  })
+  await b.goto(`${service.url}/?v=3#/pages/message/message`)
+  await expect(listScreen(b).getByText('暂无消息')).toBeVisible()
+  await expect.poll(() => b.evaluate(() => (window as unknown as { imReady: boolean }).imReady)).toBe(true)
+  // a mark a reload would lose
+  await b.evaluate(() => Object.assign(window, { sameDocument: true }))
+
+  await a.goto(`${service.url}/?v=1#/pages/message/messageinfo?id=${await memberId(b)}`)
+  await send(a, '刚看到你的资料')
+  await expect(chatScreen(a).locator('.item', { hasText: '刚看到你的资料' })).toBeVisible()
+  await expect(listScreen(b).locator('.row', { hasText: '林小雨' })).toContainText('刚看到你的资料', {
+    timeout: 3000,
+  })
+  expect(await b.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
 
   await a.context().close()
   await b.context().close()

@@ -12,6 +12,7 @@ import { installGuard, sessionRepo } from './auth.js'
 import { installBodyParsers } from './bodies.js'
 import { dynamicCompression } from './compression.js'
 import { openBus, type Bus } from './bus.js'
+import { listChanges, type ListChanges } from './im/list-changes.js'
 import { folderUploads, type UploadStorage } from './uploads.js'
 import { forgettingThumbnails, thumbnails } from './thumbnails.js'
 import { uploadRows } from './upload-rows.js'
@@ -82,6 +83,8 @@ export interface AppContext extends AppOptions {
   metrics: Metrics
   /** Replies kept serialised and compressed while what they show stays the same. */
   replies: SharedReplies
+  /** Tells members' messaging sockets that their conversation list changed. */
+  lists: ListChanges
 }
 
 function makeRepos(db: Db, config: Config) {
@@ -155,6 +158,7 @@ export async function buildApp({
     signOuts,
     metrics: serviceMetrics(),
     replies: sharedReplies(config.replyCacheBytes),
+    lists: listChanges(bus),
   }
   app.decorate('sharedReplies', ctx.replies)
 

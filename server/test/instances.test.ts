@@ -46,6 +46,7 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one store', () => {
     expect(await sb.next((f) => f.type === 'conversation')).toEqual({
       type: 'conversation',
       peer: String(a.id),
+      version: expect.any(Number),
     })
 
     const texts = ['一', '二', '三', '四']
@@ -65,6 +66,51 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one store', () => {
     sb.send({ type: 'read', rid: 'r', peer: String(a.id), time: Date.now() + 60_000 })
     expect(await sb.next((f) => f.rid === 'r')).toEqual({ type: 'read', rid: 'r' })
     expect(await sa.next((f) => f.type === 'receipt')).toMatchObject({ type: 'receipt', from: String(b.id) })
+  })
+
+  it("tells a member's sockets on the other instance of every change of its list, with the version", async () => {
+    const a = await member(one, '版甲')
+    const b = await member(two, '版乙')
+    const sa = await open(imClient(base2, a.imToken))
+    const sb = await open(imClient(base1, b.imToken))
+    const versionOf = async (id: number) =>
+      Number(
+        (
+          await one.db
+            .selectFrom('members')
+            .select('list_version')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).list_version,
+      )
+    const form = { member_json: JSON.stringify([{ type: 'user', id: b.id }]), last_msg: '你好' }
+    const changes: [string, () => Promise<unknown>, number, Client][] = [
+      ['a record', () => one.post('/api/user/im_set_info_session', form, a.token), a.id, sa],
+      [
+        'the partner renamed',
+        () => one.post('/api/user/set_info', { nickname: '版乙乙' }, b.token),
+        a.id,
+        sa,
+      ],
+      ['a block', () => one.post('/api/user/do_block', { user_id: b.id }, a.token), a.id, sa],
+      [
+        'a read receipt',
+        async () => {
+          const reader = await open(imClient(base2, b.imToken))
+          reader.send({ type: 'read', rid: 'rv', peer: String(a.id), time: Date.now() })
+          await reader.next((f) => f.rid === 'rv')
+        },
+        b.id,
+        sb,
+      ],
+    ]
+    for (const [label, change, id, socket] of changes) {
+      await change()
+      // sent once the change committed, so the version it names is the one now stored
+      const version = await versionOf(id)
+      const frame = await socket.next((f) => f.type === 'conversation' && f.version === version)
+      expect([label, frame.version]).toEqual([label, version])
+    }
   })
 
   it('delivers a message to the other instance as it was stored, one too long to travel whole too', async () => {

@@ -48,7 +48,8 @@ describe('a block in the chat', () => {
       msg: '对方暂时无法接收你的消息',
     })
     await Promise.all([x.settle(), y.settle()])
-    expect([x.queue, y.queue]).toEqual([[], []])
+    // the blocker's list lost the conversation, and its socket says so; nothing else arrives
+    expect([x.queue, y.queue]).toEqual([[{ type: 'conversation', version: expect.any(Number) }], []])
     expect(await between(blocker, blocked)).toEqual([{ text: '在吗' }])
 
     expect((await unblock(blocker, blocked.id)).code).toBe(1)

@@ -17,8 +17,11 @@ export interface Inbox {
   readonly state: { readonly ailist: readonly SessionRow[]; readonly refreshed: boolean }
   /** Unread messages over every conversation. */
   readonly total: { readonly value: number }
-  /** One refresh; `quiet` gives no notice when no reply arrives (the poll's way). */
-  refresh(quiet?: boolean): Promise<void>
+  /**
+   * One refresh; `quiet` gives no notice when no reply arrives (the poll's way). Answers true when
+   * the service answered (changed or not) for the member still signed in.
+   */
+  refresh(quiet?: boolean): Promise<boolean | undefined>
   /** Whether a refresh is under way. */
   readonly busy: boolean
   /** The member has read the conversation with `peer`: its count clears at once. */
@@ -61,12 +64,14 @@ export function createInbox(api: Api, owner: () => string = () => ''): Inbox {
         api.getRongImUserList.ifChanged(etag, {}, { quiet }),
         loadRows(),
       ])
+      if (gen !== generation) return
       // a reply without a list keeps what is shown
-      if (!res.unchanged && res.reply.ok && gen === generation) {
+      if (!res.unchanged && res.reply.ok) {
         const next = mergeRows(state.ailist, res.reply.data)
         if (next !== state.ailist) state.ailist = next
         etag = res.etag
       }
+      return res.unchanged || res.reply.ok
     } catch (e) {
       if (!(e instanceof NoReplyError)) log('conversation list refresh failed', e)
     } finally {

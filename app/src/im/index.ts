@@ -18,5 +18,6 @@ export function sharedIm(factory: ImFactory): ImService {
       return client
     },
     current: () => current,
+    open: factory,
   }
 }

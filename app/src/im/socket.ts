@@ -113,6 +113,7 @@ export function socketImClient(opts: SocketImOptions): ImClient {
     message: (_m: ImMessage) => {},
     receipt: (_r: ReadReceipt) => {},
     warning: (_w: ImWarning) => {},
+    list: () => {},
   }
 
   function settleConnect(r: ImResult<{ userId: string }>) {
@@ -167,6 +168,11 @@ export function socketImClient(opts: SocketImOptions): ImClient {
         return
       case 'message':
         if (isObject(f.message)) handOn(messageFromWire(f.message))
+        // a new message moves its receiver's list, and the sender's other devices show it too
+        if (!ended) listeners.list()
+        return
+      case 'conversation':
+        if (!ended) listeners.list()
         return
       case 'receipt':
         listeners.receipt({ from: text(f.from), time: num(f.time) })
@@ -298,6 +304,7 @@ export function socketImClient(opts: SocketImOptions): ImClient {
     onMessageReceived: (l) => void (listeners.message = l),
     onReadReceiptReceived: (l) => void (listeners.receipt = l),
     onWarning: (l) => void (listeners.warning = l),
+    onListChanged: (l) => void (listeners.list = l),
 
     async loadHistory(conversationType, targetId, _channel, time, order, _policy, count) {
       // the service keeps private conversations and looks back in time only

@@ -76,6 +76,8 @@ export interface ImClient {
   onMessageReceived(listener: (message: ImMessage) => void): void
   onReadReceiptReceived(listener: (receipt: ReadReceipt) => void): void
   onWarning(listener: (warning: ImWarning) => void): void
+  /** The service says the member's conversation list changed (a new message counts too). */
+  onListChanged(listener: () => void): void
   loadHistory(
     conversationType: number,
     targetId: string,
@@ -106,4 +108,6 @@ export interface ImService {
   create(appKey: string, options: Record<string, unknown>): Promise<ImClient>
   /** The client created last, if any. */
   current(): ImClient | undefined
+  /** A client of its own, beside the shared one: the messages tab listens for list changes on it. */
+  open(appKey: string, options: Record<string, unknown>): Promise<ImClient>
 }

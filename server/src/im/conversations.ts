@@ -70,7 +70,7 @@ export function conversationRepo(db: Db) {
     async record(senderId: number, peerId: number, lastMsg: string, nowMs: number) {
       await upsert(senderId, peerId, lastMsg, nowMs)
       await upsert(peerId, senderId, lastMsg, nowMs)
-      await bumpLists(db, [senderId, peerId])
+      return bumpLists(db, [senderId, peerId])
     },
     // polled every second by every signed-in client: one indexed range, partners joined by key
     list: (ownerId: number, limit: number): Promise<ConversationRow[]> => listQuery(db, ownerId, limit),
@@ -89,7 +89,7 @@ export function conversationRepo(db: Db) {
         .where('owner_id', '=', ownerId)
         .where('peer_id', '=', peerId)
         .execute()
-      await bumpLists(db, [ownerId])
+      return bumpLists(db, [ownerId])
     },
     /** Do the two members have a conversation? */
     related: async (a: number, b: number) =>

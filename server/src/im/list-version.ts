@@ -1,27 +1,38 @@
-import type { Db, Tx } from '../db/index.js'
+import { num, type Db, type Tx } from '../db/index.js'
+
+/** Members whose list version moved, each with the version it moved to. */
+export type Bumped = { id: number; version: number }[]
+
+const bumped = (rows: { id: number; list_version: number | string | bigint }[]): Bumped =>
+  rows.map((r) => ({ id: r.id, version: num(r.list_version) }))
 
 /**
  * The conversation list's version, one per member (see the list_version migration). Call these in
- * the transaction that makes the change, so a poll never pairs an old list with a new version.
+ * the transaction that makes the change, so a poll never pairs an old list with a new version;
+ * hand what they answer to the list notifier (list-changes.ts) once it committed.
  */
-export async function bumpLists(db: Db | Tx, memberIds: number[]) {
-  if (memberIds.length === 0) return
-  await db
+export async function bumpLists(db: Db | Tx, memberIds: number[]): Promise<Bumped> {
+  if (memberIds.length === 0) return []
+  const rows = await db
     .updateTable('members')
     .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
     .where('id', 'in', memberIds)
+    .returning(['id', 'list_version'])
     .execute()
+  return bumped(rows)
 }
 
 /** Everyone whose list shows `memberId` (its name, picture or gender changed, or it left). */
-export async function bumpListers(db: Db | Tx, memberId: number) {
-  await db
+export async function bumpListers(db: Db | Tx, memberId: number): Promise<Bumped> {
+  const rows = await db
     .updateTable('members')
     .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
     .where('id', 'in', (eb) =>
       eb.selectFrom('im_sessions').select('peer_id').where('owner_id', '=', memberId),
     )
+    .returning(['id', 'list_version'])
     .execute()
+  return bumped(rows)
 }
 
 /** The validator of a member's list as the service answers it at `origin`. */

@@ -138,12 +138,11 @@ export async function imRoutes(
           if (cmid !== undefined) await keys.release(trx, caller.id, cmid)
           return 'refused'
         }
-        await conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())
-        return 'admitted'
+        return conversationRepo(trx).record(caller.id, peerId, lastMsg, config.now())
       })
       if (answer === 'other') return fail('cmid错误')
       if (answer === 'refused') return fail(GATE_REFUSED, RECHARGE_REFUSAL)
-      if (answer === 'admitted') live.conversationChanged(caller.id, peerId)
+      if (answer !== 'repeat') live.conversationChanged(caller.id, peerId, answer)
       return ok(null, 'ok')
     },
   )

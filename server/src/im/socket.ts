@@ -7,6 +7,7 @@ import { liveSockets } from '../live-sockets.js'
 import { heartbeat, memberIdOf, parseFrame, ridOf, sendFrame, SOCKET_SCHEMA, type Frame } from '../sockets.js'
 import { GATE_REFUSED, type ChatGate } from './gate.js'
 import { conversationRepo, type ConversationRepo } from './conversations.js'
+import type { Bumped } from './list-version.js'
 import { messageFrames, messageRepo, wireMessage, type MessageRepo, type MessageRow } from './messages.js'
 import { MESSAGE_TOPIC, socketSendStore } from './socket-send.js'
 import { invalidText, plainText } from '../text.js'
@@ -46,7 +47,7 @@ class BadRequest extends Error {}
 
 /** The messaging socket: authenticate by IM token, then send, history, read receipts. */
 export function imSocket(
-  { app, config, db, store, bus, repos, sockets, signOuts, metrics }: AppContext,
+  { app, config, db, store, bus, repos, sockets, signOuts, metrics, lists }: AppContext,
   {
     messages,
     gate,
@@ -83,14 +84,17 @@ export function imSocket(
     deliver(to, () => ({ type: 'receipt', from: String(from), time }))
   })
   const notices = fraudNotices({ db, bus, config }, (memberId, frame) => deliver(memberId, () => frame))
-  const conversationFrames = (a: number, b: number) => {
-    deliver(a, () => ({ type: 'conversation', peer: String(b) }))
-    deliver(b, () => ({ type: 'conversation', peer: String(a) }))
+  // the version lets a client tell whether the list it holds is already as new
+  const versionOf = (id: number, bumped: Bumped) => bumped.find((x) => x.id === id)?.version
+  const conversationFrames = (a: number, b: number, bumped: Bumped) => {
+    deliver(a, () => ({ type: 'conversation', peer: String(b), version: versionOf(a, bumped) }))
+    deliver(b, () => ({ type: 'conversation', peer: String(a), version: versionOf(b, bumped) }))
   }
   bus.subscribe(CONVERSATION_TOPIC, (data) => {
-    const { a, b } = data as { a: number; b: number }
-    conversationFrames(a, b)
+    const { a, b, bumped } = data as { a: number; b: number; bumped?: Bumped }
+    conversationFrames(a, b, bumped ?? [])
   })
+  lists.attach((id, version) => deliver(id, () => ({ type: 'conversation', version })))
 
   const registry = liveSockets(app, db, config.imSocketsPerMember)
   const releaseSlot = (c: Connection) => {
@@ -225,11 +229,12 @@ export function imSocket(
       throw new BadRequest('会话不存在')
     // only messages the peer sent to the reader change; the reader's count follows what is left,
     // in the same commit
-    await db.transaction().execute(async (trx) => {
+    const bumped = await db.transaction().execute(async (trx) => {
       await messageRepo(trx).markRead(me, peer, Math.floor(time))
-      await conversationRepo(trx).recountUnread(me, peer)
+      return conversationRepo(trx).recountUnread(me, peer)
     })
     sendFrame(c.socket, { type: 'read', rid: ridOf(frame) })
+    lists.changed(bumped)
     deliver(peer, () => ({ type: 'receipt', from: String(me), time }))
     bus.publish(RECEIPT_TOPIC, { to: peer, from: me, time })
   }
@@ -321,9 +326,9 @@ export function imSocket(
 
   return {
     /** Both members' conversation lists changed: their sockets on every instance hear of it. */
-    conversationChanged(a: number, b: number) {
-      conversationFrames(a, b)
-      bus.publish(CONVERSATION_TOPIC, { a, b })
+    conversationChanged(a: number, b: number, bumped: Bumped = []) {
+      conversationFrames(a, b, bumped)
+      bus.publish(CONVERSATION_TOPIC, { a, b, bumped })
     },
   }
 }

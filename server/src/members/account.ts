@@ -3,7 +3,8 @@ import { sessionRepo } from '../auth.js'
 import type { Config } from '../config.js'
 import { lockKeys, type Db, type Tx } from '../db/index.js'
 import { packageHolding } from '../im/gate.js'
-import { bumpListers } from '../im/list-version.js'
+import { bumpListers, type Bumped } from '../im/list-version.js'
+import type { ListChanged } from '../im/list-changes.js'
 import { foreignPictureField, splitList } from '../pictures.js'
 import { closeOwnedRecords } from '../studios/repo.js'
 import type { MemberRow, ProfileChanges } from './repo.js'
@@ -19,7 +20,7 @@ export const DELETED_AVATAR = '/static/login/avatar-default.svg'
  */
 async function deletePersonalRows(trx: Tx, memberId: number, mobile: string, now: number) {
   // partners' lists stop showing the member: while the rows still say who they are
-  await bumpListers(trx, memberId)
+  const bumped = await bumpListers(trx, memberId)
   await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('im_tokens').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('im_sessions').where('owner_id', '=', memberId).execute()
@@ -60,6 +61,7 @@ async function deletePersonalRows(trx: Tx, memberId: number, mobile: string, now
     .where((eb) => eb.or([eb('member_id', '=', memberId), eb('blocked_id', '=', memberId)]))
     .execute()
   await trx.deleteFrom('fraud_notices').where('member_id', '=', memberId).execute()
+  return bumped
 }
 
 /**
@@ -96,7 +98,8 @@ export interface Losses {
   service: { nickname: string; trueswitch: number; studios: number } | null
 }
 
-export function accountRepo(db: Db, config: Config) {
+/** `changed` hears whose lists a deletion changed, once committed. */
+export function accountRepo(db: Db, config: Config, changed: ListChanged = () => {}) {
   return {
     /** What `deleteAccount` would close or leave behind for the member, read as it stands now. */
     async losses(memberId: number, now: number): Promise<Losses> {
@@ -175,7 +178,8 @@ export function accountRepo(db: Db, config: Config) {
      * upload files to remove, or null when the account was already deleted.
      */
     async deleteAccount(member: MemberRow, now: number): Promise<string[] | null> {
-      return db.transaction().execute(async (trx) => {
+      let bumped: Bumped = []
+      const files = await db.transaction().execute(async (trx) => {
         await lockKeys(trx, `member:${member.id}`)
         const r = await trx
           .updateTable('members')
@@ -229,7 +233,7 @@ export function accountRepo(db: Db, config: Config) {
           .where('deleted_at', 'is', null)
           .executeTakeFirst()
         if (r.numUpdatedRows === 0n) return null
-        await deletePersonalRows(trx, member.id, member.mobile, now)
+        bumped = await deletePersonalRows(trx, member.id, member.mobile, now)
         // nothing left names the member's pictures: its records are emptied and its posts gone
         const uploads = await trx
           .selectFrom('uploads')
@@ -247,6 +251,8 @@ export function accountRepo(db: Db, config: Config) {
             .execute()
         return uploads.map((u) => u.name)
       })
+      changed(bumped)
+      return files
     },
   }
 }

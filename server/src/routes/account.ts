@@ -51,9 +51,9 @@ const Losses = Type.Object({
   ]),
 })
 
-export async function accountRoutes({ app, config, db, signOuts, uploads }: AppContext) {
-  const accounts = accountRepo(db, config)
-  const own = ownRecord(db)
+export async function accountRoutes({ app, config, db, signOuts, uploads, lists }: AppContext) {
+  const accounts = accountRepo(db, config, lists.changed)
+  const own = ownRecord(db, lists.changed)
 
   // what the deletion dialog names before the member confirms
   operation(

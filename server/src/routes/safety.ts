@@ -64,8 +64,8 @@ const PublicMember = Type.Object({
   url: Str,
 })
 
-export async function safetyRoutes({ app, config, db }: AppContext) {
-  const blocks = blockRepo(db)
+export async function safetyRoutes({ app, config, db, lists }: AppContext) {
+  const blocks = blockRepo(db, lists.changed)
   const reports = reportRepo(db)
 
   operation(

@@ -60,7 +60,7 @@ const Categories = Envelope(Type.Object({ list: Type.Array(Category) }))
 export const greetingText = (template: string, studioName: string) =>
   template.replaceAll('{studio}', studioName)
 
-export async function studioRoutes({ app, config, db }: AppContext) {
+export async function studioRoutes({ app, config, db, lists }: AppContext) {
   const studios = studioRepo(db)
 
   operation(
@@ -291,8 +291,8 @@ export async function studioRoutes({ app, config, db }: AppContext) {
       if (!(await mayReach(db, member.id, matchmaker.id))) return ok(null)
       const now = config.now()
       const text = greetingText(config.studioGreeting, studio.nickname)
-      await db.transaction().execute(async (trx) => {
-        if (!(await studioRepo(trx).claimGreeting(member.id, studio.id, now))) return
+      const bumped = await db.transaction().execute(async (trx) => {
+        if (!(await studioRepo(trx).claimGreeting(member.id, studio.id, now))) return []
         await messageRepo(trx).insert({
           senderId: matchmaker.id,
           receiverId: member.id,
@@ -303,8 +303,9 @@ export async function studioRoutes({ app, config, db }: AppContext) {
           sentAt: now,
         })
         // the member's row shows it unread, as any message stored
-        await conversationRepo(trx).record(matchmaker.id, member.id, text, now)
+        return conversationRepo(trx).record(matchmaker.id, member.id, text, now)
       })
+      lists.changed(bumped)
       return ok(null)
     },
   )

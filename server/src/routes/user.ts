@@ -118,9 +118,9 @@ const ProfileForm = Form(
 
 const listMsg = (field: string) => ({ msg: `${field}参数错误` })
 
-export async function userRoutes({ app, config, db, repos, replies }: AppContext) {
+export async function userRoutes({ app, config, db, repos, replies, lists }: AppContext) {
   const { members, sms, vocab } = repos
-  const own = ownRecord(db)
+  const own = ownRecord(db, lists.changed)
 
   operation(
     app,

@@ -1,11 +1,13 @@
 // Who blocked whom: a member's own list, capped by a setting.
 import { lockKeys, num, type Db } from '../db/index.js'
 import { bumpLists } from '../im/list-version.js'
+import type { ListChanged } from '../im/list-changes.js'
 import { CARD_COLUMNS, type CardRow } from '../members/repo.js'
 
 export type BlockOutcome = 'blocked' | 'already' | 'self' | 'missing' | 'full'
 
-export function blockRepo(db: Db) {
+/** `changed` hears whose lists a block or its lifting changed, once committed. */
+export function blockRepo(db: Db, changed: ListChanged = () => {}) {
   return {
     /** `memberId` blocks `targetId`, at most `max` members in all. */
     block(memberId: number, targetId: number, max: number, now: number): Promise<BlockOutcome> {
@@ -36,7 +38,11 @@ export function blockRepo(db: Db) {
           if (!added) return 'already'
           if (num(n) >= max) throw new Full()
           // the conversation leaves the blocker's list
-          await bumpLists(trx, [memberId])
+          return bumpLists(trx, [memberId])
+        })
+        .then((bumped): BlockOutcome => {
+          if (typeof bumped === 'string') return bumped
+          changed(bumped)
           return 'blocked'
         })
         .catch((err: unknown) => {
@@ -47,16 +53,18 @@ export function blockRepo(db: Db) {
 
     /** Answers whether there was a block to lift. */
     async unblock(memberId: number, targetId: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
+      const bumped = await db.transaction().execute(async (trx) => {
         const r = await trx
           .deleteFrom('member_blocks')
           .where('member_id', '=', memberId)
           .where('blocked_id', '=', targetId)
           .executeTakeFirst()
-        if (r.numDeletedRows === 0n) return false
-        await bumpLists(trx, [memberId])
-        return true
+        if (r.numDeletedRows === 0n) return null
+        return bumpLists(trx, [memberId])
       })
+      if (!bumped) return false
+      changed(bumped)
+      return true
     },
 
     /** The members `memberId` blocked, the latest first, as cards; deleted members drop out. */

@@ -1,11 +1,12 @@
 import { shallowReactive } from 'vue'
 import type { ScreenContext } from '../../screen'
 import type { MemberRow } from '../../types/member'
-import { currentMember } from '../../session'
+import { currentIm, currentMember } from '../../session'
 import { CHAT_PATH } from '../../pages'
 import { shiftTime } from '../../utils/filter'
 import { reloadOnReconnect, screenActivity } from '../../utils/activity'
 import { createInbox, type SessionRow } from '../../im/inbox'
+import { listWatch } from '../../im/list-watch'
 
 export { parseMembers, type SessionMember, type SessionRow } from '../../im/rows'
 
@@ -13,7 +14,7 @@ export const POLL_MS = 1000
 
 const currentMinute = () => Math.floor(Date.now() / 60_000)
 
-export function messageScreen({ host, api, session, inbox: shared }: ScreenContext) {
+export function messageScreen({ host, api, session, im, inbox: shared }: ScreenContext) {
   const inbox = shared ?? createInbox(api)
   const state = shallowReactive({
     userinfo: {} as MemberRow,
@@ -28,29 +29,82 @@ export function messageScreen({ host, api, session, inbox: shared }: ScreenConte
       return inbox.state.refreshed
     },
   })
-  let timer: ReturnType<typeof setInterval> | undefined
+  let every: ReturnType<typeof setInterval> | undefined
+  let wake: ReturnType<typeof setTimeout> | undefined
+  /** When the poll started: its ticks fall on whole seconds from then. */
+  let rhythm = 0
 
   /** One refresh; the poll's is quiet (no notice every second when offline), a refresh on show is not. */
   const refresh = (quiet = false) => inbox.refresh(quiet)
+
+  // with the tab's own messaging socket up, a tick asks only when the service said the list changed
+  const watch = listWatch(im, () => String(currentIm(session).token ?? ''), {
+    up() {
+      if (!activity.active) return
+      tick()
+      plan()
+    },
+    change: () => activity.active && plan(),
+  })
 
   // The poll runs while the member can see the tab: it rests under other tabs and screens and while
   // the app is in the background, and on return it asks at once and keeps its rhythm. A tick while a
   // refresh is under way is skipped so a slow service does not pile requests up.
   const activity = screenActivity(host, (active) => {
-    if (timer) clearInterval(timer)
-    timer = undefined
-    if (!active) return
-    timer = setInterval(tick, POLL_MS)
+    if (!active) {
+      watch.stop()
+      return plan()
+    }
+    watch.start()
+    rhythm = Date.now()
+    plan()
     tick()
   })
+
+  /** The first tick of the poll's rhythm at or after `at`. */
+  const tickAt = (at: number) => at + ((((rhythm - at) % POLL_MS) + POLL_MS) % POLL_MS)
+
+  // While the socket is down a tick comes every second and asks. While it is up only the ticks with
+  // something to do come: the next one after a change was told (or while a request is under way),
+  // the backstop's, and the minute's turn. Even an empty timer every second costs the phone's main
+  // thread about as much as the whole budget of an unchanged tick.
+  function plan() {
+    if (wake) clearTimeout(wake)
+    wake = undefined
+    if (activity.active && !watch.up) {
+      every ??= setInterval(tick, POLL_MS)
+      return
+    }
+    if (every) clearInterval(every)
+    every = undefined
+    if (!activity.active) return
+    const now = Date.now()
+    const soon = now + 1
+    const next = Math.min(
+      tickAt(watch.pending || inbox.busy ? soon : Math.max(watch.backstopAt, soon)),
+      (currentMinute() + 1) * 60_000,
+    )
+    wake = setTimeout(
+      () => {
+        wake = undefined
+        tick()
+        plan()
+      },
+      Math.max(next - now, 0),
+    )
+  }
 
   // the poll would come round to it within a second; the member sees the list at once
   const reconnect = reloadOnReconnect(host, () => refresh(), { showReloads: true })
 
+  // an unchanged tick draws nothing: only the minute, when it turns
   function tick() {
     const minute = currentMinute()
     if (minute !== state.minute) state.minute = minute
-    if (!inbox.busy) void refresh(true)
+    const now = Date.now()
+    if (inbox.busy || !watch.due(now)) return
+    const mark = watch.asking(now)
+    void refresh(true).then((answered) => answered && watch.answered(mark))
   }
 
   function onLoad() {

@@ -486,3 +486,16 @@ describe('list changes on the messaging socket', () => {
     expect(changed).toHaveBeenCalledTimes(times)
   })
 })
+
+describe('a token refused while connected', () => {
+  it('tells the lost listener once and does not reconnect', async () => {
+    const { sockets, client } = setup()
+    const lost = vi.fn()
+    client.onConnectionLost(lost)
+    await ready(client, sockets)
+    sockets.last().receive({ type: 'error', code: 'auth' })
+    expect(lost).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect([sockets.all.length, lost.mock.calls.length]).toEqual([1, 1])
+  })
+})

@@ -62,7 +62,6 @@ test('a message from another member shows in the open list within a couple of se
   service,
 }) => {
   const a = await phone(browser, service, '13800000001')
-  // a partner with no conversation yet
   const b = await phone(browser, service, '13800000004')
   // whether the list's messaging socket has been told it is signed in
   await b.addInitScript(() => {
@@ -80,17 +79,17 @@ test('a message from another member shows in the open list within a couple of se
     window.WebSocket = Object.assign(Wrapped, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 })
   })
   await b.goto(`${service.url}/?v=3#/pages/message/message`)
-  await expect(listScreen(b).getByText('暂无消息')).toBeVisible()
+  await expect(listScreen(b).getByRole('heading', { name: '消息' })).toBeVisible()
   await expect.poll(() => b.evaluate(() => (window as unknown as { imReady: boolean }).imReady)).toBe(true)
   // a mark a reload would lose
   await b.evaluate(() => Object.assign(window, { sameDocument: true }))
 
   await a.goto(`${service.url}/?v=1#/pages/message/messageinfo?id=${await memberId(b)}`)
-  await send(a, '刚看到你的资料')
-  await expect(chatScreen(a).locator('.item', { hasText: '刚看到你的资料' })).toBeVisible()
-  await expect(listScreen(b).locator('.row', { hasText: '林小雨' })).toContainText('刚看到你的资料', {
-    timeout: 3000,
-  })
+  // other tests of this service may have talked to the member before: a text of this run's own
+  const text = `刚看到你的资料${Date.now() % 100_000}`
+  await send(a, text)
+  await expect(chatScreen(a).locator('.item', { hasText: text })).toBeVisible()
+  await expect(listScreen(b).locator('.row', { hasText: '林小雨' })).toContainText(text, { timeout: 3000 })
   expect(await b.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
 
   await a.context().close()

@@ -187,7 +187,10 @@ export function socketImClient(opts: SocketImOptions): ImClient {
           p.answer({ type: 'error', code: text(f.code) || 'error' })
         } else if (f.code === 'auth') {
           // a refused token stays refused: reconnecting would only be refused again
+          const was = ready
           end('auth')
+          // whoever relied on the connection being up (the list's poll) must not go on doing so
+          if (was) listeners.lost()
         }
         return
     }

@@ -71,7 +71,7 @@ export interface ImClient {
   onHistoryLoaded(listener: (list: ImMessage[], hasMore: boolean, request: HistoryRequest) => void): void
   /** The connection is up: after connecting and after every reconnect. */
   onConnected(listener: () => void): void
-  /** The connection went down; the client is trying again. */
+  /** The connection went down; the client is trying again, unless the service refused its token. */
   onConnectionLost(listener: () => void): void
   onMessageReceived(listener: (message: ImMessage) => void): void
   onReadReceiptReceived(listener: (receipt: ReadReceipt) => void): void

@@ -189,8 +189,8 @@ describe('messaging socket adapter', () => {
     await vi.advanceTimersByTimeAsync(5000)
     wake()
     expect(sockets.all).toHaveLength(1)
-    // the phone slept: the socket looks open but nothing came for longer than the 20 s ping
-    await vi.advanceTimersByTimeAsync(20_000)
+    // the phone slept: the socket looks open but nothing came for longer than the 35 s keepalive
+    await vi.advanceTimersByTimeAsync(30_001)
     wake()
     expect(sockets.all).toHaveLength(2)
     expect(sockets.all[0].closedByClient).toBe(true)
@@ -371,12 +371,33 @@ describe('messaging socket adapter', () => {
   it('pings a quiet socket and replaces one that stays silent', async () => {
     const { sockets, client } = setup()
     await ready(client, sockets)
-    await vi.advanceTimersByTimeAsync(20_000)
+    await vi.advanceTimersByTimeAsync(35_000)
     expect(sockets.last().frames('ping')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(40_000)
+    await vi.advanceTimersByTimeAsync(17_000)
+    expect(sockets.all[0].closedByClient).toBe(false)
+    await vi.advanceTimersByTimeAsync(500)
     expect(sockets.all[0].closedByClient).toBe(true)
     await vi.advanceTimersByTimeAsync(500)
     expect(sockets.all).toHaveLength(2)
+  })
+
+  it('never pings, nor hands on the beat of, a service it hears from more often than its keepalive', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const frames: string[] = []
+    client.onListChanged(() => frames.push('list'))
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(30_000)
+      sockets.last().receive({ type: 'beat' })
+    }
+    expect(sockets.last().frames('ping')).toEqual([])
+    expect(sockets.all).toHaveLength(1)
+    // the beat stops: a ping once the keepalive has passed in silence, then a new socket
+    await vi.advanceTimersByTimeAsync(35_000)
+    expect(sockets.last().frames('ping')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(18_000)
+    expect(sockets.all).toHaveLength(2)
+    expect(frames).toEqual([])
   })
 
   it('after a reconnect, fetches what each loaded conversation missed and hands on only that, oldest first', async () => {

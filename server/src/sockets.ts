@@ -104,11 +104,16 @@ export function memberIdOf(value: unknown): number | null {
   return null
 }
 
+/** The frame a beating heartbeat sends: the app's sockets need not ping a service they hear from. */
+export const BEAT_FRAME = '{"type":"beat"}'
+
 /**
  * Drops sockets whose peer went away without closing (phones lose the network): a protocol ping
- * every interval, and a socket that did not answer the previous one is terminated.
+ * every interval, and a socket that did not answer the previous one is terminated. With `beat`, each
+ * socket also gets a beat frame: a browser never sees protocol pings, and pinging the service itself
+ * would wake the phone twice as often (its ping, then the answer).
  */
-export function heartbeat(app: FastifyInstance, intervalMs: number) {
+export function heartbeat(app: FastifyInstance, intervalMs: number, beat = false) {
   const alive = new Map<WebSocket, boolean>()
   const timer = setInterval(() => {
     for (const [socket, answered] of alive) {
@@ -117,7 +122,9 @@ export function heartbeat(app: FastifyInstance, intervalMs: number) {
         continue
       }
       alive.set(socket, false)
-      if (writable(socket)) socket.ping()
+      if (!writable(socket)) continue
+      socket.ping()
+      if (beat) sendFrame(socket, BEAT_FRAME)
     }
   }, intervalMs)
   timer.unref()

@@ -1,9 +1,10 @@
 import { EventEmitter, once } from 'node:events'
-import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type WebSocket from 'ws'
 import type { Config } from '../src/config.js'
 import { messageRepo } from '../src/im/messages.js'
-import { guardSocket, sendFrame } from '../src/sockets.js'
+import { BEAT_FRAME, guardSocket, heartbeat, sendFrame } from '../src/sockets.js'
 import { testApp, type TestApp } from './helpers.js'
 import { connect, imClient, listening, member, sendText, type Client } from './sockets.js'
 
@@ -127,6 +128,10 @@ class FakeSocket extends EventEmitter {
   bufferedAmount = 0
   sent: string[] = []
   pongs = 0
+  pings = 0
+  ping() {
+    this.pings += 1
+  }
   send(data: string) {
     this.sent.push(data)
   }
@@ -225,4 +230,40 @@ describe('unbound push sockets', () => {
       for (const s of [next, unbound[1]!, im, again]) s.close()
     }),
   )
+})
+
+describe('the heartbeat', () => {
+  afterEach(() => void vi.useRealTimers())
+  const beating = (beat: boolean) => {
+    vi.useFakeTimers()
+    const app = { addHook() {} } as unknown as FastifyInstance
+    const watch = heartbeat(app, 1000, beat)
+    const [answers, silent] = [new FakeSocket(), new FakeSocket()]
+    watch(answers as unknown as WebSocket)
+    watch(silent as unknown as WebSocket)
+    vi.advanceTimersByTime(1000)
+    answers.emit('pong')
+    vi.advanceTimersByTime(1000)
+    return { answers, silent }
+  }
+
+  it('pings every socket each interval and drops one that did not answer; a beating one also beats', () => {
+    for (const beat of [false, true]) {
+      const { answers, silent } = beating(beat)
+      expect({ pings: answers.pings, sent: answers.sent, open: answers.readyState === 1 }).toEqual({
+        pings: 2,
+        sent: beat ? [BEAT_FRAME, BEAT_FRAME] : [],
+        open: true,
+      })
+      // the silent one had its first ping and beat, then was dropped without another
+      expect({ pings: silent.pings, beats: silent.sent.length, terminated: silent.readyState === 3 }).toEqual(
+        {
+          pings: 1,
+          beats: beat ? 1 : 0,
+          terminated: true,
+        },
+      )
+      vi.useRealTimers()
+    }
+  })
 })

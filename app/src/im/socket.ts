@@ -1,4 +1,4 @@
-import { openChannel, type Channel, type SocketFactory } from '../utils/channel'
+import { KEEPALIVE_MS, openChannel, type Channel, type SocketFactory } from '../utils/channel'
 import {
   ORDER_BEFORE,
   PRIVATE,
@@ -288,7 +288,7 @@ export function socketImClient(opts: SocketImOptions): ImClient {
           socket: opts.socket,
           minDelayMs: opts.minDelayMs,
           maxDelayMs: opts.maxDelayMs ?? MAX_RECONNECT_DELAY_MS,
-          pingMs: opts.pingMs ?? 20_000,
+          pingMs: opts.pingMs ?? KEEPALIVE_MS,
           // the service checks the token on every connect
           onOpen: (send) => send({ type: 'auth', token }),
           onFrame,

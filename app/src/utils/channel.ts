@@ -16,6 +16,10 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike
 
 const OPEN = 1
+/** The keepalive the app's sockets use: the service beats every 30 s, so a live socket hears it first. */
+export const KEEPALIVE_MS = 35_000
+/** How many ping intervals of silence make a socket dead. */
+const DEAD_AFTER = 1.5
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -30,7 +34,10 @@ export interface ChannelOptions {
   onDown?(code: number | undefined): void
   minDelayMs?: number
   maxDelayMs?: number
-  /** Keepalive: a ping frame this often; a socket silent for 2.5 times as long counts as dead. 0: none. */
+  /**
+   * Keepalive: a socket that has heard nothing for this long sends a ping frame; one silent for 1.5
+   * times as long counts as dead. Pick it above the service's beat, so a live socket never pings. 0: none.
+   */
   pingMs?: number
   pingFrame?: object
 }
@@ -64,12 +71,30 @@ export function openChannel(opts: ChannelOptions): Channel {
   let socket: SocketLike | undefined
   let closed = false
   let retry: ReturnType<typeof setTimeout> | undefined
-  let pinger: ReturnType<typeof setInterval> | undefined
+  let pinger: ReturnType<typeof setTimeout> | undefined
   let lastHeard = 0
 
   function stopPing() {
-    if (pinger) clearInterval(pinger)
+    if (pinger) clearTimeout(pinger)
     pinger = undefined
+  }
+
+  // Heard from: the keepalive's check moves a whole interval on. A socket the service talks to more
+  // often than that (its beat) never wakes the phone for a ping: even an empty timer costs its main
+  // thread about a millisecond.
+  function listen(ws: SocketLike) {
+    if (pingMs <= 0) return
+    stopPing()
+    pinger = setTimeout(() => quiet(ws), pingMs)
+  }
+
+  // quiet for a whole interval: a ping, and half an interval more for anything to come back
+  function quiet(ws: SocketLike) {
+    pinger = undefined
+    if (ws !== socket) return
+    if (Date.now() - lastHeard >= pingMs * DEAD_AFTER) return down(ws, undefined)
+    if (ws.readyState === OPEN) ws.send(JSON.stringify(opts.pingFrame ?? { type: 'ping' }))
+    pinger = setTimeout(() => quiet(ws), pingMs * (DEAD_AFTER - 1))
   }
 
   function down(ws: SocketLike, code: number | undefined) {
@@ -104,16 +129,12 @@ export function openChannel(opts: ChannelOptions): Channel {
       if (ws !== socket) return
       lastHeard = Date.now()
       opts.onOpen((frame) => ws.readyState === OPEN && ws.send(JSON.stringify(frame)))
-      if (pingMs > 0) {
-        pinger = setInterval(() => {
-          if (Date.now() - lastHeard > pingMs * 2.5) return down(ws, undefined)
-          if (ws.readyState === OPEN) ws.send(JSON.stringify(opts.pingFrame ?? { type: 'ping' }))
-        }, pingMs)
-      }
+      listen(ws)
     }
     ws.onmessage = (ev) => {
       if (ws !== socket) return
       lastHeard = Date.now()
+      listen(ws)
       // the service answered after the open: it is up again, so the next outage starts short
       delay = minDelay
       let frame: unknown
@@ -122,7 +143,8 @@ export function openChannel(opts: ChannelOptions): Channel {
       } catch {
         return
       }
-      if (isObject(frame)) opts.onFrame(frame)
+      // the service's beat only says it is there, which hearing it already told
+      if (isObject(frame) && frame.type !== 'beat') opts.onFrame(frame)
     }
     ws.onclose = (ev) => down(ws, ev?.code)
     ws.onerror = () => {

@@ -56,7 +56,7 @@ export function imSocket(
 ) {
   const online = new Map<number, Set<Connection>>()
   const storeSend = socketSendStore(store, messages, gate, bus, config)
-  const watch = heartbeat(app, HEARTBEAT_MS)
+  const watch = heartbeat(app, HEARTBEAT_MS, true)
 
   /** Sends to every open socket of a member, but the one given. */
   const deliver = (memberId: number, build: (c: Connection) => Frame | string, except?: Connection) => {

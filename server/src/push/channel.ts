@@ -27,7 +27,7 @@ export interface PushChannelOptions {
  */
 export function pushChannel(app: FastifyInstance, { config, sockets, bound, bus }: PushChannelOptions) {
   const holders = new Map<string, Set<WebSocket>>()
-  const watch = heartbeat(app, HEARTBEAT_MS)
+  const watch = heartbeat(app, HEARTBEAT_MS, true)
 
   const releaseId = (cid: string, socket: WebSocket) => {
     const set = holders.get(cid)

@@ -1,5 +1,5 @@
 import type { HostPush, PushMessage } from '../types'
-import { openChannel, type Channel, type SocketFactory } from '../../utils/channel'
+import { KEEPALIVE_MS, openChannel, type Channel, type SocketFactory } from '../../utils/channel'
 
 // The web host's push service: one socket to the service's push channel for the life of the app,
 // which hands out the device's client id and carries the pushes. Notifications go through the
@@ -87,7 +87,7 @@ export function webPush(opts: WebPushOptions): HostPush {
       socket: opts.socket,
       minDelayMs: opts.minDelayMs,
       maxDelayMs: opts.maxDelayMs,
-      pingMs: 25_000,
+      pingMs: KEEPALIVE_MS,
       onOpen: (send) => {
         const known = cid || stored()
         send(known ? { type: 'hello', cid: known } : { type: 'hello' })

@@ -254,6 +254,44 @@ describe('home recommendations', () => {
     expect(fake.sent(BANNERS)).toHaveLength(1)
   })
 
+  it('a start shows the banners the last reply named at once, and changes them only for a reply that differs', async () => {
+    const before = [{ id: 1, image: '/uploads/b1.jpg', title: '春季联谊' }]
+    const next = [{ id: 2, image: '/uploads/b2.jpg' }]
+    const shownAs = (rows: { image: string }[]) =>
+      rows.map((b) => ({ ...b, image: `http://svc.test${b.image}` }))
+    const cases: [string, unknown, unknown[]][] = [
+      ['no reply', NO_REPLY, before],
+      ['the same banners', listReply(before), before],
+      ['new banners', listReply(next), next],
+    ]
+    for (const [label, reply, after] of cases) {
+      const banners = deferredRoute()
+      const fake = homeHost({ [BANNERS]: banners.route })
+      // what the last start's reply left
+      fake.host.storage.set('banners', { list: before })
+      const s = indexScreen(context(fake))
+      const atStart = s.state.imgList
+      expect(atStart, label).toEqual(shownAs(before))
+      s.onLoad()
+      await settle()
+      banners.calls[0].answer(reply)
+      await settle()
+      expect(s.state.imgList, label).toEqual(shownAs(after as { image: string }[]))
+      expect(fake.host.storage.get('banners'), label).toEqual({ list: after })
+      // the same banners leave the carousel's list as it was
+      if (label === 'the same banners') expect(s.state.imgList, label).toBe(atStart)
+    }
+  })
+
+  it.each([
+    ['nothing stored', ''],
+    ['something else stored', { list: 'b1.jpg' }],
+  ])('with %s, a start shows no banner until the reply', async (_, stored) => {
+    const fake = homeHost()
+    fake.host.storage.set('banners', stored)
+    expect(indexScreen(context(fake)).state.imgList).toEqual([])
+  })
+
   it('without a stored member, load takes the loading indicator down, redirects and still loads the banners', async () => {
     const fake = homeHost({ [BANNERS]: listReply([{ image: '/b.jpg' }]) }, false)
     fake.host.ui.showLoading('加载中')

@@ -4,8 +4,10 @@ const BRAND = '#ec5428'
 
 /**
  * The web app manifest and a service worker that precaches every file of the build, so the app
- * opens without a network and a repeat start fetches only what changed. The worker answers nothing
- * else: the service's replies, pictures and sockets always go to the network.
+ * opens without a network and a repeat start fetches only what changed. Besides those it keeps the
+ * service's stored pictures, which never change under their name (a new picture is a new upload):
+ * a repeat start shows the banner it showed before without downloading it again. The service's
+ * replies, sockets and pages always go to the network.
  *
  * A new version installs in the background and waits; it takes over once every window of the app
  * has closed, at the next start. It never skips waiting: a running session keeps the files it
@@ -47,7 +49,22 @@ export function installableApp() {
       // the support desk) are navigations of their own
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
-      runtimeCaching: [],
+      runtimeCaching: [
+        {
+          // a stored picture or one of its sizes (`?w=`), asked for as a picture
+          urlPattern: ({ url, request }) =>
+            request.destination === 'image' && url.pathname.includes('/uploads/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'pictures',
+            // as long as the service lets the browser keep them, and no more than a few screens' worth
+            expiration: { maxEntries: 400, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true },
+            // what the service answered in full: never an error, a part, or a picture of another
+            // address the page may not read
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,

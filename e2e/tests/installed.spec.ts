@@ -52,11 +52,12 @@ test('after one visit the app opens without a network: sign-in, then a member’
   await expect(app).toHaveURL(/#\/pages\/user\/user$/)
   await expect(app.getByText('页面加载失败')).toHaveCount(0)
 
-  // the worker keeps the app's own files and nothing of the service
+  // the worker keeps the app's own files and of the service only its stored pictures: no reply
   const paths = await cachedPaths(app)
   expect(paths).toContain('/index.html')
   expect(paths.some((p) => p.startsWith('/assets/'))).toBe(true)
-  expect(paths.filter((p) => /^\/(api|uploads|im|push|desk)\b/.test(p))).toEqual([])
+  expect(paths.some((p) => p.startsWith('/uploads/'))).toBe(true)
+  expect(paths.filter((p) => /^\/(api|im|push|desk)\b/.test(p))).toEqual([])
   await context.setOffline(false)
 })
 

@@ -1,5 +1,5 @@
 // The home tab's banners.
-import { isObject, listReader, text } from './read'
+import { isObject, listOf, listReader, text } from './read'
 
 export interface Banner {
   /** As the service stores it, relative to the base URL. */
@@ -9,9 +9,14 @@ export interface Banner {
   [field: string]: unknown
 }
 
-/** `index/get_banner_swiper`. */
-export const readBanners = listReader((row): Banner | undefined =>
+const readBanner = (row: unknown): Banner | undefined =>
   isObject(row)
     ? { ...row, image: text(row.image), title: typeof row.title === 'string' ? row.title : undefined }
-    : undefined,
-)
+    : undefined
+
+/** `index/get_banner_swiper`. */
+export const readBanners = listReader(readBanner)
+
+/** The banners a start keeps (`{list}`, as the reply's data), read like the reply they were. */
+export const readKeptBanners = (kept: unknown): Banner[] | undefined =>
+  isObject(kept) ? listOf(kept.list, readBanner) : undefined

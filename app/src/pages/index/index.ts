@@ -4,7 +4,7 @@ import type { MemberRow, VocabEntry } from '../../types/member'
 import { NoReplyError } from '../../utils/request'
 import { currentMember } from '../../session'
 import { loadVocabularies } from '../../api/vocab'
-import type { Banner } from '../../api/home'
+import { readKeptBanners, type Banner } from '../../api/home'
 import { listedMembers, type ListedMember } from '../../utils/memberDisplay'
 import { registerPushClientId } from '../../utils/pushClientId'
 import { reloadOnReconnect, screenActivity } from '../../utils/activity'
@@ -20,6 +20,9 @@ export const TUIJIAN_MODES: readonly { value: Tuijian; label: string }[] = [
 ]
 
 export type { Banner }
+
+/** The banners of the last reply, kept on the phone: a start shows them before the service answers. */
+const BANNERS_KEY = 'banners'
 
 // The request layer has already told the member; the handler just stops.
 function stopQuietly(e: unknown): void {
@@ -44,17 +47,31 @@ export function indexScreen({ host, api, session }: ScreenContext) {
     carouselRunning: false,
   })
   const activity = screenActivity(host, (active) => void (state.carouselRunning = active))
-  // banners that never came are asked for again too
+  // banners the service has not answered yet are asked for again too
+  let bannersAnswered = false
   const reconnect = reloadOnReconnect(
     host,
-    () => Promise.all([refresh(), state.imgList.length ? undefined : loadBanners()]).catch(stopQuietly),
+    () => Promise.all([refresh(), bannersAnswered ? undefined : loadBanners()]).catch(stopQuietly),
     { showReloads: true },
   )
+
+  const showBanners = (rows: Banner[]) =>
+    (state.imgList = rows.map((row) => ({ ...row, image: state.baseurl + row.image })))
+  // stored by an earlier start (or another version of the app): read like the reply it was
+  const kept = readKeptBanners(host.storage.get(BANNERS_KEY)) ?? []
+  let shown = JSON.stringify(kept)
+  showBanners(kept)
 
   async function loadBanners() {
     const res = await api.getBannerSwiper()
     if (!res.ok) return
-    state.imgList = res.data.map((row) => ({ ...row, image: state.baseurl + row.image }))
+    bannersAnswered = true
+    host.storage.set(BANNERS_KEY, { list: res.data })
+    // the same banners as the start showed: the carousel is left as it is
+    const answered = JSON.stringify(res.data)
+    if (answered === shown) return
+    shown = answered
+    showBanners(res.data)
   }
 
   async function refresh() {

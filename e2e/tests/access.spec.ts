@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test'
 import type { Result } from 'axe-core'
 import { pages } from '../../app/src/pages'
 import { CONTRAST_EXCEPTIONS } from '../../app/src/styles/fixed-colours'
-import { test, expect, signIn } from '../support/fixtures'
+import { expect, signedIn, signIn, test } from '../support/fixtures'
 import { chatScreen, idOf, send } from '../support/phones'
 
 const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
@@ -52,8 +52,7 @@ test('every screen of the map, as a member with data sees it, has no serious or 
 
   await settled(app, 'pages/login/login')
   await audit(app, 'pages/login/login (signed out)', found)
-  await signIn(app, service, '13800000001')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13800000001')
 
   // the records the screens that show one need: a member, a studio, a post
   const peer = await idOf(service, app, '13800000002')
@@ -110,8 +109,7 @@ test('the panels and dialogs a member opens have no serious finding and keep tex
 }) => {
   test.setTimeout(120_000)
   const found = { serious: [] as string[], contrast: [] as string[] }
-  await signIn(app, service, '13800000001')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13800000001')
 
   await app.goto(`${service.url}/?panels=1#/pages/user/useredit`)
   const form = screen(app, 'pages/user/useredit')
@@ -152,8 +150,7 @@ test('pictures say whose they are, banners what they show, and rows are named by
   app,
   service,
 }) => {
-  await signIn(app, service, '13800000001')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13800000001')
   const home = screen(app, 'pages/index/index')
   await expect(home.getByRole('img', { name: '遇见对的人' })).toHaveCount(1)
   const card = home

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, signIn } from '../support/fixtures'
+import { expect, signedIn, signIn, test } from '../support/fixtures'
 import { pick, picture } from '../support/pictures'
 
 /** Turns a wheel down to an earlier entry by tapping the one two rows up, again and again. */
@@ -27,8 +27,7 @@ test('a member edits the profile through the overview and the form, and sees it 
   service,
 }) => {
   const page = app
-  await signIn(page, service, '13900001020')
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(page, service, '13900001020')
   await openMyTab(page)
   await screen(page, 'user').getByRole('button', { name: '资料待完善' }).click()
 
@@ -119,8 +118,7 @@ test('a member edits the profile through the overview and the form, and sees it 
 
 test('sign-out leads to sign-in, and a reload stays there', async ({ app, service }) => {
   const page = app
-  await signIn(page, service, '13900001021')
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(page, service, '13900001021')
   await openMyTab(page)
   await screen(page, 'user').getByRole('button', { name: '系统设置' }).click()
   await screen(page, 'system').getByRole('button', { name: '退出当前账号' }).click()
@@ -148,8 +146,7 @@ test('a member deletes the account, and the number then signs in as a new member
   service,
 }) => {
   const page = app
-  await signIn(page, service, '13900001022')
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(page, service, '13900001022')
   await openMyTab(page)
   await screen(page, 'user').getByRole('button', { name: '系统设置' }).click()
   const system = screen(page, 'system')
@@ -177,8 +174,7 @@ test('real-name verification shows the picture and the verdict, the invitation i
   service,
 }) => {
   const page = app
-  await signIn(page, service, '13900001023')
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(page, service, '13900001023')
   await page.goto(`${service.url}/?r=1#/pages/user/usermenu`)
   await screen(page, 'usermenu').getByRole('button', { name: '实名认证' }).click()
   const realname = screen(page, 'realname')

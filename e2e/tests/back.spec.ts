@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signIn } from '../support/fixtures'
+import { expect, signedIn, signIn, test } from '../support/fixtures'
 
 const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
 
@@ -29,8 +29,7 @@ test('an address typed into the running app opens its screen; back closes the pl
   service,
 }) => {
   const page = app
-  await signIn(page, service, '13900001011')
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(page, service, '13900001011')
   // only the fragment changes, as when a new address is typed into the running app
   await page.evaluate(() => (location.hash = '#/pages/login/reguserfile'))
   const form = page.locator('section.page[data-path="pages/login/reguserfile"]')
@@ -54,8 +53,7 @@ test('an address typed into the running app opens its screen; back closes the pl
 })
 
 test("the phone's back answers a dialog as its cancel, then leaves the screen", async ({ app, service }) => {
-  await signIn(app, service, '13900001012')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13900001012')
   await app.evaluate(() => (location.hash = '#/pages/user/system'))
   const screen = app.locator('section.page[data-path="pages/user/system"]')
   await expect(screen).toBeVisible()

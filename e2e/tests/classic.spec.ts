@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test'
-import { test, expect, signIn } from '../support/fixtures'
+import { expect, signedIn, test } from '../support/fixtures'
 import { picture } from '../support/pictures'
 
 /**
@@ -25,8 +25,7 @@ test('the classic registration chain, opened by its address, saves gender, form 
   // The chain is reached by address only, by a signed-in member: a member still registering (no
   // stored record) is sent to sign-in by the home tab's guard, as after any restart. 13800000004 is
   // a complete member that no other flow uses.
-  await signIn(page, service, '13800000004')
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(page, service, '13800000004')
 
   // a fresh query makes the browser load the address rather than only change the hash
   await page.goto(`${service.url}/?c=1#/pages/login/regcheck`)

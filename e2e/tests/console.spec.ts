@@ -5,7 +5,7 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import type { APIRequestContext } from '@playwright/test'
-import { test, expect, signIn } from '../support/fixtures'
+import { expect, signedIn, test } from '../support/fixtures'
 import type { Service } from '../support/service'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -48,8 +48,7 @@ test('an operator signs in to the console, bans the reported member, and the mem
   request,
   service,
 }) => {
-  await signIn(app, service, MEMBER)
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, MEMBER)
   const memberId = await app.evaluate(() => JSON.parse(localStorage.getItem('morvana:userinfo') ?? '{}').id)
   // the member keeps the conversation list open
   await app.getByRole('button', { name: '消息' }).click()

@@ -1,4 +1,4 @@
-import { test, expect, signIn } from '../support/fixtures'
+import { expect, signedIn, test } from '../support/fixtures'
 import { DESK_OPERATOR_PASSWORD } from '../support/service'
 
 test('a member writes to "在线客服" and an operator answers from the console, live', async ({
@@ -9,8 +9,7 @@ test('a member writes to "在线客服" and an operator answers from the console
   const phone = await browser.newContext({ viewport, isMobile, hasTouch, deviceScaleFactor, locale })
   const member = await phone.newPage()
   await member.goto(service.url + '/')
-  await signIn(member, service, '13900001003')
-  await expect(member).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(member, service, '13900001003')
   const name = await member.evaluate(
     () => JSON.parse(localStorage.getItem('morvana:userinfo') ?? '{}').nickname,
   )

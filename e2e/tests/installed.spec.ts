@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signIn } from '../support/fixtures'
+import { expect, signedIn, test } from '../support/fixtures'
 
 const TABS = ['主页', '消息', '动态', '我的']
 
@@ -38,8 +38,7 @@ test('after one visit the app opens without a network: sign-in, then a member’
   expect(await app.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 
   await context.setOffline(false)
-  await signIn(app, service, '13800000004')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13800000004')
   const tabBar = app.locator('nav.tabbar')
   for (const tab of TABS) await expect(tabBar.getByText(tab, { exact: true })).toBeVisible()
 
@@ -65,8 +64,7 @@ test('a signed-in start asks for the home’s first replies once, and for its ba
   app,
   service,
 }) => {
-  await signIn(app, service, '13800000003')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13800000003')
   // the first start done asking, so what follows is the reloaded page's
   await app.waitForLoadState('networkidle')
   const asked: string[] = []

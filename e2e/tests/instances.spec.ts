@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { PNG } from 'pngjs'
 import { scratchDatabase } from '../../server/src/db/index.js'
-import { test, expect, signIn } from '../support/fixtures'
+import { expect, signedIn, test } from '../support/fixtures'
 import { startService, type Service } from '../support/service'
 
 // Two service instances on one PostgreSQL database, as behind a load balancer: member A's phone
@@ -41,8 +41,7 @@ async function phone(browser: Browser, service: Service, mobile: string): Promis
   const context = await browser.newContext({ viewport, isMobile, hasTouch, deviceScaleFactor, locale })
   const page = await context.newPage()
   await page.goto(service.url + '/')
-  await signIn(page, service, mobile)
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(page, service, mobile)
   return page
 }
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, signIn } from '../support/fixtures'
+import { expect, signedIn, test } from '../support/fixtures'
 import { pick, picture } from '../support/pictures'
 
 const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
@@ -69,8 +69,7 @@ test('keyboard only: a form row opens its wheel, an option is chosen and confirm
   app,
   service,
 }) => {
-  await signIn(app, service, '13800000002')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13800000002')
   await app.goto(`${service.url}/?keys=1#/pages/user/useredit`)
   const form = screen(app, 'pages/user/useredit')
   const job = form.getByRole('textbox', { name: '职业：' })
@@ -95,8 +94,7 @@ test('keyboard only: a panel closed without a choice gives the focus back to the
   app,
   service,
 }) => {
-  await signIn(app, service, '13800000003')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13800000003')
   await app.goto(`${service.url}/?keys=2#/pages/user/useredit`)
   const form = screen(app, 'pages/user/useredit')
   for (const [row, panel, close] of [
@@ -127,8 +125,7 @@ test('keyboard only: a life photo moves earlier step by step, the focus on it, a
   app,
   service,
 }) => {
-  await signIn(app, service, '13800000004')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13800000004')
   await app.goto(`${service.url}/?keys=3#/pages/user/useredit`)
   const form = screen(app, 'pages/user/useredit')
   const cells = form.getByTestId('grid-cell')
@@ -184,8 +181,7 @@ test('the home banner pauses by a named control and holds still while focused or
   app,
   service,
 }) => {
-  await signIn(app, service, '13800000001')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13800000001')
   const home = screen(app, 'pages/index/index')
   const banner = home.locator('.banner-swipe')
   const dots = banner.locator('.van-swipe__indicator')

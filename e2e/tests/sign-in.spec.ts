@@ -1,5 +1,5 @@
 import { pages } from '../../app/src/pages'
-import { test, expect, signIn } from '../support/fixtures'
+import { expect, signedIn, signIn, test } from '../support/fixtures'
 
 test('a demo member signs in through the screens, lands on home and stays signed in after a reload', async ({
   app,
@@ -7,8 +7,7 @@ test('a demo member signs in through the screens, lands on home and stays signed
 }) => {
   await expect(app.getByText('Hello,欢迎来到Morvana')).toBeVisible()
   await expect(app).toHaveURL(/#\/pages\/login\/login$/)
-  await signIn(app, service, '13800000001')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13800000001')
   await expect(app.getByRole('button', { name: '主页' })).toBeVisible()
   await app.reload()
   await expect(app).toHaveURL(/#\/pages\/index\/index$/)
@@ -84,8 +83,7 @@ test('the agreement link opens the server page in a web view, and back returns t
 })
 
 test('every screen of the map opens by its address with its title', async ({ app, service }) => {
-  await signIn(app, service, '13800000002')
-  await expect(app).toHaveURL(/#\/pages\/index\/index$/)
+  await signedIn(app, service, '13800000002')
   // the profile and the chat need a member id, the post detail its post, the studio board its
   // studio and the report form what it reports; their own flows open them
   const needsItsRecord = [

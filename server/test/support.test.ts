@@ -144,5 +144,6 @@ describe('the desk password', () => {
       expect(r.json(), JSON.stringify(form)).toMatchObject({ code: 0, msg: WRONG_PASSWORD })
     }
     await set.close()
-  })
+    // two services of its own, each migrating a fresh store: on PostgreSQL under load, seconds each
+  }, 30_000)
 })

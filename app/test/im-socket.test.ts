@@ -400,6 +400,35 @@ describe('messaging socket adapter', () => {
     expect(frames).toEqual([])
   })
 
+  it('says the list changed when a beat names a version it was not told of, once per version', async () => {
+    const { sockets, client } = setup()
+    await ready(client, sockets)
+    const told: string[] = []
+    client.onListChanged(() => told.push('list'))
+    const s = sockets.last()
+    // the connection's first version heard: nothing says the list held is that new
+    s.receive({ type: 'beat', version: 3 })
+    s.receive({ type: 'beat', version: 3 })
+    expect(told).toHaveLength(1)
+    // a version told by a list frame is not told again by the beat
+    s.receive({ type: 'conversation', version: 4 })
+    s.receive({ type: 'beat', version: 4 })
+    expect(told).toHaveLength(2)
+    // a change whose frame was lost
+    s.receive({ type: 'beat', version: 6 })
+    s.receive({ type: 'beat' })
+    s.receive({ type: 'beat', version: '7' })
+    expect(told).toHaveLength(3)
+    // a new connection knows no version yet
+    s.drop()
+    await vi.advanceTimersByTimeAsync(500)
+    sockets.last().open()
+    sockets.last().receive({ type: 'ready', userId: '7' })
+    const before = told.length
+    sockets.last().receive({ type: 'beat', version: 6 })
+    expect(told.length - before).toBe(1)
+  })
+
   it('after a reconnect, fetches what each loaded conversation missed and hands on only that, oldest first', async () => {
     const { sockets, client } = setup()
     await ready(client, sockets)

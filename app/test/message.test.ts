@@ -481,7 +481,8 @@ describe('the poll with the tab’s messaging socket up', () => {
 
   it('asks nothing on an unchanged tick and draws nothing, while the minute still turns', async () => {
     vi.setSystemTime(new Date(2024, 5, 1, 12, 0, 40))
-    const t = await withSocket()
+    const recent = row({ updatetime: Math.floor(Date.now() / 1000) - 120 })
+    const t = await withSocket({ reply: () => new TaggedReply('W/"v1"', listReply(recent)) })
     expect(t.im.called('connect')).toEqual([['connect', 'im-7', 30]])
     t.im.regain()
     await settle()
@@ -491,6 +492,49 @@ describe('the poll with the tab’s messaging socket up', () => {
     expect(t.s.state.minute).toBe(minute + 1)
     // the minute's turn is the one thing drawn again
     expect(t.view.draws).toBe(1)
+    t.view.stop()
+  })
+
+  it('draws again at the minute only the times within the hour, and the older ones at the day', async () => {
+    vi.setSystemTime(new Date(2024, 5, 1, 23, 58, 30))
+    const now = Math.floor(Date.now() / 1000)
+    const ages = { '2 min': 120, '59 min': 59 * 60 + 30, '2 h': 7200, '3 days': 3 * 86400 }
+    const rows = Object.values(ages).map((age, i) =>
+      row({ member_json: JSON.stringify([{ id: i + 1 }]), updatetime: now - age }),
+    )
+    const t = await withSocket({ reply: () => new TaggedReply('W/"v1"', listReply(...rows)) })
+    t.im.regain()
+    await settle()
+    // each row works out its own time, as the row component does
+    const draws = new Map<string, number>()
+    const texts = new Map<string, string>()
+    const names = Object.keys(ages)
+    const runners = t.s.visible().map((r, i) =>
+      effect(() => {
+        texts.set(names[i]!, t.s.timeText(r))
+        draws.set(names[i]!, (draws.get(names[i]!) ?? -1) + 1)
+      }),
+    )
+    expect(Object.fromEntries(texts)).toEqual({
+      '2 min': '2分钟前',
+      '59 min': '59分钟前',
+      '2 h': '今天21:58',
+      '3 days': '05月29日 23:58',
+    })
+    // 23:59: the two within the hour move, one of them past it
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(Object.fromEntries(draws)).toEqual({ '2 min': 1, '59 min': 1, '2 h': 0, '3 days': 0 })
+    expect(texts.get('59 min')).toBe('今天22:59')
+    // midnight: "今天" becomes "昨天"; the row now past the hour moves with the day only
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(Object.fromEntries(draws)).toEqual({ '2 min': 2, '59 min': 2, '2 h': 1, '3 days': 1 })
+    expect(Object.fromEntries(texts)).toEqual({
+      '2 min': '3分钟前',
+      '59 min': '昨天22:59',
+      '2 h': '昨天21:58',
+      '3 days': '05月29日 23:58',
+    })
+    for (const r of runners) r.effect.stop()
     t.view.stop()
   })
 

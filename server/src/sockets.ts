@@ -108,14 +108,23 @@ export function memberIdOf(value: unknown): number | null {
 export const BEAT_FRAME = '{"type":"beat"}'
 
 /**
+ * A round's beats made by the channel itself: the frame for each socket given (a socket left out
+ * gets the bare {@link BEAT_FRAME}).
+ */
+export type BeatsOf = (sockets: WebSocket[]) => Promise<Map<WebSocket, string>>
+
+/**
  * Drops sockets whose peer went away without closing (phones lose the network): a protocol ping
  * every interval, and a socket that did not answer the previous one is terminated. With `beat`, each
  * socket also gets a beat frame: a browser never sees protocol pings, and pinging the service itself
- * would wake the phone twice as often (its ping, then the answer).
+ * would wake the phone twice as often (its ping, then the answer). A channel that has something to
+ * say with the beat gives `beat` as a function making each round's frames; if that fails, the round
+ * still beats, bare.
  */
-export function heartbeat(app: FastifyInstance, intervalMs: number, beat = false) {
+export function heartbeat(app: FastifyInstance, intervalMs: number, beat: boolean | BeatsOf = false) {
   const alive = new Map<WebSocket, boolean>()
   const timer = setInterval(() => {
+    const beating: WebSocket[] = []
     for (const [socket, answered] of alive) {
       if (!answered) {
         socket.terminate()
@@ -124,8 +133,23 @@ export function heartbeat(app: FastifyInstance, intervalMs: number, beat = false
       alive.set(socket, false)
       if (!writable(socket)) continue
       socket.ping()
-      if (beat) sendFrame(socket, BEAT_FRAME)
+      if (beat) beating.push(socket)
     }
+    if (beating.length === 0) return
+    if (beat === true) {
+      for (const socket of beating) sendFrame(socket, BEAT_FRAME)
+      return
+    }
+    if (!beat) return
+    beat(beating).then(
+      (frames) => {
+        for (const socket of beating) sendFrame(socket, frames.get(socket) ?? BEAT_FRAME)
+      },
+      (err: unknown) => {
+        app.log.warn({ err }, 'beats not made')
+        for (const socket of beating) sendFrame(socket, BEAT_FRAME)
+      },
+    )
   }, intervalMs)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))

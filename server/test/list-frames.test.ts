@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addStudio, testApp, type TestApp } from './helpers.js'
 import { imClient, listening, member, type Client, type Member } from './sockets.js'
 
@@ -133,6 +133,50 @@ describe('the list-changed frame', () => {
       })
     } finally {
       sb.close()
+    }
+  })
+})
+
+describe('the messaging beat', () => {
+  it("names the member's list version as stored, so a change whose frame was lost is still heard of", async () => {
+    // the heartbeat's interval on a clock of the test's; everything else runs on real time
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const own = await testApp()
+    try {
+      const where = await listening(own)
+      const a = await member(own, '甲')
+      const b = await member(own, '乙')
+      const [sa, sb] = await Promise.all([imClient(where, a.imToken), imClient(where, b.imToken)])
+      // a change told to no socket, as an operator command's in its own process
+      await own.db
+        .updateTable('members')
+        .set((eb) => ({ list_version: eb('list_version', '+', 5) }))
+        .where('id', '=', a.id)
+        .execute()
+      const stored = async (who: Member) =>
+        Number(
+          (
+            await own.db
+              .selectFrom('members')
+              .select('list_version')
+              .where('id', '=', who.id)
+              .executeTakeFirstOrThrow()
+          ).list_version,
+        )
+      vi.advanceTimersByTime(30_000)
+      const [beatA, beatB] = await Promise.all([
+        sa.next((f) => f.type === 'beat'),
+        sb.next((f) => f.type === 'beat'),
+      ])
+      expect([beatA, beatB]).toEqual([
+        { type: 'beat', version: await stored(a) },
+        { type: 'beat', version: await stored(b) },
+      ])
+      sa.close()
+      sb.close()
+    } finally {
+      vi.useRealTimers()
+      await own.close()
     }
   })
 })

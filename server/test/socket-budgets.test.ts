@@ -266,4 +266,26 @@ describe('the heartbeat', () => {
       vi.useRealTimers()
     }
   })
+
+  it('sends the beats a channel makes for each socket, and bare ones for the rest or when it cannot', async () => {
+    vi.useFakeTimers()
+    const warned: unknown[] = []
+    const app = { addHook() {}, log: { warn: (o: unknown) => warned.push(o) } } as unknown as FastifyInstance
+    let fail = false
+    const named = new FakeSocket()
+    const other = new FakeSocket()
+    const watch = heartbeat(app, 1000, async (sockets) => {
+      if (fail) throw new Error('store away')
+      expect(sockets).toEqual([named, other])
+      return new Map([[named as unknown as WebSocket, '{"type":"beat","version":3}']])
+    })
+    watch(named as unknown as WebSocket)
+    watch(other as unknown as WebSocket)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([named.sent, other.sent]).toEqual([['{"type":"beat","version":3}'], [BEAT_FRAME]])
+    for (const s of [named, other]) s.emit('pong')
+    fail = true
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([named.sent.at(-1), other.sent.at(-1), warned.length]).toEqual([BEAT_FRAME, BEAT_FRAME, 1])
+  })
 })

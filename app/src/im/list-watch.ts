@@ -2,8 +2,11 @@ import { config } from '../config'
 import { log } from '../utils/log'
 import type { ImClient, ImService } from './types'
 
-/** While the socket is up the list is still asked for this often, in case a frame was lost. */
-export const BACKSTOP_MS = 30_000
+/**
+ * While the socket is up the list is still asked for this often, in case a frame was lost and the
+ * service's beat did not name the list's version (its 30 s beat does: a version not heard of asks).
+ */
+export const BACKSTOP_MS = 300_000
 const CONNECT_TIMEOUT_S = 30
 
 /**

@@ -99,6 +99,8 @@ export function socketImClient(opts: SocketImOptions): ImClient {
   let ended = false
   let userId = ''
   let nextRid = 1
+  /** The list version this connection last heard named: the beat says when one went by untold. */
+  let listVersion: number | undefined
   let connecting: {
     resolve(r: ImResult<{ userId: string }>): void
     timer?: ReturnType<typeof setTimeout>
@@ -148,6 +150,7 @@ export function socketImClient(opts: SocketImOptions): ImClient {
     switch (f.type) {
       case 'ready': {
         ready = true
+        listVersion = undefined
         userId = text(f.userId)
         settleConnect({ ok: true, data: { userId } })
         listeners.connected()
@@ -172,6 +175,14 @@ export function socketImClient(opts: SocketImOptions): ImClient {
         if (!ended) listeners.list()
         return
       case 'conversation':
+        if (typeof f.version === 'number') listVersion = f.version
+        if (!ended) listeners.list()
+        return
+      case 'beat':
+        // a version other than the last one heard: a change this socket was not told of (or not
+        // yet told the version of), which the list's holder asks for once
+        if (typeof f.version !== 'number' || f.version === listVersion) return
+        listVersion = f.version
         if (!ended) listeners.list()
         return
       case 'receipt':

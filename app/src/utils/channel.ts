@@ -143,8 +143,9 @@ export function openChannel(opts: ChannelOptions): Channel {
       } catch {
         return
       }
-      // the service's beat only says it is there, which hearing it already told
-      if (isObject(frame) && frame.type !== 'beat') opts.onFrame(frame)
+      // a bare beat only says the service is there, which hearing it already told; one that
+      // carries more (the messaging socket's list version) is handed on
+      if (isObject(frame) && (frame.type !== 'beat' || Object.keys(frame).length > 1)) opts.onFrame(frame)
     }
     ws.onclose = (ev) => down(ws, ev?.code)
     ws.onerror = () => {

@@ -35,6 +35,23 @@ export async function bumpListers(db: Db | Tx, memberId: number): Promise<Bumped
   return bumped(rows)
 }
 
+/** How many members one read of {@link listVersions} asks for at most. */
+const VERSIONS_PER_READ = 500
+
+/** The list versions of members, as stored now; a member not found is left out. */
+export async function listVersions(db: Db, memberIds: number[]): Promise<Map<number, number>> {
+  const versions = new Map<number, number>()
+  for (let i = 0; i < memberIds.length; i += VERSIONS_PER_READ) {
+    const rows = await db
+      .selectFrom('members')
+      .select(['id', 'list_version'])
+      .where('id', 'in', memberIds.slice(i, i + VERSIONS_PER_READ))
+      .execute()
+    for (const r of rows) versions.set(r.id, num(r.list_version))
+  }
+  return versions
+}
+
 /** The validator of a member's list as the service answers it at `origin`. */
 export function listEtag(memberId: number, version: number, origin: string): string {
   // the origin is in the full picture addresses; a short digest of it keeps the tag small

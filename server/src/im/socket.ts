@@ -7,7 +7,7 @@ import { liveSockets } from '../live-sockets.js'
 import { heartbeat, memberIdOf, parseFrame, ridOf, sendFrame, SOCKET_SCHEMA, type Frame } from '../sockets.js'
 import { GATE_REFUSED, type ChatGate } from './gate.js'
 import { conversationRepo, type ConversationRepo } from './conversations.js'
-import type { Bumped } from './list-version.js'
+import { listVersions, type Bumped } from './list-version.js'
 import { messageFrames, messageRepo, wireMessage, type MessageRepo, type MessageRow } from './messages.js'
 import { MESSAGE_TOPIC, socketSendStore } from './socket-send.js'
 import { invalidText, plainText } from '../text.js'
@@ -56,7 +56,24 @@ export function imSocket(
 ) {
   const online = new Map<number, Set<Connection>>()
   const storeSend = socketSendStore(store, messages, gate, bus, config)
-  const watch = heartbeat(app, HEARTBEAT_MS, true)
+  const connections = new WeakMap<WebSocket, Connection>()
+  // The beat names the member's list version as stored: a tab holding an older list asks for it, so
+  // a list frame lost on the way (another instance's, an operator command's) costs one beat's wait,
+  // and the phone needs no poll of its own to find out.
+  const watch = heartbeat(app, HEARTBEAT_MS, async (sockets) => {
+    const members = new Set<number>()
+    for (const s of sockets) {
+      const id = connections.get(s)?.memberId
+      if (id != null) members.add(id)
+    }
+    const versions = await listVersions(db, [...members])
+    const frames = new Map<WebSocket, string>()
+    for (const s of sockets) {
+      const version = versions.get(connections.get(s)?.memberId ?? 0)
+      if (version !== undefined) frames.set(s, `{"type":"beat","version":${version}}`)
+    }
+    return frames
+  })
 
   /** Sends to every open socket of a member, but the one given. */
   const deliver = (memberId: number, build: (c: Connection) => Frame | string, except?: Connection) => {
@@ -254,6 +271,7 @@ export function imSocket(
       },
       queue: Promise.resolve(),
     }
+    connections.set(socket, c)
     watch(socket)
     const authTimer = setTimeout(() => refuseAuth(c), AUTH_WAIT_MS)
     authTimer.unref()

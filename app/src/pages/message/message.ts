@@ -13,6 +13,10 @@ export { parseMembers, type SessionMember, type SessionRow } from '../../im/rows
 export const POLL_MS = 1000
 
 const currentMinute = () => Math.floor(Date.now() / 60_000)
+/** The phone's local midnight, in milliseconds: when "今天" becomes "昨天". */
+const currentDay = () => new Date().setHours(0, 0, 0, 0)
+/** A conversation younger than this reads "N分钟前" or "刚刚", which the minute's turn changes. */
+const WITHIN_MINUTES_S = 3600
 
 export function messageScreen({ host, api, session, im, inbox: shared }: ScreenContext) {
   const inbox = shared ?? createInbox(api)
@@ -20,6 +24,8 @@ export function messageScreen({ host, api, session, im, inbox: shared }: ScreenC
     userinfo: {} as MemberRow,
     /** The current minute: relative times are drawn again when it turns, not on every tick. */
     minute: currentMinute(),
+    /** The current day: older times ("今天…", "昨天…") change only when it turns. */
+    day: currentDay(),
     /** The rows shown: the shared conversation list, one object per conversation, kept while unchanged. */
     get ailist(): readonly SessionRow[] {
       return inbox.state.ailist
@@ -101,6 +107,8 @@ export function messageScreen({ host, api, session, im, inbox: shared }: ScreenC
   function tick() {
     const minute = currentMinute()
     if (minute !== state.minute) state.minute = minute
+    const day = currentDay()
+    if (day !== state.day) state.day = day
     const now = Date.now()
     if (inbox.busy || !watch.due(now)) return
     const mark = watch.asking(now)
@@ -135,9 +143,16 @@ export function messageScreen({ host, api, session, im, inbox: shared }: ScreenC
     return visibleRows
   }
   const isEmpty = () => state.refreshed && state.ailist.length === 0
-  // reads the minute so the times are drawn again when it turns
-  const timeText = (row: SessionRow) =>
-    shiftTime(row.updatetime as number, Math.max(Date.now(), state.minute * 60_000))
+  // A time within the hour reads the minute, so it is drawn again when the minute turns; an older
+  // one reads only the day. With many conversations of the last hours, the minute's turn would
+  // otherwise work out and compare every row's time again.
+  const timeText = (row: SessionRow) => {
+    const t = Number(row.updatetime)
+    if (!t || !Number.isFinite(t)) return ''
+    const now = Date.now()
+    const turn = now / 1000 - t < WITHIN_MINUTES_S ? state.minute * 60_000 : state.day
+    return shiftTime(t, Math.max(now, turn))
+  }
   const isGoddess = (row: SessionRow) => Number(row.gender) === 2
   /** The row's badge text: nothing when read, at most "99+". */
   const badgeText = (row: SessionRow) => (row.unread <= 0 ? '' : row.unread > 99 ? '99+' : String(row.unread))

@@ -5,11 +5,13 @@
 // On the phone: the main thread's task time per tick in a real Chromium at 4× CPU, from the page's
 // own performance metrics over a window of ticks, for the app on its messages tab with nothing
 // changing and its messaging socket up, as a member runs it (a tick then asks only when the service
-// said the list changed, plus a backstop), and with no socket (every tick asks), next to a page that
-// polls the same address and ignores the answer (goal: the app's unchanged tick ≤ 1 ms and within
-// 2× of it), a page that reads and parses the body the browser's
-// cache hands it on every tick (what the app did before it kept its own validator), and a page that
-// does nothing. Style and layout passes in the window are counted: an unchanged tick draws nothing.
+// said the list changed, or a beat named a version it had not been told of), between two turns of
+// the minute (goal: ≤ 1 ms a tick) and with the minute's turn in the window; and with no socket
+// (every tick asks). Beside them: a page that polls the same address and ignores the answer (goal:
+// the app within 2× of it), a page that reads and parses the body the browser's cache hands it on
+// every tick (what the app did before it kept its own validator), a page ticking and asking nothing,
+// and a page doing nothing, the renderer's own upkeep. Style and layout passes in the window are
+// counted: an unchanged tick draws nothing.
 // Chromium is driven over its DevTools socket with only the page and performance domains on: a
 // driver that follows every request would add its own cost to each tick.
 // Run after `npm run build -w app`; a second build (say of an earlier commit) is measured beside
@@ -30,7 +32,11 @@ import { member } from '../server/test/sockets.js'
 import { load, row } from './load.js'
 
 const REQUESTS = Number(process.argv[2]) || 20_000
-const WINDOW_S = Number(process.argv[3]) || 15
+// Half a minute, between two turns of the minute: the window holds one beat on each socket, what an
+// idle messages tab does in that time. The minute's turn, which draws the rows' new times, is
+// measured apart in a window of its own that holds it (the app's second line).
+const WINDOW_S = Math.min(Number(process.argv[3]) || 30, 55)
+const SETTLE_MS = 45_000
 const ROWS = 200
 const CPU_SLOWDOWN = 4
 const GOAL_MS = 1
@@ -274,6 +280,8 @@ async function tickCost(
   storage: Record<string, unknown>,
   ready: string,
   bare?: BarePage,
+  /** Whether the window holds the minute's turn, halfway in; else it opens just after one. */
+  turn = false,
 ): Promise<TickCost> {
   // every page counts its polls the same way
   const { identifier } = await b.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {
@@ -329,10 +337,17 @@ async function tickCost(
         `{ const token = JSON.parse(localStorage.getItem('morvana:token')); setInterval(() => ${BARE_PAGES[bare]}, 1000) }`,
       )
     await b.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    // a few ticks first: pictures, fonts and the first replies settle, and the app's start is over
-    // (its service worker registers 3 s after the first paint, the push channel's wait ends): an
-    // unchanged tick is what the window measures, not the start's last steps
-    await new Promise((r) => setTimeout(r, 8000))
+    // ticks first: pictures, fonts and the first replies settle, and the app's start is over (its
+    // service worker registers 3 s after the first paint, the push channel's wait ends, the start's
+    // garbage is collected): an unchanged tick is what the window measures, not the start's last
+    // steps. Every page waits as long, so each is measured in the same state of its renderer.
+    await new Promise((r) => setTimeout(r, SETTLE_MS))
+    const minute = 60_000
+    const opens = (at: number) =>
+      turn
+        ? Math.ceil((at + (WINDOW_S * 1000) / 2) / minute) * minute - (WINDOW_S * 1000) / 2
+        : Math.ceil(at / minute) * minute + 1000
+    await new Promise((r) => setTimeout(r, opens(Date.now()) - Date.now()))
     const metrics = async () =>
       Object.fromEntries(
         (await b.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics')).metrics.map(
@@ -386,7 +401,9 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
     await conversationsOf(store.db, id)
     await store.close()
     const rows = `document.querySelectorAll('section.page[data-path="pages/message/message"] .row').length >= ${ROWS}`
-    const app = await tickCost(b, `${s.base}/#/pages/message/message`, storage, `${rows} && window.imReady`)
+    const appReady = `${rows} && window.imReady`
+    const app = await tickCost(b, `${s.base}/#/pages/message/message`, storage, appReady)
+    const turn = await tickCost(b, `${s.base}/#/pages/message/message`, storage, appReady, undefined, true)
     // no IM token: the socket never comes up and every tick asks, as the app did before
     const noSocket = await tickCost(
       b,
@@ -403,7 +420,7 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
         `document.readyState === 'complete'`,
         name,
       )
-    return { app, noSocket, bare }
+    return { app, turn, noSocket, bare }
   } finally {
     await b.close()
     s.child.kill('SIGTERM')
@@ -426,6 +443,10 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
       `${WINDOW_S} s window (machine load average ${load.toFixed(1)})`,
   )
   const floor = now.bare.ignores!
+  const idle = now.bare.idle!
+  // what the page doing nothing costs is Chromium's own upkeep of a renderer (its memory monitor
+  // wakes about once a second in a page's first minutes), which any page pays: what the app adds
+  const added = now.app.ms - idle.ms
   const ok = now.app.ms <= GOAL_MS && now.app.ms <= GOAL_RATIO * floor.ms
   line(
     'the app, list unchanged, its socket up',
@@ -433,11 +454,13 @@ async function onThePhone(dist: string | undefined, pages: BarePage[]) {
     'tick',
     `${ok ? 'OK  ' : 'OVER'} goal ≤ ${GOAL_MS} ms and ≤ ${GOAL_RATIO}× the page ignoring the answer`,
   )
+  line('  the same, the minute turning in the window', now.turn, 'tick', 'the rows’ times drawn anew')
   line('the app, list unchanged, no socket', now.noSocket)
   line('a page polling the address, answer ignored', floor)
   line('a page reading the cached body (the app before)', now.bare.parses!)
   if (before) line(`the app of ${process.env.BEFORE_DIST}`, before.app)
   line('a page ticking once a second, asking nothing', now.bare.ticks!)
   line('a page doing nothing', now.bare.idle!)
+  console.log(`${'  the app over the page doing nothing'.padEnd(48)} ${added.toFixed(2)} ms/tick`)
   console.log(`${'  the app over the ignoring page'.padEnd(48)} ${(now.app.ms / floor.ms).toFixed(1)}×`)
 }

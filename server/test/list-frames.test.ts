@@ -12,15 +12,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const versionOf = async (who: Member) =>
+const versionOf = async (who: Member, db = t.db) =>
   Number(
-    (
-      await t.db
-        .selectFrom('members')
-        .select('list_version')
-        .where('id', '=', who.id)
-        .executeTakeFirstOrThrow()
-    ).list_version,
+    (await db.selectFrom('members').select('list_version').where('id', '=', who.id).executeTakeFirstOrThrow())
+      .list_version,
   )
 
 const listFrames = (s: Client) => s.queue.filter((f) => f.type === 'conversation')
@@ -153,24 +148,14 @@ describe('the messaging beat', () => {
         .set((eb) => ({ list_version: eb('list_version', '+', 5) }))
         .where('id', '=', a.id)
         .execute()
-      const stored = async (who: Member) =>
-        Number(
-          (
-            await own.db
-              .selectFrom('members')
-              .select('list_version')
-              .where('id', '=', who.id)
-              .executeTakeFirstOrThrow()
-          ).list_version,
-        )
       vi.advanceTimersByTime(30_000)
       const [beatA, beatB] = await Promise.all([
         sa.next((f) => f.type === 'beat'),
         sb.next((f) => f.type === 'beat'),
       ])
       expect([beatA, beatB]).toEqual([
-        { type: 'beat', version: await stored(a) },
-        { type: 'beat', version: await stored(b) },
+        { type: 'beat', version: await versionOf(a, own.db) },
+        { type: 'beat', version: await versionOf(b, own.db) },
       ])
       sa.close()
       sb.close()

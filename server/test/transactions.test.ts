@@ -73,7 +73,9 @@ describe.each(ways)('statements built once, in and beside %s', (_, inTransaction
     const outsideWrite = rename(store.db, id, '事务外')
     release()
     await expect(open).rejects.toThrow('rolled back')
-    expect(await outsideRead).toBe('原名')
+    // SQLite's one connection runs the two in the order they came; PostgreSQL's pool runs them at
+    // once, so its read may come after the write
+    expect(store.pg ? ['原名', '事务外'] : ['原名']).toContain(await outsideRead)
     await outsideWrite
     expect(await nameOf(store.db)).toBe('事务外')
   })

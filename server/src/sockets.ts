@@ -136,11 +136,10 @@ export function heartbeat(app: FastifyInstance, intervalMs: number, beat: boolea
       if (beat) beating.push(socket)
     }
     if (beating.length === 0) return
-    if (beat === true) {
+    if (typeof beat !== 'function') {
       for (const socket of beating) sendFrame(socket, BEAT_FRAME)
       return
     }
-    if (!beat) return
     beat(beating).then(
       (frames) => {
         for (const socket of beating) sendFrame(socket, frames.get(socket) ?? BEAT_FRAME)
